@@ -1,0 +1,27 @@
+import type { SecureStore } from './secure_store';
+
+const accessKey = 'access_token';
+const refreshKey = 'refresh_token';
+
+/** The session's token pair in the secure store; nothing is kept in memory. */
+export class TokenStorage {
+  constructor(private readonly store: SecureStore) {}
+
+  async save(access: string, refresh: string): Promise<void> {
+    await this.store.write(accessKey, access);
+    await this.store.write(refreshKey, refresh);
+  }
+
+  async clear(): Promise<void> {
+    await this.store.delete(accessKey);
+    await this.store.delete(refreshKey);
+  }
+
+  get accessToken(): Promise<string | null> {
+    return this.store.read(accessKey);
+  }
+
+  get refreshToken(): Promise<string | null> {
+    return this.store.read(refreshKey);
+  }
+}

@@ -1,0 +1,55 @@
+/** A JSON object as the API hands it over. */
+export type JsonObject = { [key: string]: unknown };
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A record that cannot be read from an answer. Deliberately not an ApiException. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+function fail(key: string, expected: string): never {
+  throw new FormatError(`key "${key}": expected ${expected}`);
+}
+
+export function requireString(json: JsonObject, key: string): string {
+  const value = json[key];
+  return typeof value === 'string' ? value : fail(key, 'text');
+}
+
+export function requireInt(json: JsonObject, key: string): number {
+  const value = json[key];
+  return typeof value === 'number' && Number.isInteger(value) ? value : fail(key, 'integer');
+}
+
+export function requireBool(json: JsonObject, key: string): boolean {
+  const value = json[key];
+  return typeof value === 'boolean' ? value : fail(key, 'true/false');
+}
+
+export function requireObject(json: JsonObject, key: string): JsonObject {
+  const value = json[key];
+  return isJsonObject(value) ? value : fail(key, 'object');
+}
+
+/** A required list whose every element must be an object, read by `read`. */
+export function requireObjectList<T>(json: JsonObject, key: string, read: (item: JsonObject) => T): T[] {
+  const value = json[key];
+  if (!Array.isArray(value)) fail(key, 'list');
+  return value.map((item: unknown) => (isJsonObject(item) ? read(item) : fail(key, 'list of objects')));
+}
+
+export function optionalBool(json: JsonObject, key: string, fallback: boolean): boolean {
+  const value = json[key];
+  return typeof value === 'boolean' ? value : fallback;
+}
+
+export function optionalInt(json: JsonObject, key: string, fallback: number): number {
+  const value = json[key];
+  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+}

@@ -1,0 +1,90 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { Navigator, StackEntry } from './navigator';
+import styles from './navigator_view.module.css';
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const EntryContext = createContext<number>(0);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('no navigator above this component');
+  return navigator;
+}
+
+/** The id of the stack entry this component is drawn in; an overlay closes itself with it. */
+export function useEntryId(): number {
+  return useContext(EntryContext);
+}
+
+function EntryView({ entry, covered, navigator }: { entry: StackEntry; covered: boolean; navigator: Navigator }) {
+  const body = <EntryContext.Provider value={entry.id}>{entry.content}</EntryContext.Provider>;
+  if (entry.kind === 'page') {
+    return (
+      <section className={styles.page} hidden={covered} inert={covered} data-path={entry.path}>
+        {body}
+      </section>
+    );
+  }
+  if (entry.kind === 'dialog') {
+    return (
+      <section className={styles.dialog} role="dialog" aria-modal="true" inert={covered}>
+        {body}
+      </section>
+    );
+  }
+  return (
+    <div className={styles.sheetLayer} inert={covered}>
+      <button
+        type="button"
+        className={styles.scrim}
+        aria-label="Закрыть"
+        tabIndex={-1}
+        onClick={() => navigator.popEntry(entry.id)}
+      />
+      <section className={styles.sheet} role="dialog" aria-modal="true">
+        {body}
+      </section>
+    </div>
+  );
+}
+
+/** Draws the page stack: pages below the top page stay mounted but hidden, overlays lie over them. */
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  const entries = useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.entries,
+  );
+  const snack = useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.snack,
+  );
+  let topPage = 0;
+  entries.forEach((entry, index) => {
+    if (entry.kind === 'page') topPage = index;
+  });
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className={styles.stack}>
+        {entries.map((entry, index) => (
+          <EntryView
+            key={entry.id}
+            entry={entry}
+            navigator={navigator}
+            covered={entry.kind === 'page' ? index < topPage : index < entries.length - 1}
+          />
+        ))}
+        <div className={styles.snackArea} role="status" aria-live="polite">
+          {snack !== null && (
+            <div key={snack.id} className={styles.snack}>
+              {snack.text}
+            </div>
+          )}
+        </div>
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+export function NavigatorProvider({ navigator, children }: { navigator: Navigator; children: ReactNode }) {
+  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+}

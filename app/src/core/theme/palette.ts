@@ -1,0 +1,34 @@
+/** The palette every screen takes its colours from. */
+export const palette = {
+  accent: '#F0553D',
+  accentContainer: '#FFE7E1',
+  ink: '#1B1512',
+  secondaryText: '#5C5049',
+  muted: '#8A7D75',
+  hairline: '#E4DAD3',
+  fieldFill: '#F6F1ED',
+  track: '#EFE8E2',
+  pageBackground: '#FFFCFA',
+  surface: '#FFFFFF',
+  success: '#1DA46A',
+  successTint: '#DFF4EA',
+  warning: '#E5A21B',
+  warningTint: '#FCF0D8',
+  error: '#E0453C',
+  errorTint: '#FDE6E4',
+  info: '#3B79E8',
+  infoTint: '#E2EBFB',
+} as const;
+
+/** Values of the roles that follow the theme's brightness. */
+export const darkPalette = {
+  accent: '#FF6A52',
+  accentContainer: '#3A211B',
+  ink: '#F7F2EF',
+  secondaryText: '#B9ADA6',
+  hairline: 'rgb(255 255 255 / 8%)',
+  fieldFill: '#262020',
+  track: '#312A29',
+  pageBackground: '#141010',
+  surface: '#1D1817',
+} as const;

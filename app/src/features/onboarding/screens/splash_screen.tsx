@@ -1,0 +1,115 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiException } from '../../../core/api/api_exception';
+import { useMounted } from '../../../core/lifecycle/use_mounted';
+import { log } from '../../../core/log/log';
+import { useNavigator } from '../../../core/router/navigator_react';
+import { useRead } from '../../../core/scope/scope_react';
+import { authRepositoryProvider } from '../../auth/auth_repository';
+import { onboardingRepositoryProvider } from '../onboarding_repository';
+import { dotOpacity, dotsPeriodMs } from './loading_dots';
+import styles from './splash_screen.module.css';
+
+const minimumSplashMs = 900;
+
+function _Logo() {
+  return (
+    <div className={styles.logo} aria-hidden="true">
+      V<span className={styles.logoDot}>·</span>N
+    </div>
+  );
+}
+
+/** Three pulsing dots; their opacity is written straight to the DOM on every frame. */
+function _LoadingDots() {
+  const dots = useRef<(HTMLSpanElement | null)[]>([]);
+  useEffect(() => {
+    const started = performance.now();
+    let frame = 0;
+    const paint = (now: number) => {
+      const t = ((now - started) % dotsPeriodMs) / dotsPeriodMs;
+      dots.current.forEach((dot, index) => {
+        if (dot !== null) dot.style.opacity = String(dotOpacity(index, t));
+      });
+      frame = requestAnimationFrame(paint);
+    };
+    frame = requestAnimationFrame(paint);
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <div className={styles.dots} role="progressbar" aria-label="Загрузка">
+      {[0, 1, 2].map((index) => (
+        <span
+          key={index}
+          className={styles.dot}
+          style={{ opacity: dotOpacity(index, 0) }}
+          ref={(element) => {
+            dots.current[index] = element;
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
+export function SplashScreen() {
+  const navigator = useNavigator();
+  const auth = useRead(authRepositoryProvider);
+  const onboarding = useRead(onboardingRepositoryProvider);
+  const mounted = useMounted();
+  const [stalled, setStalled] = useState(false);
+
+  const _decideNextRoute = useCallback(async () => {
+    setStalled(false);
+    try {
+      const hasSession = await auth.hasSession;
+      await new Promise((resolve) => setTimeout(resolve, minimumSplashMs));
+      if (!mounted()) return;
+      if (!hasSession) {
+        navigator.go('/welcome');
+        return;
+      }
+      try {
+        const state = await onboarding.state();
+        if (!mounted()) return;
+        navigator.go(state.complete ? '/home' : '/wizard');
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        if (!mounted()) return;
+        if (error.code === 'token_expired' || error.code === 'unauthorized') {
+          await auth.logout();
+          if (mounted()) navigator.go('/login');
+        } else {
+          navigator.go('/wizard');
+        }
+      }
+    } catch (error) {
+      // A server failure or an unreadable answer: offer a retry instead of waiting forever.
+      log('splash', `решение не принято: ${String(error)}`);
+      if (mounted()) setStalled(true);
+    }
+  }, [auth, onboarding, navigator, mounted]);
+
+  useEffect(() => {
+    void _decideNextRoute();
+  }, [_decideNextRoute]);
+
+  return (
+    <main className={styles.screen}>
+      <_Logo />
+      <p className={styles.tagline}>
+        Живые знакомства
+        <br />
+        по видео
+      </p>
+      <_LoadingDots />
+      {stalled && (
+        <div className={styles.stalled}>
+          <p className={styles.stalledText}>Не получилось связаться с сервером.</p>
+          <button type="button" className={styles.retry} onClick={() => void _decideNextRoute()}>
+            Повторить
+          </button>
+        </div>
+      )}
+    </main>
+  );
+}

@@ -1,0 +1,28 @@
+import '@fontsource/manrope/600.css';
+import '@fontsource/manrope/700.css';
+import '@fontsource/manrope/800.css';
+import '@fontsource/onest/400.css';
+import '@fontsource/onest/600.css';
+import '@fontsource/jetbrains-mono/500.css';
+import './core/theme/global.css';
+import { createRoot } from 'react-dom/client';
+import { VessaNiroApp, appTitle } from './app';
+import { appRouter } from './core/router/app_router';
+import { browserHistory } from './core/router/history_port';
+import { Navigator } from './core/router/navigator';
+import { Scope } from './core/scope/scope';
+import { ScopeProvider } from './core/scope/scope_react';
+
+document.title = appTitle;
+document.documentElement.lang = 'ru';
+
+const root = document.getElementById('root');
+if (root === null) throw new Error('no #root element');
+
+const navigator = new Navigator((path, argument) => appRouter().build(path, argument), browserHistory);
+
+createRoot(root).render(
+  <ScopeProvider scope={new Scope()}>
+    <VessaNiroApp navigator={navigator} />
+  </ScopeProvider>,
+);

@@ -1,0 +1,80 @@
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { databasePlugin } from './plugins/database.js';
+import { errorsPlugin } from './plugins/errors.js';
+import { mailPlugin } from './plugins/mail.js';
+import { rateLimitsPlugin } from './plugins/rate_limits.js';
+import { securityHeadersPlugin } from './plugins/security_headers.js';
+import { serverSecretPlugin } from './plugins/server_secret.js';
+import { staticClientPlugin } from './plugins/static_client.js';
+import { userAuthPlugin } from './plugins/user_auth.js';
+import { authRoutes } from './routes/auth/index.js';
+import { resetPasswordPages } from './routes/auth/reset_page.js';
+import { devRoutes } from './routes/dev/index.js';
+import { onboardingRoutes } from './routes/onboarding/index.js';
+import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    /** The public address of this server, for e-mailed links. */
+    publicUrl: () => string;
+  }
+}
+
+/** Query values that are secrets (socket and reset tokens) never reach the log. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|refresh_token)=)[^&]*/g, '$1[скрыто]');
+}
+
+export interface TlsFiles {
+  readonly key: string;
+  readonly cert: string;
+}
+
+export async function buildApp(settings: Settings, tls: TlsFiles | null = null): Promise<FastifyInstance> {
+  const options: FastifyServerOptions = {
+    logger: {
+      level: settings.logLevel,
+      serializers: {
+        req: (request: { method: string; url: string }) => ({ method: request.method, url: redactUrl(request.url) }),
+      },
+    },
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: true } },
+  };
+  // The HTTPS server is typed as another generic instance; routes and plugins only use the common surface.
+  const app = tls === null ? Fastify(options) : (Fastify({ ...options, https: { ...tls } } as FastifyServerOptions) as FastifyInstance);
+  app.decorate('settings', settings);
+  app.decorate('publicUrl', () => {
+    if (settings.publicUrl !== undefined) return settings.publicUrl;
+    const address = app.server.address() as AddressInfo | null;
+    const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+    return `${settings.https ? 'https' : 'http'}://${host}:${address?.port ?? settings.port}`;
+  });
+
+  await app.register(errorsPlugin);
+  await app.register(securityHeadersPlugin);
+  await app.register(databasePlugin, { dataDir: settings.dataDir });
+  await app.register(serverSecretPlugin, { dataDir: settings.dataDir });
+  await app.register(rateLimitsPlugin);
+  await app.register(mailPlugin, { production: settings.production, smtpUrl: settings.smtpUrl, from: settings.mailFrom });
+  await app.register(userAuthPlugin);
+
+  await app.register(
+    (api, _options, done) => {
+      authRoutes(api, settings);
+      onboardingRoutes(api);
+      if (!settings.production) devRoutes(api);
+      done();
+    },
+    { prefix: '/api/v1' },
+  );
+  await app.register((root, _options, done) => {
+    resetPasswordPages(root, settings);
+    done();
+  });
+  await app.register(staticClientPlugin, { clientDir: settings.clientDir });
+  return app;
+}

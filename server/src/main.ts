@@ -1,0 +1,26 @@
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.js';
+import { loadSettings, SettingsError } from './settings.js';
+import { selfSignedCertificate } from './tls.js';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const https = settings.https ? await selfSignedCertificate(settings.dataDir) : null;
+  const app = await buildApp(settings, https);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+  await app.listen({ port: settings.port, host: settings.host });
+  const { port } = app.server.address() as AddressInfo;
+  const shownHost = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
+  // The browser tests read the port from this line.
+  console.log(`[server] VessaNiro слушает ${settings.https ? 'https' : 'http'}://${shownHost}:${port}`);
+  if (!settings.production) console.log(`[server] почта разработчика: GET /api/v1/dev/mailbox?to=АДРЕС`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof SettingsError ? `[server] ${error.message}` : error);
+  process.exit(1);
+});

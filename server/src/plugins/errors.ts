@@ -1,0 +1,74 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { ApiError } from '../lib/api_error.js';
+
+interface SchemaIssue {
+  readonly instancePath: string;
+  readonly keyword: string;
+  readonly params: Record<string, unknown>;
+}
+
+/** Per-field messages for a body or query that does not fit its schema. */
+function fieldsOf(issues: readonly SchemaIssue[]): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const issue of issues) {
+    const missing = issue.params.missingProperty;
+    const path = typeof missing === 'string' ? missing : issue.instancePath.replace(/^\//, '').split('/')[0] ?? '';
+    if (path === '' || fields[path] !== undefined) continue;
+    fields[path] = typeof missing === 'string' ? 'Обязательное поле' : 'Неверное значение';
+  }
+  return fields;
+}
+
+const byCode: Record<string, { status: number; code: string; message: string }> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, code: 'bad_request', message: 'Не удалось прочитать запрос: это не JSON' },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, code: 'bad_request', message: 'Не удалось прочитать запрос: пустое тело' },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, code: 'unsupported_media_type', message: 'Такой тип запроса не поддерживается' },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, code: 'bad_request', message: 'Не удалось прочитать запрос' },
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, code: 'payload_too_large', message: 'Слишком большой запрос' },
+};
+
+/** Every error answer is the envelope {"error": {code, message, fields}}; 5xx never show internals. */
+export const errorsPlugin = fp(
+  (app: FastifyInstance, _options, done) => {
+    // An empty JSON body reads as an empty object: the client sends its JSON content type on every call.
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, parsed) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') {
+        parsed(null, {});
+        return;
+      }
+      try {
+        parsed(null, JSON.parse(text) as unknown);
+      } catch {
+        const error = new Error('invalid JSON') as FastifyError;
+        error.code = 'FST_ERR_CTP_INVALID_JSON_BODY';
+        error.statusCode = 400;
+        parsed(error, undefined);
+      }
+    });
+
+    app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+      if (error instanceof ApiError) {
+        return reply.code(error.status).send(error.envelope);
+      }
+      if (error.validation !== undefined) {
+        const failure = new ApiError(400, 'validation_failed', 'Проверь введённые данные', fieldsOf(error.validation));
+        return reply.code(400).send(failure.envelope);
+      }
+      const known = byCode[error.code];
+      if (known !== undefined) {
+        return reply.code(known.status).send(new ApiError(known.status, known.code, known.message).envelope);
+      }
+      const status = error.statusCode ?? 500;
+      if (status < 500) {
+        return reply.code(status).send(new ApiError(status, 'bad_request', 'Некорректный запрос').envelope);
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(new ApiError(500, 'internal', 'Внутренняя ошибка сервера. Попробуй позже').envelope);
+    });
+    done();
+  },
+  { name: 'errors' },
+);

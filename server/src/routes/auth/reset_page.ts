@@ -1,0 +1,119 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { hashPassword } from '../../lib/passwords.js';
+import { hashToken } from '../../lib/tokens.js';
+import type { Settings } from '../../settings.js';
+import { Sessions } from './sessions.js';
+import { passwordProblem } from './validation.js';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+const css = `
+*{box-sizing:border-box}
+body{margin:0;min-height:100vh;display:flex;justify-content:center;background:#FFFCFA;color:#1B1512;font:400 15px/22px Onest,system-ui,sans-serif}
+main{width:100%;max-width:420px;padding:48px 24px}
+.logo{width:56px;height:56px;border-radius:16px;background:#F0553D;color:#fff;display:flex;align-items:center;justify-content:center;font:800 16px Manrope,system-ui,sans-serif;margin-bottom:24px}
+h1{font:700 28px/34px Manrope,system-ui,sans-serif;letter-spacing:-0.5px;margin:0 0 8px}
+p{color:#5C5049;margin:0 0 20px}
+label{display:block;font-size:13px;line-height:18px;color:#5C5049;margin:16px 0 6px}
+input{width:100%;height:52px;border:0;border-radius:12px;background:#F6F1ED;padding:0 16px;font:inherit;color:inherit;outline:none}
+input:focus{box-shadow:inset 0 0 0 2px #F0553D}
+button,.button{display:flex;align-items:center;justify-content:center;width:100%;height:54px;margin-top:24px;border:0;border-radius:999px;background:#F0553D;color:#fff;font:600 15px/20px Onest,system-ui,sans-serif;text-decoration:none;cursor:pointer}
+.error{background:#FDE6E4;border-radius:12px;padding:12px 14px;font-size:13px;line-height:18px;color:#1B1512;margin-top:16px}
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="ru">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Vessa·Niro</title>
+<link rel="stylesheet" href="/reset-password.css">
+</head>
+<body><main><div class="logo">V·N</div>${body}</main></body>
+</html>`;
+}
+
+function form(token: string, error: string | null): string {
+  return page(
+    'Новый пароль',
+    `<h1>Новый пароль</h1>
+<p>Придумай новый пароль — не короче 8 символов. После смены войди в приложении заново.</p>
+<form method="post" action="/reset-password">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">Новый пароль</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="8" required autofocus>
+<label for="password_repeat">Повтори пароль</label>
+<input id="password_repeat" name="password_repeat" type="password" autocomplete="new-password" minlength="8" required>
+${error === null ? '' : `<div class="error" role="alert">${escapeHtml(error)}</div>`}
+<button type="submit">Сохранить пароль</button>
+</form>`,
+  );
+}
+
+const invalidLink = page(
+  'Ссылка недействительна',
+  `<h1>Ссылка недействительна</h1>
+<p>Ссылка устарела или уже использована. Запроси новую в приложении: «Забыли пароль?» на экране входа.</p>
+<a class="button" href="/">Открыть Vessa·Niro</a>`,
+);
+
+const done = page(
+  'Пароль изменён',
+  `<h1>Пароль изменён</h1>
+<p>Теперь войди в приложении с новым паролем. На других устройствах нужно будет войти заново.</p>
+<a class="button" href="/">Открыть Vessa·Niro</a>`,
+);
+
+function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
+}
+
+/** The small server-rendered page of the e-mailed link, where a new password is chosen. */
+export function resetPasswordPages(app: FastifyInstance, settings: Settings): void {
+  const sessions = new Sessions(app.db, settings);
+  const findReset = app.db.prepare<[string, number], { user_id: number }>(
+    'SELECT user_id FROM password_resets WHERE token_hash = ? AND used = 0 AND expires_at > ?',
+  );
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, parsed) => {
+    parsed(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
+  });
+
+  app.get('/reset-password.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(css),
+  );
+
+  app.get<{ Querystring: { token?: string } }>(
+    '/reset-password',
+    { schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } } },
+    async (request, reply) => {
+      const token = request.query.token ?? '';
+      if (findReset.get(hashToken(token), Date.now()) === undefined) return html(reply, 410, invalidLink);
+      return html(reply, 200, form(token, null));
+    },
+  );
+
+  app.post<{ Body: { token?: unknown; password?: unknown; password_repeat?: unknown } }>(
+    '/reset-password',
+    async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const token = typeof body.token === 'string' ? body.token : '';
+      const password = typeof body.password === 'string' ? body.password : '';
+      const repeat = typeof body.password_repeat === 'string' ? body.password_repeat : '';
+      const reset = findReset.get(hashToken(token), Date.now());
+      if (reset === undefined) return html(reply, 410, invalidLink);
+      const problem = passwordProblem(password) ?? (password === repeat ? null : 'Пароли не совпадают');
+      if (problem !== null) return html(reply, 422, form(token, problem));
+      const passwordHash = await hashPassword(password, settings.scryptLogN);
+      app.db.transaction(() => {
+        app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, reset.user_id);
+        app.db.prepare('UPDATE password_resets SET used = 1 WHERE user_id = ?').run(reset.user_id);
+      })();
+      sessions.revokeAllOf(reset.user_id);
+      return html(reply, 200, done);
+    },
+  );
+}

@@ -1,0 +1,20 @@
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** Russian message for an unusable address, or null. */
+export function emailProblem(email: string): string | null {
+  const trimmed = email.trim();
+  if (trimmed === '') return 'Введи email';
+  if (trimmed.length > 254 || !emailPattern.test(trimmed)) return 'Введи корректный email';
+  return null;
+}
+
+/** Russian message for an unusable new password, or null. */
+export function passwordProblem(password: string): string | null {
+  if (password.length < 8) return 'Пароль должен быть не короче 8 символов';
+  if (password.length > 128) return 'Пароль должен быть не длиннее 128 символов';
+  return null;
+}

@@ -1,0 +1,83 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly clientDir: string;
+  readonly production: boolean;
+  /** Public address used in e-mailed links; derived from the listening address when absent. */
+  readonly publicUrl: string | undefined;
+  readonly https: boolean;
+  readonly smtpUrl: string | undefined;
+  readonly mailFrom: string;
+  readonly iceServers: readonly unknown[];
+  /** log2 of the scrypt cost N; lower values only for tests. */
+  readonly scryptLogN: number;
+  readonly accessTokenTtlSec: number;
+  readonly refreshTokenTtlSec: number;
+  /** How long a rotated refresh token still yields a pair (several requests refreshing at once). */
+  readonly refreshGraceSec: number;
+  readonly demoSeed: boolean;
+  readonly logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new SettingsError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function iceServers(raw: string | undefined): unknown[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new SettingsError('ICE_SERVERS must be a JSON list');
+  }
+  if (!Array.isArray(parsed)) throw new SettingsError('ICE_SERVERS must be a JSON list');
+  return parsed;
+}
+
+/** Reads the settings from the environment; every one has a documented default. */
+export function loadSettings(env: Env = process.env): Settings {
+  const production = env.NODE_ENV === 'production';
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR || resolve(repoRoot, 'data')),
+    clientDir: resolve(env.CLIENT_DIR || resolve(repoRoot, 'app/dist')),
+    production,
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    https: flag(env, 'HTTPS', false),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Vessa·Niro <no-reply@vessaniro.local>',
+    iceServers: iceServers(env.ICE_SERVERS),
+    scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 4, 20),
+    accessTokenTtlSec: integer(env, 'ACCESS_TOKEN_TTL_SEC', 900, 1, 86_400),
+    refreshTokenTtlSec: integer(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 86_400, 60, 365 * 86_400),
+    refreshGraceSec: integer(env, 'REFRESH_GRACE_SEC', 30, 0, 600),
+    demoSeed: flag(env, 'DEMO_SEED', false),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

@@ -1,0 +1,217 @@
+import { describe, expect, it, vi } from 'vitest';
+import { hashToken } from '../src/lib/tokens.js';
+import { account, get, json, latestMail, post, testApp } from './helpers.js';
+
+const errorOf = (body: Record<string, unknown>) => body.error as { code: string; message: string; fields: Record<string, string> };
+
+describe('registration', () => {
+  it.each([
+    [{ email: 'a@b', password: 'longenough', accepted_terms: true }, { email: 'Введи корректный email' }],
+    [{ email: 'a@b.ru', password: 'short', accepted_terms: true }, { password: 'Пароль должен быть не короче 8 символов' }],
+    [{ email: 'a@b.ru', password: 'longenough', accepted_terms: false }, { accepted_terms: 'Нужно принять условия и политику конфиденциальности' }],
+    [{}, { email: 'Введи email', password: 'Пароль должен быть не короче 8 символов', accepted_terms: 'Нужно принять условия и политику конфиденциальности' }],
+  ])('refuses %j with Russian messages per field', async (body, fields) => {
+    const app = await testApp();
+    const response = await post(app, '/auth/register', body);
+    expect(response.statusCode).toBe(422);
+    expect(errorOf(json(response))).toEqual({ code: 'validation_failed', message: 'Проверь введённые данные', fields });
+  });
+
+  it('creates an account, mails a six-digit code and refuses the same address again', async () => {
+    const app = await testApp();
+    const first = await post(app, '/auth/register', { email: ' Anna@Example.test ', password: 'longenough', accepted_terms: true });
+    expect(first.statusCode).toBe(201);
+    expect(json(first).user_id).toEqual(expect.any(Number));
+    expect(latestMail(app, 'anna@example.test').code).toMatch(/^\d{6}$/);
+    const again = await post(app, '/auth/register', { email: 'anna@example.test', password: 'longenough', accepted_terms: true });
+    expect(again.statusCode).toBe(409);
+    expect(errorOf(json(again)).fields).toEqual({ email: 'Этот email уже зарегистрирован' });
+  });
+
+  it('stores the password as a scrypt hash, never in the clear', async () => {
+    const app = await testApp();
+    await post(app, '/auth/register', { email: 'hash@example.test', password: 'longenough', accepted_terms: true });
+    const row = app.db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
+    expect(row.password_hash).toMatch(/^scrypt\$4\$8\$1\$/);
+    expect(row.password_hash).not.toContain('longenough');
+  });
+});
+
+describe('login and tokens', () => {
+  it('answers tokens and the verification flag, and refuses a wrong password', async () => {
+    const app = await testApp();
+    const user = await account(app, { verified: false });
+    const ok = json(await post(app, '/auth/login', { email: user.email, password: user.password }));
+    expect(ok.email_verified).toBe(false);
+    expect(ok.tokens).toEqual({ access_token: expect.any(String), refresh_token: expect.any(String) });
+    const wrong = await post(app, '/auth/login', { email: user.email, password: 'not it at all' });
+    expect(wrong.statusCode).toBe(400);
+    expect(errorOf(json(wrong))).toMatchObject({ code: 'invalid_credentials', message: 'Неверный email или пароль' });
+  });
+
+  it('locks an address after ten failed logins with a Russian message', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    for (let i = 0; i < 10; i++) await post(app, '/auth/login', { email: user.email, password: 'wrong password' });
+    const locked = await post(app, '/auth/login', { email: user.email, password: user.password });
+    expect(locked.statusCode).toBe(429);
+    expect(errorOf(json(locked)).message).toMatch(/^Слишком много попыток входа\. Попробуй через \d+ мин\.$/);
+  });
+
+  it('tells an expired access token from a missing or unknown one', async () => {
+    const app = await testApp({ ACCESS_TOKEN_TTL_SEC: '1' });
+    const user = await account(app);
+    expect(errorOf(json(await get(app, '/onboarding/state'))).code).toBe('unauthorized');
+    expect(errorOf(json(await get(app, '/onboarding/state', 'nonsense'))).code).toBe('unauthorized');
+    vi.useFakeTimers({ now: Date.now() + 2000, toFake: ['Date'] });
+    try {
+      const expired = await get(app, '/onboarding/state', user.access);
+      expect(expired.statusCode).toBe(401);
+      expect(errorOf(json(expired)).code).toBe('token_expired');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('rotates refresh tokens, gives every concurrent refresher a working pair, and revokes on late reuse', async () => {
+    const app = await testApp({ REFRESH_GRACE_SEC: '30' });
+    const user = await account(app);
+    const first = await post(app, '/auth/refresh', { refresh_token: user.refresh });
+    const second = await post(app, '/auth/refresh', { refresh_token: user.refresh });
+    expect([first.statusCode, second.statusCode]).toEqual([200, 200]);
+    for (const pair of [json(first), json(second)]) {
+      expect((await get(app, '/onboarding/state', pair.access_token as string)).statusCode).toBe(200);
+    }
+    vi.useFakeTimers({ now: Date.now() + 31_000, toFake: ['Date'] });
+    try {
+      const late = await post(app, '/auth/refresh', { refresh_token: user.refresh });
+      expect(late.statusCode).toBe(401);
+      // The leak ends the whole sign-in: the pairs handed out before stop working too.
+      expect((await post(app, '/auth/refresh', { refresh_token: json(first).refresh_token })).statusCode).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('logout ends the sign-in of the refresh token', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    expect((await post(app, '/auth/logout', { refresh_token: user.refresh }, user.access)).statusCode).toBe(200);
+    expect((await post(app, '/auth/refresh', { refresh_token: user.refresh })).statusCode).toBe(401);
+    expect((await get(app, '/onboarding/state', user.access)).statusCode).toBe(401);
+  });
+
+  it('keeps only hashes of tokens in the database', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    const stored = app.db.prepare('SELECT token_hash FROM refresh_tokens').all() as { token_hash: string }[];
+    expect(stored.map((row) => row.token_hash)).toContain(hashToken(user.refresh));
+    expect(JSON.stringify(stored)).not.toContain(user.refresh);
+  });
+});
+
+describe('e-mail code', () => {
+  it('accepts the mailed code once and marks the address verified', async () => {
+    const app = await testApp();
+    const user = await account(app, { verified: false });
+    const code = latestMail(app, user.email).code ?? '';
+    expect((await post(app, '/auth/verify-email', { code }, user.access)).statusCode).toBe(200);
+    const login = json(await post(app, '/auth/login', { email: user.email, password: user.password }));
+    expect(login.email_verified).toBe(true);
+  });
+
+  it('counts wrong tries and refuses the code after the fifth', async () => {
+    const app = await testApp();
+    const user = await account(app, { verified: false });
+    const code = latestMail(app, user.email).code ?? '';
+    const wrong = code === '000000' ? '111111' : '000000';
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++) messages.push(errorOf(json(await post(app, '/auth/verify-email', { code: wrong }, user.access))).message);
+    expect(messages).toEqual([
+      'Неверный код. Осталось попыток: 4',
+      'Неверный код. Осталось попыток: 3',
+      'Неверный код. Осталось попыток: 2',
+      'Неверный код. Осталось попыток: 1',
+      'Слишком много неверных попыток. Запроси новый код',
+    ]);
+    const right = await post(app, '/auth/verify-email', { code }, user.access);
+    expect(errorOf(json(right)).code).toBe('code_attempts_exceeded');
+  });
+
+  it('refuses an expired code and a code that is not six digits', async () => {
+    const app = await testApp();
+    const user = await account(app, { verified: false });
+    const code = latestMail(app, user.email).code ?? '';
+    expect(errorOf(json(await post(app, '/auth/verify-email', { code: '12a456' }, user.access))).code).toBe('code_format');
+    vi.useFakeTimers({ now: Date.now() + 10 * 60 * 1000 + 1000, toFake: ['Date'] });
+    try {
+      expect(errorOf(json(await post(app, '/auth/verify-email', { code }, user.access))).message).toBe(
+        'Срок действия кода истёк. Запроси новый',
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('refuses a resend before the wait is over and sends a new code after it', async () => {
+    const app = await testApp();
+    const user = await account(app, { verified: false });
+    const early = await post(app, '/auth/resend-code', undefined, user.access);
+    expect(early.statusCode).toBe(429);
+    expect(errorOf(json(early)).message).toMatch(/^Новый код можно запросить через \d+ сек\.$/);
+    const firstCode = latestMail(app, user.email).code;
+    vi.useFakeTimers({ now: Date.now() + 61_000, toFake: ['Date'] });
+    try {
+      const later = await post(app, '/auth/resend-code', undefined, user.access);
+      expect(json(later)).toEqual({ retry_after_sec: 60 });
+      expect(app.mailer.mailbox(user.email)).toHaveLength(2);
+      // Only the newest code works.
+      const fresh = latestMail(app, user.email).code ?? '';
+      if (fresh !== firstCode) {
+        expect(errorOf(json(await post(app, '/auth/verify-email', { code: firstCode }, user.access))).code).toBe('code_wrong');
+      }
+      expect((await post(app, '/auth/verify-email', { code: fresh }, user.access)).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('password reset', () => {
+  it('answers the same for unknown addresses and limits requests per address', async () => {
+    const app = await testApp();
+    expect((await post(app, '/auth/password/forgot', { email: 'nobody@example.test' })).statusCode).toBe(200);
+    expect(app.mailer.mailbox('nobody@example.test')).toHaveLength(0);
+    const again = await post(app, '/auth/password/forgot', { email: 'nobody@example.test' });
+    expect(again.statusCode).toBe(429);
+    expect(errorOf(json(again)).message).toMatch(/^Ссылку можно запросить повторно через \d+ сек\.$/);
+  });
+
+  it('mails a link whose page sets a new password and ends the old sessions', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    await post(app, '/auth/password/forgot', { email: user.email });
+    const link = latestMail(app, user.email).link ?? '';
+    const path = new URL(link).pathname + new URL(link).search;
+    const page = await app.inject({ method: 'GET', url: path });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Новый пароль');
+    const token = new URL(link).searchParams.get('token') ?? '';
+    const submit = (password: string, repeat = password) =>
+      app.inject({
+        method: 'POST',
+        url: '/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token, password, password_repeat: repeat }).toString(),
+      });
+    expect((await submit('short')).body).toContain('Пароль должен быть не короче 8 символов');
+    expect((await submit('new password 1', 'other password')).body).toContain('Пароли не совпадают');
+    const done = await submit('new password 1');
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('Пароль изменён');
+    expect((await post(app, '/auth/refresh', { refresh_token: user.refresh })).statusCode).toBe(401);
+    expect((await post(app, '/auth/login', { email: user.email, password: 'new password 1' })).statusCode).toBe(200);
+    // The link works once.
+    expect((await submit('another password')).statusCode).toBe(410);
+  });
+});

@@ -1,0 +1,89 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterEach } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+const open: { app: FastifyInstance; dir: string }[] = [];
+
+afterEach(async () => {
+  for (const { app, dir } of open.splice(0)) {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** The app on a fresh database in a temporary folder, closed after the test. */
+export async function testApp(env: Record<string, string> = {}): Promise<FastifyInstance> {
+  const dir = mkdtempSync(join(tmpdir(), 'vessaniro-test-'));
+  const settings: Settings = loadSettings({
+    DATA_DIR: dir,
+    CLIENT_DIR: join(dir, 'no-client'),
+    SCRYPT_LOG_N: '4',
+    LOG_LEVEL: 'silent',
+    ...env,
+  });
+  const app = await buildApp(settings);
+  open.push({ app, dir });
+  return app;
+}
+
+export function json(response: LightMyRequestResponse): Record<string, unknown> {
+  return response.json<Record<string, unknown>>();
+}
+
+export async function post(
+  app: FastifyInstance,
+  url: string,
+  payload?: unknown,
+  token?: string,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: `/api/v1${url}`,
+    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) },
+    payload: payload === undefined ? '' : JSON.stringify(payload),
+  });
+}
+
+export async function get(app: FastifyInstance, url: string, token?: string): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'GET',
+    url: `/api/v1${url}`,
+    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+  });
+}
+
+export interface Account {
+  readonly email: string;
+  readonly password: string;
+  readonly userId: number;
+  readonly access: string;
+  readonly refresh: string;
+}
+
+let counter = 0;
+
+/** Registers and logs in a new account; verifies its address unless told not to. */
+export async function account(app: FastifyInstance, options: { verified?: boolean } = {}): Promise<Account> {
+  counter += 1;
+  const email = `user${counter}@example.test`;
+  const password = 'correct horse 1';
+  const registered = await post(app, '/auth/register', { email, password, accepted_terms: true });
+  const userId = json(registered).user_id as number;
+  const login = json(await post(app, '/auth/login', { email, password }));
+  const tokens = login.tokens as { access_token: string; refresh_token: string };
+  if (options.verified !== false) {
+    const code = latestMail(app, email).code ?? '';
+    await post(app, '/auth/verify-email', { code }, tokens.access_token);
+  }
+  return { email, password, userId, access: tokens.access_token, refresh: tokens.refresh_token };
+}
+
+export function latestMail(app: FastifyInstance, to: string): { code: string | null; link: string | null; text: string } {
+  const item = app.mailer.mailbox(to)[0];
+  if (item === undefined) throw new Error(`no mail to ${to}`);
+  return item;
+}
