@@ -45,7 +45,10 @@ export async function buildApp(settings: Settings, tls: TlsFiles | null = null):
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: true } },
   };
   // The HTTPS server is typed as another generic instance; routes and plugins only use the common surface.
-  const app = tls === null ? Fastify(options) : (Fastify({ ...options, https: { ...tls } } as FastifyServerOptions) as FastifyInstance);
+  const app =
+    tls === null
+      ? Fastify(options)
+      : (Fastify({ ...options, https: { ...tls } } as FastifyServerOptions) as FastifyInstance);
   app.decorate('settings', settings);
   app.decorate('publicUrl', () => {
     if (settings.publicUrl !== undefined) return settings.publicUrl;
@@ -59,7 +62,11 @@ export async function buildApp(settings: Settings, tls: TlsFiles | null = null):
   await app.register(databasePlugin, { dataDir: settings.dataDir });
   await app.register(serverSecretPlugin, { dataDir: settings.dataDir });
   await app.register(rateLimitsPlugin);
-  await app.register(mailPlugin, { production: settings.production, smtpUrl: settings.smtpUrl, from: settings.mailFrom });
+  await app.register(mailPlugin, {
+    production: settings.production,
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+  });
   await app.register(userAuthPlugin);
 
   await app.register(

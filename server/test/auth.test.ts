@@ -2,14 +2,28 @@ import { describe, expect, it, vi } from 'vitest';
 import { hashToken } from '../src/lib/tokens.js';
 import { account, get, json, latestMail, post, testApp } from './helpers.js';
 
-const errorOf = (body: Record<string, unknown>) => body.error as { code: string; message: string; fields: Record<string, string> };
+const errorOf = (body: Record<string, unknown>) =>
+  body.error as { code: string; message: string; fields: Record<string, string> };
 
 describe('registration', () => {
   it.each([
     [{ email: 'a@b', password: 'longenough', accepted_terms: true }, { email: 'Введи корректный email' }],
-    [{ email: 'a@b.ru', password: 'short', accepted_terms: true }, { password: 'Пароль должен быть не короче 8 символов' }],
-    [{ email: 'a@b.ru', password: 'longenough', accepted_terms: false }, { accepted_terms: 'Нужно принять условия и политику конфиденциальности' }],
-    [{}, { email: 'Введи email', password: 'Пароль должен быть не короче 8 символов', accepted_terms: 'Нужно принять условия и политику конфиденциальности' }],
+    [
+      { email: 'a@b.ru', password: 'short', accepted_terms: true },
+      { password: 'Пароль должен быть не короче 8 символов' },
+    ],
+    [
+      { email: 'a@b.ru', password: 'longenough', accepted_terms: false },
+      { accepted_terms: 'Нужно принять условия и политику конфиденциальности' },
+    ],
+    [
+      {},
+      {
+        email: 'Введи email',
+        password: 'Пароль должен быть не короче 8 символов',
+        accepted_terms: 'Нужно принять условия и политику конфиденциальности',
+      },
+    ],
   ])('refuses %j with Russian messages per field', async (body, fields) => {
     const app = await testApp();
     const response = await post(app, '/auth/register', body);
@@ -19,11 +33,19 @@ describe('registration', () => {
 
   it('creates an account, mails a six-digit code and refuses the same address again', async () => {
     const app = await testApp();
-    const first = await post(app, '/auth/register', { email: ' Anna@Example.test ', password: 'longenough', accepted_terms: true });
+    const first = await post(app, '/auth/register', {
+      email: ' Anna@Example.test ',
+      password: 'longenough',
+      accepted_terms: true,
+    });
     expect(first.statusCode).toBe(201);
-    expect(json(first).user_id).toEqual(expect.any(Number));
+    expect(typeof json(first).user_id).toBe('number');
     expect(latestMail(app, 'anna@example.test').code).toMatch(/^\d{6}$/);
-    const again = await post(app, '/auth/register', { email: 'anna@example.test', password: 'longenough', accepted_terms: true });
+    const again = await post(app, '/auth/register', {
+      email: 'anna@example.test',
+      password: 'longenough',
+      accepted_terms: true,
+    });
     expect(again.statusCode).toBe(409);
     expect(errorOf(json(again)).fields).toEqual({ email: 'Этот email уже зарегистрирован' });
   });
@@ -43,7 +65,7 @@ describe('login and tokens', () => {
     const user = await account(app, { verified: false });
     const ok = json(await post(app, '/auth/login', { email: user.email, password: user.password }));
     expect(ok.email_verified).toBe(false);
-    expect(ok.tokens).toEqual({ access_token: expect.any(String), refresh_token: expect.any(String) });
+    expect(Object.keys(ok.tokens as object)).toEqual(['access_token', 'refresh_token']);
     const wrong = await post(app, '/auth/login', { email: user.email, password: 'not it at all' });
     expect(wrong.statusCode).toBe(400);
     expect(errorOf(json(wrong))).toMatchObject({ code: 'invalid_credentials', message: 'Неверный email или пароль' });
@@ -126,7 +148,8 @@ describe('e-mail code', () => {
     const code = latestMail(app, user.email).code ?? '';
     const wrong = code === '000000' ? '111111' : '000000';
     const messages: string[] = [];
-    for (let i = 0; i < 5; i++) messages.push(errorOf(json(await post(app, '/auth/verify-email', { code: wrong }, user.access))).message);
+    for (let i = 0; i < 5; i++)
+      messages.push(errorOf(json(await post(app, '/auth/verify-email', { code: wrong }, user.access))).message);
     expect(messages).toEqual([
       'Неверный код. Осталось попыток: 4',
       'Неверный код. Осталось попыток: 3',
@@ -142,7 +165,9 @@ describe('e-mail code', () => {
     const app = await testApp();
     const user = await account(app, { verified: false });
     const code = latestMail(app, user.email).code ?? '';
-    expect(errorOf(json(await post(app, '/auth/verify-email', { code: '12a456' }, user.access))).code).toBe('code_format');
+    expect(errorOf(json(await post(app, '/auth/verify-email', { code: '12a456' }, user.access))).code).toBe(
+      'code_format',
+    );
     vi.useFakeTimers({ now: Date.now() + 10 * 60 * 1000 + 1000, toFake: ['Date'] });
     try {
       expect(errorOf(json(await post(app, '/auth/verify-email', { code }, user.access))).message).toBe(
@@ -168,7 +193,9 @@ describe('e-mail code', () => {
       // Only the newest code works.
       const fresh = latestMail(app, user.email).code ?? '';
       if (fresh !== firstCode) {
-        expect(errorOf(json(await post(app, '/auth/verify-email', { code: firstCode }, user.access))).code).toBe('code_wrong');
+        expect(errorOf(json(await post(app, '/auth/verify-email', { code: firstCode }, user.access))).code).toBe(
+          'code_wrong',
+        );
       }
       expect((await post(app, '/auth/verify-email', { code: fresh }, user.access)).statusCode).toBe(200);
     } finally {

@@ -43,7 +43,10 @@ export async function post(
   return app.inject({
     method: 'POST',
     url: `/api/v1${url}`,
-    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) },
+    headers: {
+      'content-type': 'application/json',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
     payload: payload === undefined ? '' : JSON.stringify(payload),
   });
 }
@@ -82,7 +85,10 @@ export async function account(app: FastifyInstance, options: { verified?: boolea
   return { email, password, userId, access: tokens.access_token, refresh: tokens.refresh_token };
 }
 
-export function latestMail(app: FastifyInstance, to: string): { code: string | null; link: string | null; text: string } {
+export function latestMail(
+  app: FastifyInstance,
+  to: string,
+): { code: string | null; link: string | null; text: string } {
   const item = app.mailer.mailbox(to)[0];
   if (item === undefined) throw new Error(`no mail to ${to}`);
   return item;

@@ -13,7 +13,7 @@ function fieldsOf(issues: readonly SchemaIssue[]): Record<string, string> {
   const fields: Record<string, string> = {};
   for (const issue of issues) {
     const missing = issue.params.missingProperty;
-    const path = typeof missing === 'string' ? missing : issue.instancePath.replace(/^\//, '').split('/')[0] ?? '';
+    const path = typeof missing === 'string' ? missing : (issue.instancePath.replace(/^\//, '').split('/')[0] ?? '');
     if (path === '' || fields[path] !== undefined) continue;
     fields[path] = typeof missing === 'string' ? 'Обязательное поле' : 'Неверное значение';
   }
@@ -21,9 +21,21 @@ function fieldsOf(issues: readonly SchemaIssue[]): Record<string, string> {
 }
 
 const byCode: Record<string, { status: number; code: string; message: string }> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, code: 'bad_request', message: 'Не удалось прочитать запрос: это не JSON' },
-  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, code: 'bad_request', message: 'Не удалось прочитать запрос: пустое тело' },
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, code: 'unsupported_media_type', message: 'Такой тип запроса не поддерживается' },
+  FST_ERR_CTP_INVALID_JSON_BODY: {
+    status: 400,
+    code: 'bad_request',
+    message: 'Не удалось прочитать запрос: это не JSON',
+  },
+  FST_ERR_CTP_EMPTY_JSON_BODY: {
+    status: 400,
+    code: 'bad_request',
+    message: 'Не удалось прочитать запрос: пустое тело',
+  },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: {
+    status: 415,
+    code: 'unsupported_media_type',
+    message: 'Такой тип запроса не поддерживается',
+  },
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, code: 'bad_request', message: 'Не удалось прочитать запрос' },
   FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, code: 'payload_too_large', message: 'Слишком большой запрос' },
 };

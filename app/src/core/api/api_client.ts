@@ -107,7 +107,8 @@ export class ApiClient {
         method: call.method,
         url: this.baseUrl + call.path + queryString(call.query),
         headers,
-        body: call.body instanceof FormData ? call.body : call.body === undefined ? undefined : JSON.stringify(call.body),
+        body:
+          call.body instanceof FormData ? call.body : call.body === undefined ? undefined : JSON.stringify(call.body),
         onUploadProgress:
           onProgress === undefined
             ? undefined

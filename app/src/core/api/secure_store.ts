@@ -53,7 +53,11 @@ export class IndexedDbSecureStore implements SecureStore {
   ) {}
 
   async read(key: string): Promise<string | null> {
-    const sealed = await this.request<SealedValue | undefined>(valuesStore, 'readonly', (store) => store.get(key));
+    const sealed = await this.request<SealedValue | undefined>(
+      valuesStore,
+      'readonly',
+      (store) => store.get(key) as IDBRequest<SealedValue | undefined>,
+    );
     if (sealed === undefined) return null;
     try {
       const plain = await this.subtle.decrypt(
@@ -115,7 +119,11 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
-    const existing = await this.request<CryptoKey | undefined>(keysStore, 'readonly', (s) => s.get(masterKeyId));
+    const existing = await this.request<CryptoKey | undefined>(
+      keysStore,
+      'readonly',
+      (s) => s.get(masterKeyId) as IDBRequest<CryptoKey | undefined>,
+    );
     if (existing !== undefined) return existing;
     const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     try {
@@ -123,7 +131,11 @@ export class IndexedDbSecureStore implements SecureStore {
       await this.request(keysStore, 'readwrite', (s) => s.add(created, masterKeyId));
       return created;
     } catch {
-      const winner = await this.request<CryptoKey | undefined>(keysStore, 'readonly', (s) => s.get(masterKeyId));
+      const winner = await this.request<CryptoKey | undefined>(
+        keysStore,
+        'readonly',
+        (s) => s.get(masterKeyId) as IDBRequest<CryptoKey | undefined>,
+      );
       if (winner === undefined) throw new Error('secure store key unavailable');
       return winner;
     }

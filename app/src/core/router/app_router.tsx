@@ -24,7 +24,9 @@ function createRouter(): RouteTable {
     {
       path: '/verify-email',
       // The optional argument is the address as text; anything else counts as absent.
-      build: (_, argument) => <PlaceholderScreen route={typeof argument === 'string' ? `/verify-email ${argument}` : '/verify-email'} />,
+      build: (_, argument) => (
+        <PlaceholderScreen route={typeof argument === 'string' ? `/verify-email ${argument}` : '/verify-email'} />
+      ),
     },
     { path: '/forgot-password', build: () => <PlaceholderScreen route="/forgot-password" /> },
     { path: '/wizard', build: () => <PlaceholderScreen route="/wizard" /> },

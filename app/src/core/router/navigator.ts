@@ -170,13 +170,14 @@ export class Navigator {
 
   private traverse(delta: number): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(done, traversalTimeoutMs);
-      const self = this;
-      function done(): void {
+      let timer: ReturnType<typeof setTimeout> | undefined = undefined;
+      const done = (): void => {
         clearTimeout(timer);
-        if (self.awaitingPop === done) self.awaitingPop = null;
+        if (this.awaitingPop === done) this.awaitingPop = null;
         resolve();
-      }
+      };
+      // Should the pop event never come (nothing to go back to), the queue moves on anyway.
+      timer = setTimeout(done, traversalTimeoutMs);
       this.awaitingPop = done;
       this.history.traverse(delta);
     });

@@ -1,9 +1,8 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { Navigator, StackEntry } from './navigator';
 import styles from './navigator_view.module.css';
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const EntryContext = createContext<number>(0);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -11,13 +10,8 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
-/** The id of the stack entry this component is drawn in; an overlay closes itself with it. */
-export function useEntryId(): number {
-  return useContext(EntryContext);
-}
-
 function EntryView({ entry, covered, navigator }: { entry: StackEntry; covered: boolean; navigator: Navigator }) {
-  const body = <EntryContext.Provider value={entry.id}>{entry.content}</EntryContext.Provider>;
+  const body = entry.content;
   if (entry.kind === 'page') {
     return (
       <section className={styles.page} hidden={covered} inert={covered} data-path={entry.path}>
@@ -83,8 +77,4 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
       </div>
     </NavigatorContext.Provider>
   );
-}
-
-export function NavigatorProvider({ navigator, children }: { navigator: Navigator; children: ReactNode }) {
-  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
 }

@@ -11,8 +11,9 @@ export interface SlotReader {
 export interface Slot<T> {
   readonly kind: 'plain';
   readonly name: string;
-  readonly create: (reader: SlotReader) => T;
-  readonly dispose: ((value: T) => void) | undefined;
+  create(reader: SlotReader): T;
+  // Method syntax keeps slots of any type assignable to Slot<unknown>.
+  dispose?(value: T): void;
 }
 
 export type AsyncValue<T> =
@@ -30,7 +31,7 @@ export interface AsyncSlot<T> {
 type AnySlot = Slot<unknown> | AsyncSlot<unknown>;
 
 export function slot<T>(name: string, create: (reader: SlotReader) => T, dispose?: (value: T) => void): Slot<T> {
-  return { kind: 'plain', name, create, dispose };
+  return dispose === undefined ? { kind: 'plain', name, create } : { kind: 'plain', name, create, dispose };
 }
 
 /** A slot that keeps the outcome of an asynchronous fetch (loading, data or error) until invalidated. */
@@ -154,7 +155,8 @@ export class Scope {
       entry.value = this.overrides.has(target) ? override : target.create(reader);
       return entry;
     }
-    entry.value = previous !== undefined && previous.hasData ? { status: 'loading', hasData: true, data: previous.data } : loading;
+    entry.value =
+      previous !== undefined && previous.hasData ? { status: 'loading', hasData: true, data: previous.data } : loading;
     const fetch = this.overrides.has(target) ? (override as () => Promise<unknown>) : () => target.fetch(reader);
     const settle = (value: AsyncValue<unknown>): void => {
       // A late answer of a fetch whose entry was dropped meanwhile is ignored.

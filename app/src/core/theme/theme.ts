@@ -18,7 +18,13 @@ export interface AppTheme {
   readonly pageBackground: string;
   readonly fieldFill: string;
   readonly fontFamily: string;
-  readonly radii: { readonly field: number; readonly card: number; readonly chip: number; readonly dialog: number; readonly sheet: number };
+  readonly radii: {
+    readonly field: number;
+    readonly card: number;
+    readonly chip: number;
+    readonly dialog: number;
+    readonly sheet: number;
+  };
   readonly button: { readonly minHeight: number; readonly radius: number };
 }
 

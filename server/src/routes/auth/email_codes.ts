@@ -38,7 +38,9 @@ export class EmailCodes {
   /** Seconds until a new code may be sent; 0 when it may be sent now. */
   resendWait(userId: number): number {
     const row = this.db
-      .prepare<[number], { created_at: number }>('SELECT created_at FROM email_codes WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+      .prepare<[number], { created_at: number }>(
+        'SELECT created_at FROM email_codes WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+      )
       .get(userId);
     if (row === undefined) return 0;
     const left = Math.ceil((row.created_at + resendWaitSec * 1000 - Date.now()) / 1000);
@@ -65,7 +67,9 @@ export class EmailCodes {
         const tries = row.wrong_tries + 1;
         this.db.prepare('UPDATE email_codes SET wrong_tries = ? WHERE id = ?').run(tries, row.id);
         const left = maxWrongTries - tries;
-        return left > 0 ? new ApiError(400, 'code_wrong', `Неверный код. Осталось попыток: ${left}`) : attemptsExceeded();
+        return left > 0
+          ? new ApiError(400, 'code_wrong', `Неверный код. Осталось попыток: ${left}`)
+          : attemptsExceeded();
       }
       this.db.prepare('UPDATE email_codes SET used = 1 WHERE id = ?').run(row.id);
       return null;

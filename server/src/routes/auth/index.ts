@@ -81,7 +81,8 @@ export function authRoutes(app: FastifyInstance, settings: Settings): void {
       if (Object.keys(fields).length > 0) throw validationFailed(fields);
 
       const address = normalizeEmail(email);
-      const taken = () => new ApiError(409, 'email_taken', 'Этот email уже зарегистрирован', { email: 'Этот email уже зарегистрирован' });
+      const taken = () =>
+        new ApiError(409, 'email_taken', 'Этот email уже зарегистрирован', { email: 'Этот email уже зарегистрирован' });
       if (app.db.prepare('SELECT 1 FROM users WHERE email = ?').get(address) !== undefined) throw taken();
       const passwordHash = await hashPassword(password, settings.scryptLogN);
       let userId: number;
@@ -124,7 +125,11 @@ export function authRoutes(app: FastifyInstance, settings: Settings): void {
 
   app.post<{ Body: { refresh_token: string } }>(
     '/auth/refresh',
-    { schema: { body: { type: 'object', properties: { refresh_token: { type: 'string' } }, required: ['refresh_token'] } } },
+    {
+      schema: {
+        body: { type: 'object', properties: { refresh_token: { type: 'string' } }, required: ['refresh_token'] },
+      },
+    },
     async (request) => {
       const outcome = sessions.refresh(request.body.refresh_token);
       if (!outcome.ok) throw new ApiError(401, 'unauthorized', 'Сессия недействительна. Войди снова');
@@ -165,7 +170,9 @@ export function authRoutes(app: FastifyInstance, settings: Settings): void {
 
   app.post('/auth/resend-code', { preHandler: app.requireUser }, async (request) => {
     const user = app.db
-      .prepare<[number], { email: string; email_verified: number }>('SELECT email, email_verified FROM users WHERE id = ?')
+      .prepare<[number], { email: string; email_verified: number }>(
+        'SELECT email, email_verified FROM users WHERE id = ?',
+      )
       .get(request.userId);
     if (user === undefined) throw new ApiError(401, 'unauthorized', 'Нужно войти в аккаунт');
     if (user.email_verified === 1) throw new ApiError(400, 'already_verified', 'Почта уже подтверждена');
@@ -212,5 +219,4 @@ export function authRoutes(app: FastifyInstance, settings: Settings): void {
       return {};
     },
   );
-
 }

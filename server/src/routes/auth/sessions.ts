@@ -50,7 +50,9 @@ export class Sessions {
     const hash = hashToken(token);
     return this.db.transaction((): RefreshOutcome => {
       const row = this.db
-        .prepare<[string], RefreshRow>('SELECT user_id, family, expires_at, rotated_at, revoked FROM refresh_tokens WHERE token_hash = ?')
+        .prepare<[string], RefreshRow>(
+          'SELECT user_id, family, expires_at, rotated_at, revoked FROM refresh_tokens WHERE token_hash = ?',
+        )
         .get(hash);
       const time = Date.now();
       if (row === undefined || row.revoked !== 0 || row.expires_at <= time) return { ok: false };
@@ -58,7 +60,8 @@ export class Sessions {
         this.revokeFamily(row.family);
         return { ok: false };
       }
-      if (row.rotated_at === null) this.db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(time, hash);
+      if (row.rotated_at === null)
+        this.db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(time, hash);
       return { ok: true, pair: this.issue(row.user_id, row.family) };
     })();
   }

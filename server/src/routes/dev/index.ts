@@ -4,7 +4,11 @@ import type { FastifyInstance } from 'fastify';
 export function devRoutes(app: FastifyInstance): void {
   app.get<{ Querystring: { to: string } }>(
     '/dev/mailbox',
-    { schema: { querystring: { type: 'object', properties: { to: { type: 'string', minLength: 1 } }, required: ['to'] } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { to: { type: 'string', minLength: 1 } }, required: ['to'] },
+      },
+    },
     async (request) => ({ items: app.mailer.mailbox(request.query.to) }),
   );
 }

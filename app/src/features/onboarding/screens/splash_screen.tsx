@@ -4,8 +4,9 @@ import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { log } from '../../../core/log/log';
 import { useNavigator } from '../../../core/router/navigator_react';
 import { useRead } from '../../../core/scope/scope_react';
-import { authRepositoryProvider } from '../../auth/auth_repository';
-import { onboardingRepositoryProvider } from '../onboarding_repository';
+import type { Navigator } from '../../../core/router/navigator';
+import { authRepositoryProvider, type AuthRepository } from '../../auth/auth_repository';
+import { onboardingRepositoryProvider, type OnboardingRepository } from '../onboarding_repository';
 import { dotOpacity, dotsPeriodMs } from './loading_dots';
 import styles from './splash_screen.module.css';
 
@@ -20,7 +21,7 @@ function _Logo() {
 }
 
 /** Three pulsing dots; their opacity is written straight to the DOM on every frame. */
-function _LoadingDots() {
+const _LoadingDots = function LoadingDots() {
   const dots = useRef<(HTMLSpanElement | null)[]>([]);
   useEffect(() => {
     const started = performance.now();
@@ -49,6 +50,45 @@ function _LoadingDots() {
       ))}
     </div>
   );
+};
+
+type Outcome = 'moved' | 'stopped' | 'stalled';
+
+/** The start-up decision; yields 'stalled' when it could not be made (a server failure, an unreadable state). */
+async function _decideNextRoute(
+  auth: AuthRepository,
+  onboarding: OnboardingRepository,
+  navigator: Navigator,
+  mounted: () => boolean,
+): Promise<Outcome> {
+  try {
+    const hasSession = await auth.hasSession;
+    await new Promise((resolve) => setTimeout(resolve, minimumSplashMs));
+    if (!mounted()) return 'stopped';
+    if (!hasSession) {
+      navigator.go('/welcome');
+      return 'moved';
+    }
+    try {
+      const state = await onboarding.state();
+      if (!mounted()) return 'stopped';
+      navigator.go(state.complete ? '/home' : '/wizard');
+      return 'moved';
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (!mounted()) return 'stopped';
+      if (error.code === 'token_expired' || error.code === 'unauthorized') {
+        await auth.logout();
+        if (mounted()) navigator.go('/login');
+      } else {
+        navigator.go('/wizard');
+      }
+      return 'moved';
+    }
+  } catch (error) {
+    log('splash', `решение не принято: ${String(error)}`);
+    return 'stalled';
+  }
 }
 
 export function SplashScreen() {
@@ -58,40 +98,14 @@ export function SplashScreen() {
   const mounted = useMounted();
   const [stalled, setStalled] = useState(false);
 
-  const _decideNextRoute = useCallback(async () => {
-    setStalled(false);
-    try {
-      const hasSession = await auth.hasSession;
-      await new Promise((resolve) => setTimeout(resolve, minimumSplashMs));
-      if (!mounted()) return;
-      if (!hasSession) {
-        navigator.go('/welcome');
-        return;
-      }
-      try {
-        const state = await onboarding.state();
-        if (!mounted()) return;
-        navigator.go(state.complete ? '/home' : '/wizard');
-      } catch (error) {
-        if (!(error instanceof ApiException)) throw error;
-        if (!mounted()) return;
-        if (error.code === 'token_expired' || error.code === 'unauthorized') {
-          await auth.logout();
-          if (mounted()) navigator.go('/login');
-        } else {
-          navigator.go('/wizard');
-        }
-      }
-    } catch (error) {
-      // A server failure or an unreadable answer: offer a retry instead of waiting forever.
-      log('splash', `решение не принято: ${String(error)}`);
-      if (mounted()) setStalled(true);
-    }
+  const decide = useCallback(() => {
+    void _decideNextRoute(auth, onboarding, navigator, mounted).then((outcome) => {
+      // Instead of waiting forever on the dots, offer to try again.
+      if (outcome === 'stalled' && mounted()) setStalled(true);
+    });
   }, [auth, onboarding, navigator, mounted]);
 
-  useEffect(() => {
-    void _decideNextRoute();
-  }, [_decideNextRoute]);
+  useEffect(decide, [decide]);
 
   return (
     <main className={styles.screen}>
@@ -105,7 +119,14 @@ export function SplashScreen() {
       {stalled && (
         <div className={styles.stalled}>
           <p className={styles.stalledText}>Не получилось связаться с сервером.</p>
-          <button type="button" className={styles.retry} onClick={() => void _decideNextRoute()}>
+          <button
+            type="button"
+            className={styles.retry}
+            onClick={() => {
+              setStalled(false);
+              decide();
+            }}
+          >
             Повторить
           </button>
         </div>

@@ -1,0 +1,56 @@
+import { render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { silentHistory } from '../../test/harness';
+import { Scope } from '../scope/scope';
+import { ScopeProvider } from '../scope/scope_react';
+import { appRouter } from './app_router';
+import { Navigator } from './navigator';
+import { NavigatorView } from './navigator_react';
+import { parseDecimalId } from './route_match';
+
+function show(path: string, argument?: unknown) {
+  const navigator = new Navigator((p, a) => appRouter().build(p, a), silentHistory, '/nowhere-first');
+  navigator.go(path, argument);
+  render(
+    <ScopeProvider scope={new Scope()}>
+      <NavigatorView navigator={navigator} />
+    </ScopeProvider>,
+  );
+}
+
+describe('appRouter', () => {
+  it('knows every route of the table', () => {
+    expect(appRouter().routes.map((route) => route.path)).toEqual([
+      '/',
+      '/welcome',
+      '/login',
+      '/register',
+      '/verify-email',
+      '/forgot-password',
+      '/wizard',
+      '/home',
+      '/duty',
+      '/profile/media',
+      '/profile/blocked',
+      '/chat/:matchId',
+    ]);
+  });
+
+  it.each(['/nope', '/chat/abc', '/chat/4.2', '/chat/-1', '/chat/', '/home/extra'])(
+    'shows the not-found page for %s',
+    (path) => {
+      show(path);
+      expect(screen.getByRole('heading', { name: 'Страница не найдена' })).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'На главную' })).toBeInTheDocument();
+    },
+  );
+
+  it.each([
+    ['42', 42],
+    ['007', 7],
+    ['9007199254740993', null],
+    ['1e3', null],
+  ])('parses the chat match id %s as %s', (text, id) => {
+    expect(parseDecimalId(text)).toBe(id);
+  });
+});

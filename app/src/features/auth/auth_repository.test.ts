@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { ApiClient } from '../../core/api/api_client';
+import { MemorySecureStore } from '../../core/api/secure_store';
+import { TokenStorage } from '../../core/api/token_storage';
+import { FormatError } from '../../core/json/json';
+import { fail, FakeTransport, ok, type Responder } from '../../test/fake_transport';
+import { AuthRepository } from './auth_repository';
+
+function setup(respond: Responder, stored?: [string, string]) {
+  const store = new MemorySecureStore();
+  if (stored !== undefined) {
+    store.entries.set('access_token', stored[0]);
+    store.entries.set('refresh_token', stored[1]);
+  }
+  const tokens = new TokenStorage(store);
+  const transport = new FakeTransport(respond);
+  return { auth: new AuthRepository(new ApiClient('http://x/api/v1', tokens, transport), tokens), store, transport };
+}
+
+describe('AuthRepository', () => {
+  it('stores the pair of a login and counts a missing email_verified as not verified', async () => {
+    const { auth, store } = setup(() => ok({ tokens: { access_token: 'A', refresh_token: 'R' } }));
+    await expect(auth.login('a@b.ru', ' pass ')).resolves.toBe(false);
+    expect(store.entries.get('access_token')).toBe('A');
+    expect(store.entries.get('refresh_token')).toBe('R');
+    await expect(auth.hasSession).resolves.toBe(true);
+  });
+
+  it('fails a login answer without the token pair with a format error and stores nothing', async () => {
+    const { auth, store } = setup(() => ok({ tokens: { access_token: 'A' }, email_verified: true }));
+    await expect(auth.login('a@b.ru', 'x')).rejects.toBeInstanceOf(FormatError);
+    expect(store.entries.size).toBe(0);
+  });
+
+  it('requires user_id from register and stores nothing', async () => {
+    const { auth, store, transport } = setup(() => ok({ user_id: 7 }));
+    await expect(auth.register('a@b.ru', 'password', true)).resolves.toBe(7);
+    expect(transport.requests[0]?.body).toBe(
+      JSON.stringify({ email: 'a@b.ru', password: 'password', accepted_terms: true }),
+    );
+    expect(store.entries.size).toBe(0);
+    transport.respond = () => ok({});
+    await expect(auth.register('a@b.ru', 'password', true)).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it('yields 60 seconds when resendCode is answered without retry_after_sec', async () => {
+    const { auth } = setup(() => ok({}));
+    await expect(auth.resendCode()).resolves.toBe(60);
+  });
+
+  it('logout without a refresh token sends nothing and still clears the access token', async () => {
+    const { auth, store, transport } = setup(() => ok());
+    store.entries.set('access_token', 'A');
+    await auth.logout();
+    expect(transport.requests).toHaveLength(0);
+    expect(store.entries.size).toBe(0);
+    await expect(auth.hasSession).resolves.toBe(false);
+  });
+
+  it('logout ignores an error answer but keeps the tokens on a server failure', async () => {
+    const refused = setup(() => fail(400, 'nope'), ['A', 'R']);
+    await refused.auth.logout();
+    expect(refused.transport.requests[0]?.body).toBe(JSON.stringify({ refresh_token: 'R' }));
+    expect(refused.store.entries.size).toBe(0);
+    const broken = setup(() => ({ status: 502, body: undefined }), ['A', 'R']);
+    await expect(broken.auth.logout()).rejects.toThrow();
+    expect(broken.store.entries.size).toBe(2);
+  });
+});

@@ -1,0 +1,36 @@
+import { expect, pathOf, test } from './fixtures';
+
+test.describe('start-up', () => {
+  test('without a session the splash leads to the welcome route', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveTitle('Vessa·Niro');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+    await expect(page.getByText('Живые знакомства')).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
+    await page.screenshot({ path: 'e2e/.artifacts/screens/splash.png' });
+    await expect(page.getByText('/welcome')).toBeVisible();
+    expect(pathOf(page)).toBe('/welcome');
+  });
+
+  test('a fresh load on another path still starts on the splash', async ({ page }) => {
+    await page.goto('/chat/42');
+    expect(pathOf(page)).toBe('/');
+    await expect(page.getByText('Живые знакомства')).toBeVisible();
+    await expect(page).toHaveURL(/\/welcome$/);
+  });
+
+  test('the server falls back to the client page and keeps API errors as JSON', async ({ page, request }) => {
+    const api = await request.get('/api/v1/nope');
+    expect(api.status()).toBe(404);
+    expect(await api.json()).toEqual({ error: { code: 'not_found', message: 'Не найдено', fields: {} } });
+    const headers = (await request.get('/')).headers();
+    expect(headers['content-security-policy']).toContain("object-src 'none'");
+    await page.goto('/');
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await expect(page).toHaveURL(/\/welcome$/);
+    expect(errors).toEqual([]);
+  });
+});
