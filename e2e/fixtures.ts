@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -69,9 +70,71 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   };
 }
 
+let accounts = 0;
+
+export interface AccountInfo {
+  readonly email: string;
+  readonly password: string;
+}
+
+async function api(server: TestServer, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${server.url}/api/v1${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  const json = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** A new account made through the API; its address is confirmed unless `verified` is false. */
+export async function createAccount(server: TestServer, options: { verified?: boolean } = {}): Promise<AccountInfo> {
+  accounts += 1;
+  const email = `e2e-${process.pid}-${accounts}-${Date.now()}@example.test`;
+  const password = 'пароль-для-теста-1';
+  await api(server, '/auth/register', { email, password, accepted_terms: true });
+  if (options.verified !== false) {
+    const login = await api(server, '/auth/login', { email, password });
+    const tokens = login.tokens as { access_token: string };
+    const code = (await mailbox(server, email))[0]?.code;
+    await api(server, '/auth/verify-email', { code }, tokens.access_token);
+  }
+  return { email, password };
+}
+
+export interface MailItem {
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+  readonly code: string | null;
+  readonly link: string | null;
+}
+
+/** What the server sent to an address, newest first. */
+export async function mailbox(server: TestServer, to: string): Promise<MailItem[]> {
+  const response = await fetch(`${server.url}/api/v1/dev/mailbox?to=${encodeURIComponent(to)}`);
+  return ((await response.json()) as { items: MailItem[] }).items;
+}
+
 /** The address bar's path. */
 export function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
+}
+
+/** The server's database, for a harness step that has no API (such as revoking tokens). */
+export function openDatabase(server: TestServer): Database.Database {
+  const db = new Database(join(server.dataDir, 'vessaniro.db'));
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** A phone-size screenshot kept under e2e/.artifacts/screens for looking at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(repoRoot, 'e2e/.artifacts/screens', `${name}.png`) });
 }
 
 export const test = base.extend<object, { server: TestServer }>({

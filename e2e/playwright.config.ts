@@ -23,7 +23,8 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
-  outputDir: './.artifacts/results',
+  // Separate runs at once need separate output folders: Playwright empties its folder at start.
+  outputDir: process.env.PW_OUTPUT_DIR ?? './.artifacts/results',
   fullyParallel: true,
   workers: process.env.CI ? 2 : 4,
   retries: 0,

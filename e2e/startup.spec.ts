@@ -1,4 +1,4 @@
-import { expect, pathOf, test } from './fixtures';
+import { expect, pathOf, screenshot, test } from './fixtures';
 
 test.describe('start-up', () => {
   test('without a session the splash leads to the welcome route', async ({ page }) => {
@@ -7,7 +7,7 @@ test.describe('start-up', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
     await expect(page.getByText('Живые знакомства')).toBeVisible();
     await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
-    await page.screenshot({ path: 'e2e/.artifacts/screens/splash.png' });
+    await screenshot(page, 'splash');
     await expect(page.getByText('/welcome')).toBeVisible();
     expect(pathOf(page)).toBe('/welcome');
   });

@@ -1,5 +1,12 @@
 import type { ReactNode } from 'react';
+import { ForgotPasswordScreen } from '../../features/auth/screens/forgot_password_screen';
+import { LoginScreen } from '../../features/auth/screens/login_screen';
+import { RegisterScreen } from '../../features/auth/screens/register_screen';
+import { VerifyEmailScreen } from '../../features/auth/screens/verify_email_screen';
+import { ProfileMediaScreen } from '../../features/onboarding/screens/profile_media_screen';
 import { SplashScreen } from '../../features/onboarding/screens/splash_screen';
+import { WelcomeScreen } from '../../features/onboarding/screens/welcome_screen';
+import { WizardScreen } from '../../features/onboarding/screens/wizard_screen';
 import { NotFoundScreen } from '../../shared/screens/not_found_screen';
 import { PlaceholderScreen } from '../../shared/screens/placeholder_screen';
 import { matchPath, parseDecimalId } from './route_match';
@@ -18,21 +25,19 @@ export interface RouteTable {
 function createRouter(): RouteTable {
   const routes: Route[] = [
     { path: '/', build: () => <SplashScreen /> },
-    { path: '/welcome', build: () => <PlaceholderScreen route="/welcome" /> },
-    { path: '/login', build: () => <PlaceholderScreen route="/login" /> },
-    { path: '/register', build: () => <PlaceholderScreen route="/register" /> },
+    { path: '/welcome', build: () => <WelcomeScreen /> },
+    { path: '/login', build: () => <LoginScreen /> },
+    { path: '/register', build: () => <RegisterScreen /> },
     {
       path: '/verify-email',
       // The optional argument is the address as text; anything else counts as absent.
-      build: (_, argument) => (
-        <PlaceholderScreen route={typeof argument === 'string' ? `/verify-email ${argument}` : '/verify-email'} />
-      ),
+      build: (_, argument) => <VerifyEmailScreen email={typeof argument === 'string' ? argument : undefined} />,
     },
-    { path: '/forgot-password', build: () => <PlaceholderScreen route="/forgot-password" /> },
-    { path: '/wizard', build: () => <PlaceholderScreen route="/wizard" /> },
+    { path: '/forgot-password', build: () => <ForgotPasswordScreen /> },
+    { path: '/wizard', build: () => <WizardScreen /> },
     { path: '/home', build: () => <PlaceholderScreen route="/home" /> },
     { path: '/duty', build: () => <PlaceholderScreen route="/duty" /> },
-    { path: '/profile/media', build: () => <PlaceholderScreen route="/profile/media" /> },
+    { path: '/profile/media', build: () => <ProfileMediaScreen /> },
     { path: '/profile/blocked', build: () => <PlaceholderScreen route="/profile/blocked" /> },
     {
       path: '/chat/:matchId',
