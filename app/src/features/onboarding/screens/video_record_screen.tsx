@@ -1,0 +1,282 @@
+import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useMounted } from '../../../core/lifecycle/use_mounted';
+import { useNavigator } from '../../../core/router/navigator_react';
+import { palette } from '../../../core/theme/palette';
+import { GlassPanel } from '../../../shared/components/glass_panel';
+import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
+import { Notice } from '../../../shared/components/notice';
+import {
+  dragSlop,
+  promptCounterText,
+  promptIndex,
+  recordPrompts,
+  recordTimeText,
+  releaseVelocity,
+  ringFraction,
+  ringGeometry,
+  shouldLeaveOnSwipe,
+  type DragSample,
+} from './record_logic';
+import { ClipRecorder, NoCameraError, openCamera, releaseCamera, type OpenedCamera } from './video_record_camera';
+import styles from './video_record_screen.module.css';
+
+const ringSide = 96;
+
+/** The progress ring around the record button, painted on a canvas whenever its fraction changes. */
+const _RecordRing = memo(function RecordRing({ fraction }: { fraction: number }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const element = canvas.current;
+    const context = element?.getContext('2d') ?? null;
+    if (element === null || context === null) return;
+    const scale = window.devicePixelRatio || 1;
+    element.width = ringSide * scale;
+    element.height = ringSide * scale;
+    context.setTransform(scale, 0, 0, scale, 0, 0);
+    context.clearRect(0, 0, ringSide, ringSide);
+    const ring = ringGeometry(ringSide, fraction);
+    context.lineWidth = ring.stroke;
+    context.strokeStyle = 'rgb(255 255 255 / 30%)';
+    context.beginPath();
+    context.arc(ring.center, ring.center, ring.radius, 0, 2 * Math.PI);
+    context.stroke();
+    if (fraction > 0) {
+      context.strokeStyle = palette.accent;
+      context.lineCap = 'round';
+      context.beginPath();
+      context.arc(ring.center, ring.center, ring.radius, ring.startAngle, ring.endAngle);
+      context.stroke();
+    }
+  }, [fraction]);
+  return (
+    <canvas
+      ref={canvas}
+      className={styles.ring}
+      width={ringSide}
+      height={ringSide}
+      data-testid="record_ring"
+      data-fraction={fraction}
+      aria-hidden="true"
+    />
+  );
+});
+
+/** The current speaking prompt; a new one fades in over the old place. */
+const _PromptPanel = function PromptPanel({ index }: { index: number }) {
+  return (
+    <GlassPanel padding="12px 16px" radius={18} className={styles.promptPanel}>
+      <p className={styles.promptCounter}>{promptCounterText(index)}</p>
+      <p key={index} className={styles.promptText} data-testid="record_prompt">
+        {recordPrompts[index]}
+      </p>
+    </GlassPanel>
+  );
+};
+
+interface Drag {
+  readonly pointerId: number;
+  readonly startY: number;
+  readonly samples: DragSample[];
+  captured: boolean;
+}
+
+/**
+ * Records the video card with the front camera (or the only one) and closes itself
+ * with the recorded file; a swipe down or the back button leaves without one.
+ */
+export function VideoRecordScreen({ maxSeconds }: { maxSeconds: number }) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [camera, setCamera] = useState<OpenedCamera | null>(null);
+  const [recording, setRecording] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [elapsed, setElapsed] = useState(0);
+  // The handlers and the ticker read these, never the rendered copies.
+  const cameraRef = useRef<OpenedCamera | null>(null);
+  const recorderRef = useRef<ClipRecorder | null>(null);
+  const recordingRef = useRef(false);
+  const stoppingRef = useRef(false);
+  const elapsedRef = useRef(0);
+  const timerRef = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const dragRef = useRef<Drag | null>(null);
+  const previewRef = useRef<HTMLVideoElement>(null);
+
+  // _init, and the release of everything on any way out.
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      try {
+        const opened = await openCamera();
+        if (!shown) {
+          releaseCamera(opened);
+          return;
+        }
+        cameraRef.current = opened;
+        setCamera(opened);
+      } catch (failure) {
+        if (!shown) return;
+        setError(
+          failure instanceof NoCameraError
+            ? 'Камера не найдена'
+            : 'Не удалось включить камеру. Проверьте разрешения в настройках.',
+        );
+      }
+    })();
+    return () => {
+      shown = false;
+      clearInterval(timerRef.current);
+      // A recording still running now is not returned.
+      recorderRef.current?.discard();
+      recorderRef.current = null;
+      if (cameraRef.current !== null) releaseCamera(cameraRef.current);
+      cameraRef.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    const preview = previewRef.current;
+    if (preview !== null && camera !== null) preview.srcObject = camera.stream;
+  }, [camera]);
+
+  const _stop = async (): Promise<void> => {
+    const recorder = recorderRef.current;
+    if (cameraRef.current === null || !recordingRef.current || recorder === null || stoppingRef.current) return;
+    stoppingRef.current = true;
+    clearInterval(timerRef.current);
+    timerRef.current = undefined;
+    let file: File | null;
+    try {
+      file = await recorder.stop(Date.now());
+    } catch {
+      file = null;
+    }
+    stoppingRef.current = false;
+    if (!mounted()) return;
+    recorderRef.current = null;
+    recordingRef.current = false;
+    setRecording(false);
+    if (file === null) setError('Запись не сохранилась. Попробуйте ещё раз');
+    else navigator.pop(file);
+  };
+
+  const _start = (): void => {
+    const opened = cameraRef.current;
+    if (opened === null || recordingRef.current || stoppingRef.current) return;
+    let recorder: ClipRecorder;
+    try {
+      recorder = new ClipRecorder(opened.stream);
+      recorder.start();
+    } catch {
+      setError('Не удалось начать запись');
+      return;
+    }
+    recorderRef.current = recorder;
+    recordingRef.current = true;
+    elapsedRef.current = 0;
+    setRecording(true);
+    setElapsed(0);
+    timerRef.current = setInterval(() => {
+      if (!mounted()) return;
+      elapsedRef.current += 1;
+      setElapsed(elapsedRef.current);
+      if (elapsedRef.current >= maxSeconds) void _stop();
+    }, 1000);
+  };
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    dragRef.current = {
+      pointerId: event.pointerId,
+      startY: event.clientY,
+      samples: [{ y: event.clientY, t: performance.now() }],
+      captured: false,
+    };
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    const drag = dragRef.current;
+    if (drag === null || drag.pointerId !== event.pointerId) return;
+    drag.samples.push({ y: event.clientY, t: performance.now() });
+    if (drag.samples.length > 32) drag.samples.splice(0, drag.samples.length - 32);
+    // Capture only once it is a drag, so a tap still reaches the record button.
+    if (!drag.captured && Math.abs(event.clientY - drag.startY) >= dragSlop) {
+      drag.captured = true;
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // The pointer may already be gone; the drag still ends on pointerup.
+      }
+    }
+  };
+
+  const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    const drag = dragRef.current;
+    dragRef.current = null;
+    if (drag === null || drag.pointerId !== event.pointerId || !drag.captured) return;
+    drag.samples.push({ y: event.clientY, t: performance.now() });
+    if (shouldLeaveOnSwipe(releaseVelocity(drag.samples), recordingRef.current)) navigator.pop();
+  };
+
+  const ready = camera !== null;
+  return (
+    <div
+      className={styles.screen}
+      data-testid="record_screen"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => {
+        dragRef.current = null;
+      }}
+    >
+      <div className={styles.preview}>
+        {camera !== null ? (
+          <video
+            ref={previewRef}
+            className={camera.mirrored ? `${styles.video} ${styles.mirrored}` : styles.video}
+            data-testid="record_preview"
+            muted
+            playsInline
+            autoPlay
+          />
+        ) : (
+          <MediaPlaceholder seed={0} />
+        )}
+      </div>
+      {error !== null && (
+        <div className={styles.errorLayer}>
+          <Notice message={error} tone="error" />
+        </div>
+      )}
+      <div className={styles.top}>
+        <GlassPanel padding="14px 16px" radius={20}>
+          <p className={styles.step}>6/8</p>
+          <h1 className={styles.title}>Видео-визитка</h1>
+          <p className={styles.subtitle}>30 секунд, обязательный шаг. Без визитки анкету не увидят в ленте.</p>
+        </GlassPanel>
+      </div>
+      <div className={styles.bottom}>
+        {recording && <_PromptPanel index={promptIndex(elapsed)} />}
+        {recording && (
+          <p className={styles.time} data-testid="record_time">
+            {recordTimeText(elapsed, maxSeconds)}
+          </p>
+        )}
+        <button
+          type="button"
+          className={styles.recordButton}
+          data-testid="record_button"
+          aria-label={recording ? 'Остановить запись' : 'Начать запись'}
+          aria-disabled={!ready}
+          onClick={() => {
+            if (recordingRef.current) void _stop();
+            else _start();
+          }}
+        >
+          <_RecordRing fraction={ringFraction(elapsed, maxSeconds, recording)} />
+          <span className={styles.shape} data-recording={recording} />
+        </button>
+        <p className={styles.hint}>{recording ? 'Тап — стоп' : 'Тап — запись. Свайп вниз — выйти без записи'}</p>
+      </div>
+    </div>
+  );
+}
