@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import type { HistoryPort } from './history_port';
 
-export type EntryKind = 'page' | 'dialog' | 'sheet';
+/** A page, a full-screen dialog, a small centred dialog, or a bottom sheet. */
+export type EntryKind = 'page' | 'dialog' | 'modal' | 'sheet';
 
 export interface StackEntry {
   readonly id: number;
@@ -102,6 +103,10 @@ export class Navigator {
 
   showDialog<R = unknown>(content: ReactNode): Promise<R | undefined> {
     return this.pushEntry<R>((resolve) => this.overlayEntry('dialog', content, resolve));
+  }
+
+  showModal<R = unknown>(content: ReactNode): Promise<R | undefined> {
+    return this.pushEntry<R>((resolve) => this.overlayEntry('modal', content, resolve));
   }
 
   showSheet<R = unknown>(content: ReactNode): Promise<R | undefined> {

@@ -26,6 +26,22 @@ function EntryView({ entry, covered, navigator }: { entry: StackEntry; covered: 
       </section>
     );
   }
+  if (entry.kind === 'modal') {
+    return (
+      <div className={styles.modalLayer} inert={covered}>
+        <button
+          type="button"
+          className={styles.scrim}
+          aria-label="Закрыть"
+          tabIndex={-1}
+          onClick={() => navigator.popEntry(entry.id)}
+        />
+        <section className={styles.modal} role="dialog" aria-modal="true">
+          {body}
+        </section>
+      </div>
+    );
+  }
   return (
     <div className={styles.sheetLayer} inert={covered}>
       <button

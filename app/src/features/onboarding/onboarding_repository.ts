@@ -1,13 +1,62 @@
 import type { ApiClient } from '../../core/api/api_client';
 import { apiClientProvider } from '../../core/api/api_providers';
+import { requireObjectList } from '../../core/json/json';
 import { asyncSlot, slot } from '../../core/scope/scope';
+import { interestGroupFromJson, type InterestGroup } from './interests';
 import { onboardingStateFromJson, type OnboardingState } from './onboarding_state';
 
+function pad(value: number, digits: number): string {
+  return String(value).padStart(digits, '0');
+}
+
+/** Year-month-day from the date's local calendar fields: 15 March 1999 gives 1999-03-15. */
+export function _formatDate(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
+/** The onboarding progress, the interests catalogue and the saves of the wizard's steps. */
 export class OnboardingRepository {
   constructor(private readonly api: ApiClient) {}
 
   async state(): Promise<OnboardingState> {
     return onboardingStateFromJson(await this.api.get('/onboarding/state'));
+  }
+
+  async interests(): Promise<InterestGroup[]> {
+    return requireObjectList(await this.api.get('/interests'), 'groups', interestGroupFromJson);
+  }
+
+  saveIdentity(name: string, birthDate: Date): Promise<unknown> {
+    return this.api.put('/onboarding/identity', { name, birth_date: _formatDate(birthDate) });
+  }
+
+  /** The client never determines a position: only the city and the radius travel. */
+  saveLocation(city: string, radiusKm: number): Promise<unknown> {
+    return this.api.put('/onboarding/location', { city, lat: null, lon: null, radius_km: radiusKm });
+  }
+
+  saveInterests(interestIds: readonly number[]): Promise<unknown> {
+    return this.api.put('/onboarding/interests', { interest_ids: [...interestIds] });
+  }
+
+  saveGoals(goals: readonly string[]): Promise<unknown> {
+    return this.api.put('/onboarding/goals', { goals: [...goals] });
+  }
+
+  savePreferences(
+    gender: string,
+    showGender: boolean,
+    seeking: string,
+    ageMin: number,
+    ageMax: number,
+  ): Promise<unknown> {
+    return this.api.put('/onboarding/preferences', {
+      gender,
+      show_gender: showGender,
+      seeking,
+      age_min: ageMin,
+      age_max: ageMax,
+    });
   }
 }
 
@@ -19,4 +68,9 @@ export const onboardingRepositoryProvider = slot(
 /** The onboarding state, kept (error included) until a screen invalidates it. */
 export const onboardingStateProvider = asyncSlot('onboardingState', (scope) =>
   scope.read(onboardingRepositoryProvider).state(),
+);
+
+/** The interests catalogue: fetched at most once per process; a failed fetch stays failed. */
+export const interestsProvider = asyncSlot('interests', (scope) =>
+  scope.read(onboardingRepositoryProvider).interests(),
 );

@@ -1,5 +1,186 @@
-import { PlaceholderScreen } from '../../../shared/screens/placeholder_screen';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { ApiException } from '../../../core/api/api_exception';
+import { useMounted } from '../../../core/lifecycle/use_mounted';
+import { log } from '../../../core/log/log';
+import { useNavigator } from '../../../core/router/navigator_react';
+import { useRead, useScope } from '../../../core/scope/scope_react';
+import { Notice } from '../../../shared/components/notice';
+import { PrimaryButton } from '../../../shared/components/primary_button';
+import { WizardHeader } from '../../../shared/components/wizard_header';
+import {
+  onboardingRepositoryProvider,
+  onboardingStateProvider,
+  type OnboardingRepository,
+} from '../onboarding_repository';
+import { roundHalfAway } from '../profile_rules';
+import { WizardData } from '../wizard_data';
+import { _canProceed, clampStep, saveErrorText, wizardSteps } from '../wizard_rules';
+import { StepPhotos } from './step_photos';
+import { StepVideoCard } from './step_video_card';
+import { StepGoals } from './steps/step_goals';
+import { StepIdentity } from './steps/step_identity';
+import { StepInterests } from './steps/step_interests';
+import { StepLocation } from './steps/step_location';
+import { StepPreferences } from './steps/step_preferences';
+import { StepReady } from './steps/step_ready';
+import styles from './wizard_screen.module.css';
+
+const fadeMs = 200;
+
+/** The save of a step when leaving it with the main button; steps 5, 6 and 8 save nothing. */
+async function saveStep(step: number, data: WizardData, repository: OnboardingRepository): Promise<void> {
+  switch (step) {
+    case 1:
+      if (data.birthDate !== null) await repository.saveIdentity(data.name, data.birthDate);
+      return;
+    case 2:
+      await repository.savePreferences(
+        data.gender,
+        data.showGender,
+        data.seeking,
+        roundHalfAway(data.ageRange[0]),
+        roundHalfAway(data.ageRange[1]),
+      );
+      return;
+    case 3:
+      await repository.saveGoals([...data.goals]);
+      return;
+    case 4:
+      await repository.saveInterests([...data.interestIds]);
+      return;
+    case 7:
+      await repository.saveLocation(data.city, roundHalfAway(data.radiusKm));
+      return;
+    default:
+      return;
+  }
+}
+
+function _buildStep(step: number, data: WizardData, refresh: () => void): ReactNode {
+  switch (step) {
+    case 1:
+      return <StepIdentity data={data} onChange={refresh} />;
+    case 2:
+      return <StepPreferences data={data} onChange={refresh} />;
+    case 3:
+      return <StepGoals data={data} onChange={refresh} />;
+    case 4:
+      return <StepInterests data={data} onChange={refresh} />;
+    case 5:
+      return <StepPhotos onChange={refresh} />;
+    case 6:
+      return <StepVideoCard onChange={refresh} />;
+    case 7:
+      return <StepLocation data={data} onChange={refresh} />;
+    default:
+      return <StepReady />;
+  }
+}
 
 export function WizardScreen() {
-  return <PlaceholderScreen route="/wizard" />;
+  const navigator = useNavigator();
+  const scope = useScope();
+  const repository = useRead(onboardingRepositoryProvider);
+  const mounted = useMounted();
+  const [data] = useState(() => new WizardData());
+  const [step, setStep] = useState(1);
+  const [leaving, setLeaving] = useState<{ step: number; id: number } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [, _refresh] = useReducer((count: number) => count + 1, 0);
+  const scroller = useRef<HTMLDivElement>(null);
+  const fadeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  // The old step fades out over the new one; the new one starts at its top.
+  const showStep = useCallback((from: number, to: number) => {
+    if (from === to) return;
+    clearTimeout(fadeTimer.current);
+    const id = Date.now();
+    setLeaving({ step: from, id });
+    setStep(to);
+    if (scroller.current !== null) scroller.current.scrollTop = 0;
+    fadeTimer.current = setTimeout(() => setLeaving((current) => (current?.id === id ? null : current)), fadeMs);
+  }, []);
+
+  useEffect(() => () => clearTimeout(fadeTimer.current), []);
+
+  useEffect(() => {
+    const _restoreProgress = async () => {
+      try {
+        const state = await repository.state();
+        if (!mounted()) return;
+        if (state.complete) {
+          navigator.go('/home');
+          return;
+        }
+        showStep(1, clampStep(state.wizardStep));
+      } catch (failure) {
+        // Without the state the wizard simply starts on the first step.
+        if (!(failure instanceof ApiException)) log('wizard', `не удалось узнать шаг: ${String(failure)}`);
+      }
+    };
+    void _restoreProgress();
+  }, [repository, navigator, mounted, showStep]);
+
+  const _next = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      await saveStep(step, data, repository);
+      if (!mounted()) return;
+      if (step === wizardSteps) {
+        navigator.go('/home');
+        return;
+      }
+      const next = step + 1;
+      showStep(step, next);
+      // The ready step then loads a fresh state with its checklist.
+      if (next === wizardSteps) scope.invalidate(onboardingStateProvider);
+    } catch (failure) {
+      if (failure instanceof ApiException && mounted()) setError(saveErrorText(failure));
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const _back = () => {
+    // Going back while a save runs would let its answer move the wrong step on.
+    if (busy) return;
+    if (step === 1) {
+      navigator.go('/welcome');
+      return;
+    }
+    setError(null);
+    showStep(step, step - 1);
+  };
+
+  const canProceed = _canProceed(step, data, busy);
+  return (
+    <main className={styles.screen}>
+      <WizardHeader step={step} total={wizardSteps} onBack={_back} />
+      <div className={styles.body}>
+        {leaving !== null && (
+          <div
+            className={`${styles.scroller} ${styles.leaving}`}
+            aria-hidden="true"
+            inert
+            key={`leaving-${leaving.id}`}
+          >
+            <div className={styles.content}>{_buildStep(leaving.step, data, _refresh)}</div>
+          </div>
+        )}
+        <div ref={scroller} className={`${styles.scroller} ${styles.entering}`} key={`step-${step}`} data-step={step}>
+          <div className={styles.content}>{_buildStep(step, data, _refresh)}</div>
+        </div>
+      </div>
+      <div className={styles.footer}>
+        {error !== null && <Notice tone="error" message={error} />}
+        <PrimaryButton
+          label={step === wizardSteps ? 'Смотреть анкеты рядом' : 'Далее'}
+          onPress={canProceed ? () => void _next() : undefined}
+          busy={busy}
+        />
+      </div>
+    </main>
+  );
 }
