@@ -153,3 +153,30 @@ export const test = base.extend<object, { server: TestServer }>({
 });
 
 export { expect };
+
+/**
+ * A finger swipe across the middle of `target`, `dx` pixels sideways (negative: to the left),
+ * sent as real touch input so the page scrolls as it would under a finger.
+ */
+export async function swipe(page: Page, target: ReturnType<Page['locator']>, dx: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('swipe: the target is not shown');
+  const y = box.y + box.height / 2;
+  const startX = box.x + box.width / 2 - dx / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(startX) });
+  const steps = 12;
+  for (let step = 1; step <= steps; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(startX + (dx * step) / steps) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The code of the newest verification mail to an address. */
+export async function latestCode(server: TestServer, to: string): Promise<string> {
+  const code = (await mailbox(server, to)).find((item) => item.code !== null)?.code;
+  if (code === undefined || code === null) throw new Error(`no code was mailed to ${to}`);
+  return code;
+}

@@ -1,5 +1,132 @@
-import { PlaceholderScreen } from '../../../shared/screens/placeholder_screen';
+import { useState, type ReactNode } from 'react';
+import { useMounted } from '../../../core/lifecycle/use_mounted';
+import { useNavigator } from '../../../core/router/navigator_react';
+import { useRead } from '../../../core/scope/scope_react';
+import { AppBar } from '../../../shared/components/app_bar';
+import { LabeledField } from '../../../shared/components/labeled_field';
+import { Notice } from '../../../shared/components/notice';
+import { PrimaryButton } from '../../../shared/components/primary_button';
+import { onboardingRepositoryProvider } from '../../onboarding/onboarding_repository';
+import { authRepositoryProvider } from '../auth_repository';
+import styles from './auth_screen.module.css';
+import { formErrorsOf, noErrors, sampleEmail, shownFailure, type FormErrors } from './form_errors';
+import { AppleMark, GoogleMark } from './social_marks';
+import social from './social_button.module.css';
+
+const socialSoonText = 'Соцвход будет подключён позже';
+
+const _OrDivider = function OrDivider() {
+  return (
+    <div className={social.divider} role="separator">
+      <span className={social.hairline} />
+      <span className={social.or}>или</span>
+      <span className={social.hairline} />
+    </div>
+  );
+};
+
+const _SocialButton = function SocialButton({
+  label,
+  icon,
+  onPress,
+}: {
+  label: string;
+  icon: ReactNode;
+  onPress: () => void;
+}) {
+  return (
+    <button type="button" className={social.button} onClick={onPress}>
+      <span className={social.icon}>{icon}</span>
+      {label}
+    </button>
+  );
+};
 
 export function LoginScreen() {
-  return <PlaceholderScreen route="/login" />;
+  const navigator = useNavigator();
+  const auth = useRead(authRepositoryProvider);
+  const onboarding = useRead(onboardingRepositoryProvider);
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [errors, setErrors] = useState<FormErrors>(noErrors);
+
+  const _submit = async () => {
+    setBusy(true);
+    setErrors(noErrors);
+    try {
+      const verified = await auth.login(email.trim(), password);
+      if (!mounted()) return;
+      if (!verified) {
+        navigator.go('/verify-email');
+        return;
+      }
+      const state = await onboarding.state();
+      if (!mounted()) return;
+      navigator.go(state.complete ? '/home' : '/wizard');
+    } catch (error) {
+      const shown = shownFailure('auth', error);
+      if (shown !== null && mounted()) setErrors(formErrorsOf(shown));
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+  const submit = () => {
+    // The done key goes through here too, and a running submission ignores it as the button does.
+    if (!busy) void _submit();
+  };
+  const socialSoon = () => navigator.showSnack(socialSoonText, 4000);
+
+  return (
+    <main className={styles.screen}>
+      <AppBar onBack={() => navigator.go('/welcome')} />
+      <div className={styles.scroll}>
+        <div className={styles.content}>
+          <h1 className={styles.title}>С возвращением</h1>
+          <p className={styles.subtitle}>Тебя ждут новые матчи.</p>
+          <div className={styles.form}>
+            <LabeledField
+              label="Email"
+              value={email}
+              onChange={setEmail}
+              hint={sampleEmail}
+              error={errors.fields.email}
+              keyboard="email"
+              autofill="email"
+            />
+            <LabeledField
+              label="Пароль"
+              value={password}
+              onChange={setPassword}
+              error={errors.fields.password}
+              obscure
+              autofill="current-password"
+              onSubmit={submit}
+            />
+            <div className={styles.forgotRow}>
+              <button
+                type="button"
+                className={styles.textButton}
+                onClick={() => void navigator.push('/forgot-password')}
+              >
+                Забыли пароль?
+              </button>
+            </div>
+            {errors.general !== null && <Notice message={errors.general} tone="error" />}
+            <PrimaryButton label="Войти" onPress={submit} busy={busy} />
+            <_OrDivider />
+            <_SocialButton label="Продолжить с Google" icon={<GoogleMark size={22} />} onPress={socialSoon} />
+            <_SocialButton label="Продолжить с Apple" icon={<AppleMark size={22} />} onPress={socialSoon} />
+          </div>
+          <p className={styles.footer}>
+            Нет аккаунта?{' '}
+            <button type="button" className={styles.inlineLink} onClick={() => navigator.go('/register')}>
+              Создать
+            </button>
+          </p>
+        </div>
+      </div>
+    </main>
+  );
 }

@@ -1,0 +1,270 @@
+import type { Page } from '@playwright/test';
+import {
+  createAccount,
+  expect,
+  latestCode,
+  mailbox,
+  openDatabase,
+  pathOf,
+  screenshot,
+  startServer,
+  swipe,
+  test,
+  type TestServer,
+} from './fixtures';
+
+let made = 0;
+/** A fresh address no account has yet. */
+function newAddress(): string {
+  made += 1;
+  return `auth-${process.pid}-${made}-${Date.now()}@example.test`;
+}
+
+async function waitForFonts(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+/** From a fresh load through the splash and the welcome slides to the login form. */
+async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/welcome$/);
+  await page.getByRole('button', { name: 'У меня уже есть аккаунт' }).click();
+  await expect(page.getByRole('heading', { name: 'С возвращением' })).toBeVisible();
+}
+
+async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Пароль').fill(password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+}
+
+const codeInput = (page: Page) => page.getByLabel('Код из письма');
+const cells = (page: Page) => page.getByTestId('verify_code_cell');
+
+/** The account's latest code counts as sent a minute ago, so the server lets a new one go out now. */
+function ageLatestCode(server: TestServer, email: string): void {
+  const db = openDatabase(server);
+  try {
+    db.prepare(
+      'UPDATE email_codes SET created_at = created_at - 61000 WHERE id = (SELECT MAX(id) FROM email_codes WHERE user_id = (SELECT id FROM users WHERE email = ?))',
+    ).run(email);
+  } finally {
+    db.close();
+  }
+}
+
+/** Any six digits other than `code`. */
+function otherCode(code: string): string {
+  return code
+    .split('')
+    .map((digit) => String((Number(digit) + 1) % 10))
+    .join('');
+}
+
+test.describe('sign-in', () => {
+  test('first visit: welcome, registration, the mailed code and on to the wizard', async ({ page, server }) => {
+    const email = newAddress();
+    await page.goto('/');
+    await expect(page.getByText('Живые знакомства')).toBeVisible();
+    await expect(page).toHaveURL(/\/welcome$/);
+    await swipe(page, page.getByTestId('welcome_pager'), -260);
+    await expect(page.locator('main[data-slide]')).toHaveAttribute('data-slide', '1');
+    await page.getByRole('button', { name: 'Далее' }).click();
+    await page.getByRole('button', { name: 'Создать анкету' }).click();
+    await expect(page).toHaveURL(/\/register$/);
+    await expect(page.getByRole('heading', { name: 'Создать аккаунт' })).toBeVisible();
+
+    const submit = page.getByRole('button', { name: 'Продолжить' });
+    await page.getByLabel('Email').fill(`  ${email}  `);
+    await expect(page.getByTestId('register_strength')).toHaveCount(0);
+    await page.getByLabel('Пароль').fill('видео2024');
+    await expect(page.getByTestId('register_strength')).toContainText('средний');
+    await page.getByLabel('Пароль').fill('видеовстреча2024');
+    await expect(page.getByTestId('register_strength')).toContainText('надёжный');
+    // A valid address and password are not enough without the terms.
+    await expect(submit).toBeDisabled();
+    await waitForFonts(page);
+    await screenshot(page, 'register');
+    await page.getByText('политику конфиденциальности').click();
+    await expect(page.getByRole('checkbox')).toBeChecked();
+    await expect(submit).toBeEnabled();
+    await submit.click();
+
+    await expect(page).toHaveURL(/\/verify-email$/);
+    await expect(page.getByText(`Отправили код на ${email}. Введи 6 цифр из письма.`)).toBeVisible();
+    await expect(codeInput(page)).toBeFocused();
+    await expect(page.getByText('Не пришло письмо? повтор через 0:6')).toBeVisible();
+    await waitForFonts(page);
+    await screenshot(page, 'verify');
+    await codeInput(page).pressSequentially(await latestCode(server, email));
+    await expect(page).toHaveURL(/\/wizard$/);
+    expect(pathOf(page)).toBe('/wizard');
+  });
+
+  test('a wrong code shows the server message and empties the cells; a resend after the countdown mails a new one', async ({
+    page,
+    server,
+  }) => {
+    const account = await createAccount(server, { verified: false });
+    await page.clock.install();
+    await openLogin(page);
+    await logIn(page, account.email, account.password);
+    await expect(page).toHaveURL(/\/verify-email$/);
+    await expect(page.getByText('Отправили код на указанный адрес. Введи 6 цифр из письма.')).toBeVisible();
+
+    await codeInput(page).pressSequentially(otherCode(await latestCode(server, account.email)));
+    await expect(page.getByRole('alert')).toHaveText('Неверный код. Осталось попыток: 4');
+    await expect(codeInput(page)).toHaveValue('');
+    await expect(codeInput(page)).toBeFocused();
+    await expect(cells(page)).toHaveText(['', '', '', '', '', '']);
+    await expect(cells(page).first()).toHaveCSS('box-shadow', /rgb\(224, 69, 60\)/);
+    // Letters are dropped as they are typed.
+    await codeInput(page).pressSequentially('1a2');
+    await expect(codeInput(page)).toHaveValue('12');
+    await codeInput(page).fill('');
+
+    await page.clock.runFor(1000);
+    await expect(page.getByText('Не пришло письмо? повтор через 0:59')).toBeVisible();
+    await page.clock.runFor(59_000);
+    const resend = page.getByRole('button', { name: 'Отправить код ещё раз' });
+    await expect(resend).toBeVisible();
+    ageLatestCode(server, account.email);
+    const before = (await mailbox(server, account.email)).length;
+    await resend.click();
+    await expect(page.getByText('Код отправлен повторно')).toBeVisible();
+    await expect(page.getByText('Не пришло письмо? повтор через 0:60')).toBeVisible();
+    await expect.poll(async () => (await mailbox(server, account.email)).length).toBe(before + 1);
+
+    await codeInput(page).pressSequentially(await latestCode(server, account.email));
+    await expect(page).toHaveURL(/\/wizard$/);
+  });
+
+  test('login: a wrong password, an unconfirmed address, a confirmed one', async ({ page, server }) => {
+    const verified = await createAccount(server);
+    const unverified = await createAccount(server, { verified: false });
+    await openLogin(page);
+    await waitForFonts(page);
+    await screenshot(page, 'login');
+
+    await logIn(page, verified.email, 'не тот пароль');
+    await expect(page.getByRole('alert')).toHaveText('Неверный email или пароль');
+    await expect(page.getByLabel('Email')).toHaveValue(verified.email);
+    await page.getByRole('button', { name: 'Продолжить с Google' }).click();
+    await expect(page.getByText('Соцвход будет подключён позже')).toBeVisible();
+
+    await logIn(page, unverified.email, unverified.password);
+    await expect(page).toHaveURL(/\/verify-email$/);
+    await expect(page.getByText('Отправили код на указанный адрес. Введи 6 цифр из письма.')).toBeVisible();
+    await page.getByRole('button', { name: 'Изменить email' }).click();
+    await expect(page).toHaveURL(/\/register$/);
+    await page.getByRole('button', { name: 'Войти' }).click();
+
+    await expect(page).toHaveURL(/\/login$/);
+    await logIn(page, verified.email, verified.password);
+    await expect(page).toHaveURL(/\/wizard$/);
+    expect(pathOf(page)).toBe('/wizard');
+
+    // The stored session survives a reload: the splash goes straight back to the wizard.
+    await page.reload();
+    await expect(page.getByText('Живые знакомства')).toBeVisible();
+    expect(pathOf(page)).toBe('/');
+    await expect(page).toHaveURL(/\/wizard$/);
+  });
+
+  test('registration with a taken address shows the message under the field, not in a notice', async ({
+    page,
+    server,
+  }) => {
+    const account = await createAccount(server);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Пропустить' }).click();
+    await page.getByLabel('Email').fill(account.email);
+    await page.getByLabel('Пароль').fill('новый-пароль-1');
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await expect(page.getByLabel('Email')).toHaveAccessibleDescription('Этот email уже зарегистрирован');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    expect(pathOf(page)).toBe('/register');
+  });
+
+  test('forgotten password: the link is mailed, its page sets a new password, and that password logs in', async ({
+    page,
+    server,
+  }) => {
+    const account = await createAccount(server);
+    await openLogin(page);
+    await page.getByRole('button', { name: 'Забыли пароль?' }).click();
+    await expect(page.getByRole('heading', { name: 'Восстановить доступ' })).toBeVisible();
+    const send = page.getByRole('button', { name: 'Отправить ссылку' });
+    // The login form stays below, hidden; only the shown field counts.
+    const field = page.getByRole('textbox', { name: 'Email' });
+    await field.fill(account.email.replace('@', ''));
+    await expect(send).toBeDisabled();
+    await field.fill(account.email);
+    await send.click();
+    const sent = page.getByText(
+      'Ссылка отправлена. Действует 30 минут. Если не пришла — можно повторить через минуту.',
+    );
+    await expect(sent).toBeVisible();
+    // A second request within the minute is refused; the success notice stays beside the refusal.
+    await page.getByRole('button', { name: 'Отправить ещё раз' }).click();
+    await expect(page.getByRole('alert')).toContainText('Ссылку можно запросить повторно');
+    await expect(sent).toBeVisible();
+    await waitForFonts(page);
+    await screenshot(page, 'reset');
+
+    // Back returns to the login form below.
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(page.getByRole('heading', { name: 'С возвращением' })).toBeVisible();
+
+    const link = (await mailbox(server, account.email)).find((item) => item.link !== null)?.link;
+    expect(link).toBeTruthy();
+    await page.goto(link ?? '');
+    await expect(page.getByRole('heading', { name: 'Новый пароль' })).toBeVisible();
+    const newPassword = 'сменённый-пароль-7';
+    await page.getByLabel('Новый пароль').fill(newPassword);
+    await page.getByLabel('Повтори пароль').fill(newPassword);
+    await page.getByRole('button', { name: 'Сохранить пароль' }).click();
+    await expect(page.getByRole('heading', { name: 'Пароль изменён' })).toBeVisible();
+
+    await openLogin(page);
+    await logIn(page, account.email, account.password);
+    await expect(page.getByRole('alert')).toHaveText('Неверный email или пароль');
+    await logIn(page, account.email, newPassword);
+    await expect(page).toHaveURL(/\/wizard$/);
+  });
+});
+
+test.describe('an expired session', () => {
+  let server: TestServer;
+  test.beforeAll(async () => {
+    server = await startServer({ ACCESS_TOKEN_TTL_SEC: '2' });
+  });
+  test.afterAll(async () => {
+    await server.stop();
+  });
+
+  test('that cannot be renewed is cleared at start and leads to the login form', async ({ page }) => {
+    const account = await createAccount(server);
+    await page.goto(`${server.url}/`);
+    await page.getByRole('button', { name: 'У меня уже есть аккаунт' }).click();
+    await logIn(page, account.email, account.password);
+    await expect(page).toHaveURL(/\/wizard$/);
+
+    // Let the access token run out, and take the refresh token away.
+    await page.waitForTimeout(2500);
+    const db = openDatabase(server);
+    try {
+      db.prepare('UPDATE refresh_tokens SET revoked = 1').run();
+    } finally {
+      db.close();
+    }
+    await page.reload();
+    await expect(page.getByText('Живые знакомства')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+
+    // Nothing is stored any more: the next start goes to the welcome slides.
+    await page.reload();
+    await expect(page).toHaveURL(/\/welcome$/);
+  });
+});
