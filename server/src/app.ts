@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { databasePlugin } from './plugins/database.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { mailPlugin } from './plugins/mail.js';
+import { mediaStoragePlugin } from './plugins/media_storage.js';
 import { rateLimitsPlugin } from './plugins/rate_limits.js';
 import { securityHeadersPlugin } from './plugins/security_headers.js';
 import { serverSecretPlugin } from './plugins/server_secret.js';
@@ -11,6 +12,9 @@ import { userAuthPlugin } from './plugins/user_auth.js';
 import { authRoutes } from './routes/auth/index.js';
 import { resetPasswordPages } from './routes/auth/reset_page.js';
 import { devRoutes } from './routes/dev/index.js';
+import { interestsRoutes } from './routes/interests/index.js';
+import { mediaFileRoutes } from './routes/media/files.js';
+import { mediaRoutes } from './routes/media/index.js';
 import { onboardingRoutes } from './routes/onboarding/index.js';
 import type { Settings } from './settings.js';
 
@@ -68,11 +72,14 @@ export async function buildApp(settings: Settings, tls: TlsFiles | null = null):
     from: settings.mailFrom,
   });
   await app.register(userAuthPlugin);
+  await app.register(mediaStoragePlugin, { dataDir: settings.dataDir });
 
   await app.register(
     (api, _options, done) => {
       authRoutes(api, settings);
       onboardingRoutes(api);
+      interestsRoutes(api);
+      void api.register(mediaRoutes);
       if (!settings.production) devRoutes(api);
       done();
     },
@@ -80,6 +87,7 @@ export async function buildApp(settings: Settings, tls: TlsFiles | null = null):
   );
   await app.register((root, _options, done) => {
     resetPasswordPages(root, settings);
+    mediaFileRoutes(root);
     done();
   });
   await app.register(staticClientPlugin, { clientDir: settings.clientDir });

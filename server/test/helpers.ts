@@ -93,3 +93,77 @@ export function latestMail(
   if (item === undefined) throw new Error(`no mail to ${to}`);
   return item;
 }
+
+export async function put(
+  app: FastifyInstance,
+  url: string,
+  payload: unknown,
+  token?: string,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'PUT',
+    url: `/api/v1${url}`,
+    headers: {
+      'content-type': 'application/json',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    payload: JSON.stringify(payload),
+  });
+}
+
+export async function del(app: FastifyInstance, url: string, token?: string): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'DELETE',
+    url: `/api/v1${url}`,
+    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+  });
+}
+
+export interface FormPart {
+  readonly name: string;
+  readonly data: Buffer | string;
+  /** Makes the part a file part. */
+  readonly filename?: string;
+  readonly type?: string;
+}
+
+/** A multipart/form-data body built by hand, so tests control every byte and header. */
+export function multipart(parts: readonly FormPart[]): { body: Buffer; contentType: string } {
+  const boundary = '----vessaniro-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition =
+      part.filename === undefined
+        ? `form-data; name="${part.name}"`
+        : `form-data; name="${part.name}"; filename="${part.filename}"`;
+    const type = part.type === undefined ? '' : `Content-Type: ${part.type}\r\n`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`));
+    chunks.push(typeof part.data === 'string' ? Buffer.from(part.data) : part.data);
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** POST /media?kind=… with a file part named "file" and any extra parts. */
+export async function upload(
+  app: FastifyInstance,
+  kind: string,
+  file: { data: Buffer | string; filename?: string; type?: string },
+  token?: string,
+  extra: readonly FormPart[] = [],
+): Promise<LightMyRequestResponse> {
+  const form = multipart([
+    { name: 'file', filename: file.filename ?? 'upload.bin', type: file.type ?? 'application/octet-stream', data: file.data },
+    ...extra,
+  ]);
+  return app.inject({
+    method: 'POST',
+    url: `/api/v1/media?kind=${encodeURIComponent(kind)}`,
+    headers: {
+      'content-type': form.contentType,
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    payload: form.body,
+  });
+}

@@ -84,3 +84,8 @@ export function videoDurationSeconds(file: Blob): Promise<number> {
     video.src = url;
   });
 }
+
+/** "загрузка 43%" for 0.426. */
+export function uploadProgressText(progress: number): string {
+  return `загрузка ${Math.round(progress * 100)}%`;
+}

@@ -1,5 +1,205 @@
+import { useRef, useState } from 'react';
+import { ApiException } from '../../../core/api/api_exception';
+import { useMounted } from '../../../core/lifecycle/use_mounted';
+import { log } from '../../../core/log/log';
+import { useRead, useScope, useWatch } from '../../../core/scope/scope_react';
+import { AuthorizedImage } from '../../../shared/components/authorized_image';
+import { CloseIcon, PlusIcon } from '../../../shared/components/icons';
+import { Notice } from '../../../shared/components/notice';
+import { ProgressRing, Spinner } from '../../../shared/components/spinner';
+import { WizardTitle } from '../../../shared/components/wizard_title';
+import { mediaRepositoryProvider, userPhotosProvider, type MediaRepository, type UserMedia } from '../media_repository';
+import { downscalePhoto, uploadProgressText } from './media_files';
+import styles from './step_photos.module.css';
+
+const slotCount = 6;
+const minimumPhotos = 2;
+
+/** A small coloured label on a photo slot. */
+const _Badge = function Badge({
+  text,
+  color,
+  placement,
+}: {
+  text: string;
+  color: string;
+  placement: 'topLeft' | 'bottomLeft';
+}) {
+  return (
+    <span className={`${styles.badge} ${styles[placement]}`} style={{ background: color }}>
+      {text}
+    </span>
+  );
+};
+
+const _FilledSlot = function FilledSlot({
+  photo,
+  index,
+  media,
+  onDelete,
+}: {
+  photo: UserMedia;
+  index: number;
+  media: MediaRepository;
+  onDelete: (photo: UserMedia) => void;
+}) {
+  return (
+    <div className={styles.slot} data-testid={`photos_slot_${index}`} data-state="filled">
+      <AuthorizedImage
+        source={{ headers: media.authHeaders, url: media.absoluteUrl(photo.url) }}
+        seed={0}
+        alt={`Фото ${index + 1}`}
+      />
+      {index === 0 && <_Badge text="ГЛАВНОЕ" color="var(--accent)" placement="topLeft" />}
+      {photo.isPending && <_Badge text="на модерации" color="var(--warning)" placement="bottomLeft" />}
+      <button type="button" className={styles.remove} aria-label="Удалить фото" onClick={() => onDelete(photo)}>
+        <CloseIcon size={14} color="#fff" strokeWidth={2.5} />
+      </button>
+    </div>
+  );
+};
+
+const _UploadingSlot = function UploadingSlot({ index, progress }: { index: number; progress: number }) {
+  return (
+    <div className={`${styles.slot} ${styles.uploading}`} data-testid={`photos_slot_${index}`} data-state="uploading">
+      <ProgressRing value={progress} size={32} stroke={3} color="var(--accent)" track="var(--track)" />
+      <span className={styles.progressText}>{uploadProgressText(progress)}</span>
+    </div>
+  );
+};
+
+const _EmptySlot = function EmptySlot({
+  index,
+  main,
+  disabled,
+  onTap,
+}: {
+  index: number;
+  main: boolean;
+  disabled: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`${styles.slot} ${styles.empty}`}
+      data-testid={`photos_slot_${index}`}
+      data-state="empty"
+      aria-label="Добавить фото"
+      disabled={disabled}
+      onClick={onTap}
+    >
+      <PlusIcon size={26} color="var(--muted)" />
+      {main && <_Badge text="ГЛАВНОЕ" color="var(--accent)" placement="topLeft" />}
+    </button>
+  );
+};
+
 /** The wizard's photo step; also part of the profile media screen. */
 export function StepPhotos({ onChange }: { onChange: () => void }) {
-  void onChange;
-  return <p>StepPhotos</p>;
+  const scope = useScope();
+  const media = useRead(mediaRepositoryProvider);
+  const photos = useWatch(userPhotosProvider);
+  const mounted = useMounted();
+  const [progress, setProgress] = useState<number | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const picker = useRef<HTMLInputElement>(null);
+
+  const _openPicker = (): void => {
+    if (progress !== null) return;
+    setError(null);
+    picker.current?.click();
+  };
+
+  const _pick = async (picked: File): Promise<void> => {
+    // Set before shrinking the picture, so no second pick can start meanwhile.
+    setProgress(0);
+    try {
+      const file = await downscalePhoto(picked);
+      await media.uploadPhoto(file.name, file, (fraction) => {
+        if (mounted()) setProgress(fraction);
+      });
+      scope.invalidate(userPhotosProvider);
+      onChange();
+    } catch (failure) {
+      if (!(failure instanceof ApiException)) log('media', `фото не загружено: ${String(failure)}`);
+      else if (mounted()) setError(failure.message);
+    } finally {
+      if (mounted()) setProgress(null);
+    }
+  };
+
+  const _delete = async (photo: UserMedia): Promise<void> => {
+    try {
+      await media.delete(photo.id);
+      scope.invalidate(userPhotosProvider);
+      onChange();
+    } catch (failure) {
+      if (!(failure instanceof ApiException)) log('media', `фото не удалено: ${String(failure)}`);
+      else if (mounted()) setError(failure.message);
+    }
+  };
+
+  const _slot = (list: readonly UserMedia[], index: number) => {
+    const photo = list[index];
+    if (photo !== undefined) {
+      return (
+        <_FilledSlot key={`photo-${photo.id}`} photo={photo} index={index} media={media} onDelete={(p) => void _delete(p)} />
+      );
+    }
+    if (index === list.length && progress !== null) {
+      return <_UploadingSlot key={`slot-${index}`} index={index} progress={progress} />;
+    }
+    return (
+      <_EmptySlot
+        key={`slot-${index}`}
+        index={index}
+        main={index === 0 && list.length === 0}
+        disabled={progress !== null}
+        onTap={_openPicker}
+      />
+    );
+  };
+
+  return (
+    <section className={styles.step}>
+      <WizardTitle title="Добавь фото" subtitle="До 6 штук. Первое станет главным." />
+      {photos.hasData ? (
+        <div className={styles.grid}>{Array.from({ length: slotCount }, (_, index) => _slot(photos.data, index))}</div>
+      ) : photos.status === 'error' ? (
+        <Notice message="Не удалось загрузить фото. Проверь связь." tone="error" />
+      ) : (
+        <div className={styles.loading}>
+          <Spinner size={28} stroke={3} color="var(--accent)" label="Загрузка фото" />
+        </div>
+      )}
+      {error !== null && <Notice message={error} tone="error" />}
+      {photos.hasData && (
+        <p
+          className={styles.counter}
+          style={{ color: photos.data.length >= minimumPhotos ? 'var(--success)' : 'var(--muted)' }}
+          data-testid="photos_counter"
+        >
+          {`Минимум ${minimumPhotos} фото · загружено ${photos.data.length}`}
+        </p>
+      )}
+      <Notice
+        message="Фото проходят модерацию до публикации: без чужих снимков, детей крупным планом и контактов на изображении."
+        tone="info"
+      />
+      <input
+        ref={picker}
+        type="file"
+        accept="image/*"
+        hidden
+        data-testid="photos_input"
+        onChange={(event) => {
+          const file = event.currentTarget.files?.[0];
+          // Cleared so that picking the same file again still reports a change.
+          event.currentTarget.value = '';
+          if (file !== undefined) void _pick(file);
+        }}
+      />
+    </section>
+  );
 }

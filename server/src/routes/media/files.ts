@@ -1,0 +1,64 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError, notFound, unauthorized } from '../../lib/api_error.js';
+import { bearerToken } from '../../plugins/user_auth.js';
+import { MediaItems, type MediaRow } from './items.js';
+import { parseRange } from './range.js';
+
+/** Who presents the bearer token. Staff tokens resolve here too once the duty console issues them. */
+interface Viewer {
+  readonly userId: number;
+  readonly staff: boolean;
+}
+
+function viewerOf(app: FastifyInstance, request: FastifyRequest): Viewer {
+  const token = bearerToken(request);
+  if (token === null) throw unauthorized();
+  return { userId: app.userIdForToken(token), staff: false };
+}
+
+/** The owner and staff see every item; other users only what moderation has approved. */
+function mayView(viewer: Viewer, item: MediaRow): boolean {
+  return viewer.staff || viewer.userId === item.user_id || item.status === 'approved';
+}
+
+/** Media files at /media/{id}, outside the API prefix, for a bearer token allowed to see them. */
+export function mediaFileRoutes(app: FastifyInstance): void {
+  const items = new MediaItems(app.db);
+
+  app.get<{ Params: { id: string } }>('/media/:id', async (request, reply) => {
+    const viewer = viewerOf(app, request);
+    const item = /^\d{1,15}$/.test(request.params.id) ? items.find(Number(request.params.id)) : undefined;
+    // Someone else's unapproved item answers as if it did not exist.
+    if (item === undefined || !mayView(viewer, item)) throw notFound();
+
+    const path = app.mediaStorage.pathOf(item.file_name);
+    let size: number;
+    try {
+      size = (await stat(path)).size;
+    } catch (error) {
+      request.log.warn({ err: error, mediaId: item.id }, '[media] file missing');
+      throw notFound();
+    }
+
+    const range = parseRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      const error = new ApiError(416, 'range_not_satisfiable', 'Запрошенная часть файла недоступна');
+      return reply.code(416).header('Content-Range', `bytes */${size}`).send(error.envelope);
+    }
+    reply
+      .header('Content-Type', item.content_type)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'private')
+      .header('Accept-Ranges', 'bytes');
+    if (range === null) {
+      return reply.header('Content-Length', size).send(createReadStream(path));
+    }
+    return reply
+      .code(206)
+      .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+      .header('Content-Length', range.end - range.start + 1)
+      .send(createReadStream(path, { start: range.start, end: range.end }));
+  });
+}

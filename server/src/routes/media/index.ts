@@ -1,0 +1,81 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { ApiError, notFound } from '../../lib/api_error.js';
+import { itemOf, MediaItems, maxPhotos, mediaKinds, type MediaKind } from './items.js';
+import { receiveUpload, sizeLimits } from './upload.js';
+
+function kindOf(value: string | undefined): MediaKind {
+  const kind = mediaKinds.find((known) => known === value);
+  if (kind === undefined) {
+    throw new ApiError(400, 'unknown_kind', 'Неизвестный тип файла: нужен photo или video_card', {
+      kind: 'Допустимо photo или video_card',
+    });
+  }
+  return kind;
+}
+
+function tooManyPhotos(): ApiError {
+  return new ApiError(409, 'too_many_photos', `Можно загрузить не больше ${maxPhotos} фото`);
+}
+
+const kindQuery = { querystring: { type: 'object', properties: { kind: { type: 'string' } } } } as const;
+
+/** The user's own photos and video cards: list, upload, delete. The files are served by mediaFileRoutes. */
+export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  // Multipart bodies are accepted by these routes only.
+  await app.register(multipart, {
+    limits: { fileSize: Math.max(...Object.values(sizeLimits)), files: 1, parts: 5 },
+  });
+  const items = new MediaItems(app.db);
+  const storage = app.mediaStorage;
+
+  app.get<{ Querystring: { kind?: string } }>(
+    '/media',
+    { onRequest: app.requireUser, schema: kindQuery },
+    async (request) => ({ items: items.list(request.userId, kindOf(request.query.kind)).map(itemOf) }),
+  );
+
+  app.post<{ Querystring: { kind?: string } }>(
+    '/media',
+    { onRequest: app.requireUser, schema: kindQuery },
+    async (request, reply) => {
+      const kind = kindOf(request.query.kind);
+      // Refused before the body is read; checked again when the row is written.
+      if (kind === 'photo' && items.photosOf(request.userId) >= maxPhotos) throw tooManyPhotos();
+      const upload = await receiveUpload(request, storage, kind);
+      let row;
+      try {
+        await upload.file.commit();
+        row = items.add({
+          userId: request.userId,
+          kind,
+          fileName: upload.file.name,
+          contentType: upload.contentType,
+          size: upload.size,
+          durationMs: kind === 'video_card' ? upload.durationMs : null,
+        });
+      } catch (error) {
+        await upload.file.discard();
+        throw error;
+      }
+      if (row === null) {
+        await upload.file.discard();
+        throw tooManyPhotos();
+      }
+      return reply.code(201).send(itemOf(row));
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/media/:id', { onRequest: app.requireUser }, async (request) => {
+    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
+    const removed = items.removeOwn(request.userId, id);
+    if (removed === undefined) throw notFound();
+    try {
+      await storage.remove(removed.file_name);
+    } catch (error) {
+      // The item is gone either way; a file left behind only costs space.
+      request.log.warn({ err: error }, '[media] file not removed');
+    }
+    return {};
+  });
+}

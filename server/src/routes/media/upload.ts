@@ -1,0 +1,109 @@
+import { createWriteStream } from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { ApiError } from '../../lib/api_error.js';
+import type { MediaStorage, PendingFile } from '../../plugins/media_storage.js';
+import type { MediaKind } from './items.js';
+import { sniff, sniffBytes, type SniffedType } from './sniff.js';
+
+const megabyte = 1024 * 1024;
+
+export const sizeLimits: Readonly<Record<MediaKind, number>> = { photo: 10 * megabyte, video_card: 60 * megabyte };
+
+const typesOf: Readonly<Record<MediaKind, readonly SniffedType[]>> = {
+  photo: ['image/jpeg', 'image/png', 'image/webp'],
+  video_card: ['video/webm', 'video/mp4'],
+};
+
+function tooLarge(kind: MediaKind): ApiError {
+  return new ApiError(413, 'file_too_large', kind === 'photo' ? 'Фото больше 10 МБ' : 'Видео больше 60 МБ');
+}
+
+function unsupported(kind: MediaKind): ApiError {
+  return new ApiError(
+    415,
+    'unsupported_file',
+    kind === 'photo' ? 'Это не фото: подойдёт JPEG, PNG или WebP' : 'Это не видео: подойдёт WebM или MP4',
+  );
+}
+
+function unreadable(message = 'Не удалось получить файл. Попробуй ещё раз'): ApiError {
+  return new ApiError(400, 'bad_upload', message);
+}
+
+/**
+ * Errors of the form parser are the sender's fault: @fastify/multipart's own carry an "FST_"
+ * code, the parser underneath throws plain Errors. Anything else (the disk, a bug) stays a 500.
+ */
+function uploadError(error: unknown, kind: MediaKind): unknown {
+  if (error instanceof ApiError || !(error instanceof Error) || 'syscall' in error) return error;
+  const code = (error as { code?: unknown }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(kind);
+  if (code === 'FST_FILES_LIMIT') return unreadable('Можно отправить только один файл за раз');
+  if ((typeof code === 'string' && code.startsWith('FST_')) || error.constructor === Error) return unreadable();
+  return error;
+}
+
+export interface Upload {
+  readonly file: PendingFile;
+  readonly contentType: SniffedType;
+  readonly size: number;
+  readonly durationMs: number | null;
+}
+
+/**
+ * Streams the form's "file" part into a pending file, keeping only its first bytes in memory
+ * to tell its type. On any failure the partial file is gone before the error is thrown.
+ */
+export async function receiveUpload(request: FastifyRequest, storage: MediaStorage, kind: MediaKind): Promise<Upload> {
+  if (!request.isMultipart()) {
+    throw new ApiError(415, 'unsupported_media_type', 'Файл нужно отправить формой multipart/form-data');
+  }
+  let file: PendingFile | null = null;
+  let head = Buffer.alloc(0);
+  let size = 0;
+  let duration: string | undefined;
+  try {
+    const parts = request.parts({
+      limits: { fileSize: sizeLimits[kind], files: 1, fields: 4, parts: 5, fieldSize: 64 },
+    });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (part.fieldname === 'duration_ms') duration = part.valueTruncated ? '' : String(part.value);
+        continue;
+      }
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        throw new ApiError(422, 'validation_failed', 'Файл нужно передать в поле file', {
+          file: 'Файл нужно передать в поле file',
+        });
+      }
+      const pending = storage.begin();
+      file = pending;
+      const probe = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          size += chunk.length;
+          if (head.length < sniffBytes) head = Buffer.concat([head, chunk.subarray(0, sniffBytes - head.length)]);
+          callback(null, chunk);
+        },
+      });
+      await pipeline(part.file, probe, createWriteStream(pending.partPath, { flags: 'wx' }));
+      if (part.file.truncated) throw tooLarge(kind);
+    }
+    if (file === null) {
+      throw new ApiError(422, 'validation_failed', 'Выбери файл для загрузки', { file: 'Выбери файл для загрузки' });
+    }
+    if (duration !== undefined && !/^\d{1,9}$/.test(duration)) {
+      throw new ApiError(422, 'validation_failed', 'Длительность видео указана неверно', {
+        duration_ms: 'Длительность — целое число миллисекунд',
+      });
+    }
+    const contentType = sniff(head);
+    if (contentType === null || !typesOf[kind].includes(contentType)) throw unsupported(kind);
+    return { file, contentType, size, durationMs: duration === undefined ? null : Number(duration) };
+  } catch (error) {
+    await file?.discard();
+    throw uploadError(error, kind);
+  }
+}

@@ -1,0 +1,162 @@
+/** The rules of the onboarding answers: each check yields a Russian message per field, or nothing. */
+
+export const goalCodes = ['serious', 'casual', 'activities', 'friendship', 'unsure'] as const;
+export const genders = ['male', 'female'] as const;
+export const seekingCodes = ['women', 'men', 'everyone'] as const;
+
+export const nameMin = 2;
+export const nameMax = 20;
+export const minAge = 18;
+export const maxAge = 100;
+export const ageRangeMin = 18;
+export const ageRangeMax = 70;
+export const interestsMin = 3;
+export const interestsMax = 8;
+export const cityMax = 80;
+export const radiusMin = 1;
+export const radiusMax = 100;
+
+type Fields = Record<string, string>;
+
+const graphemes = new Intl.Segmenter('ru', { granularity: 'grapheme' });
+
+/** What a person counts as characters: an emoji of several code points is one. */
+export function visibleLength(text: string): number {
+  let count = 0;
+  for (const _segment of graphemes.segment(text)) count += 1;
+  return count;
+}
+
+// Control characters and line or paragraph separators never belong in a one-line text.
+const forbidden = /[\p{Cc}\u2028\u2029]/u;
+
+export function nameProblem(name: string): string | null {
+  const trimmed = name.trim();
+  if (trimmed === '') return 'Введи имя';
+  if (forbidden.test(trimmed)) return 'В имени есть недопустимые символы';
+  const length = visibleLength(trimmed);
+  if (length < nameMin) return `Имя должно быть не короче ${nameMin} символов`;
+  if (length > nameMax) return `Имя должно быть не длиннее ${nameMax} символов`;
+  return null;
+}
+
+interface CalendarDate {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+/** A real calendar date from "YYYY-MM-DD", or null. */
+export function parseDate(text: string): CalendarDate | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (match === null) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(2000, month - 1, day));
+  date.setUTCFullYear(year);
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
+  return { year, month, day };
+}
+
+/** Full years from birth to the given day. */
+export function ageOn(birth: CalendarDate, today: CalendarDate): number {
+  const beforeBirthday = today.month < birth.month || (today.month === birth.month && today.day < birth.day);
+  return today.year - birth.year - (beforeBirthday ? 1 : 0);
+}
+
+function dateAtOffset(now: number, offsetHours: number): CalendarDate {
+  const shifted = new Date(now + offsetHours * 3600 * 1000);
+  return { year: shifted.getUTCFullYear(), month: shifted.getUTCMonth() + 1, day: shifted.getUTCDate() };
+}
+
+/**
+ * The phone checks the age against its own local date, which may differ from ours by a day, so
+ * the lower bound is checked on the latest date anywhere (UTC+14) and the upper one on the
+ * earliest (UTC−12): a date the phone offered is never refused.
+ */
+export function birthDateProblem(text: string, now: number): string | null {
+  if (text.trim() === '') return 'Укажи дату рождения';
+  const birth = parseDate(text);
+  if (birth === null) return 'Укажи настоящую дату рождения в виде ГГГГ-ММ-ДД';
+  if (ageOn(birth, dateAtOffset(now, 14)) < minAge) return `Тебе должно быть не меньше ${minAge} лет`;
+  if (ageOn(birth, dateAtOffset(now, -12)) > maxAge) return 'Проверь год рождения';
+  return null;
+}
+
+export interface Identity {
+  readonly name: string;
+  readonly birth_date: string;
+}
+
+export function identityProblems(body: Identity, now: number): Fields {
+  const fields: Fields = {};
+  const name = nameProblem(body.name);
+  if (name !== null) fields.name = name;
+  const birth = birthDateProblem(body.birth_date, now);
+  if (birth !== null) fields.birth_date = birth;
+  return fields;
+}
+
+export interface Preferences {
+  readonly gender: string;
+  readonly show_gender: boolean;
+  readonly seeking: string;
+  readonly age_min: number;
+  readonly age_max: number;
+}
+
+const inAgeRange = (age: number): boolean => age >= ageRangeMin && age <= ageRangeMax;
+
+export function preferencesProblems(body: Preferences): Fields {
+  const fields: Fields = {};
+  if (!(genders as readonly string[]).includes(body.gender)) fields.gender = 'Выбери свой пол';
+  if (!(seekingCodes as readonly string[]).includes(body.seeking)) fields.seeking = 'Выбери, кого ищешь';
+  const rangeText = `Возраст — от ${ageRangeMin} до ${ageRangeMax} лет`;
+  if (!inAgeRange(body.age_min)) fields.age_min = rangeText;
+  if (!inAgeRange(body.age_max)) fields.age_max = rangeText;
+  if (fields.age_min === undefined && fields.age_max === undefined && body.age_min > body.age_max) {
+    fields.age_min = 'Минимальный возраст не может быть больше максимального';
+  }
+  return fields;
+}
+
+function hasRepeats(values: readonly unknown[]): boolean {
+  return new Set(values).size !== values.length;
+}
+
+export function goalsProblems(goals: readonly string[]): Fields {
+  if (goals.length === 0) return { goals: 'Выбери хотя бы одну цель' };
+  if (goals.some((goal) => !(goalCodes as readonly string[]).includes(goal))) {
+    return { goals: 'Такой цели знакомства нет' };
+  }
+  if (hasRepeats(goals)) return { goals: 'Цели не должны повторяться' };
+  return {};
+}
+
+export function interestsProblems(ids: readonly number[], known: (id: number) => boolean): Fields {
+  if (hasRepeats(ids)) return { interest_ids: 'Интересы не должны повторяться' };
+  if (ids.some((id) => !known(id))) return { interest_ids: 'Такого интереса нет в списке' };
+  if (ids.length < interestsMin) return { interest_ids: `Выбери не меньше ${interestsMin} интересов` };
+  if (ids.length > interestsMax) return { interest_ids: `Можно выбрать не больше ${interestsMax} интересов` };
+  return {};
+}
+
+export interface Location {
+  readonly city: string;
+  readonly lat: number | null;
+  readonly lon: number | null;
+  readonly radius_km: number;
+}
+
+export function locationProblems(body: Location): Fields {
+  const fields: Fields = {};
+  const city = body.city.trim();
+  if (city === '') fields.city = 'Укажи город';
+  else if (forbidden.test(city)) fields.city = 'В названии города есть недопустимые символы';
+  else if (visibleLength(city) > cityMax) fields.city = `Название города — не длиннее ${cityMax} символов`;
+  if (body.lat !== null && Math.abs(body.lat) > 90) fields.lat = 'Широта — от −90 до 90';
+  if (body.lon !== null && Math.abs(body.lon) > 180) fields.lon = 'Долгота — от −180 до 180';
+  if (body.radius_km < radiusMin || body.radius_km > radiusMax) {
+    fields.radius_km = `Радиус поиска — от ${radiusMin} до ${radiusMax} км`;
+  }
+  return fields;
+}

@@ -1,0 +1,394 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { account, get, json, put, testApp, type Account } from './helpers.js';
+
+const errorOf = (body: Record<string, unknown>) =>
+  body.error as { code: string; message: string; fields: Record<string, string> };
+
+const identity = { name: 'Анна', birth_date: '1999-03-15' };
+const preferences = { gender: 'female', show_gender: true, seeking: 'men', age_min: 24, age_max: 36 };
+const goals = { goals: ['casual', 'serious'] };
+const interests = { interest_ids: [12, 7, 5] };
+const location = { city: 'Казань', lat: null, lon: null, radius_km: 15 };
+
+const saves = {
+  identity: ['/onboarding/identity', identity],
+  preferences: ['/onboarding/preferences', preferences],
+  goals: ['/onboarding/goals', goals],
+  interests: ['/onboarding/interests', interests],
+  location: ['/onboarding/location', location],
+} as const;
+type Save = keyof typeof saves;
+
+async function save(app: FastifyInstance, user: Account, which: Save): Promise<void> {
+  const [url, body] = saves[which];
+  const response = await put(app, url, body, user.access);
+  expect(response.statusCode, response.body).toBe(200);
+}
+
+interface MediaSeed {
+  readonly kind: 'photo' | 'video_card';
+  readonly status: string;
+}
+
+/** Media rows written straight to the database: moderation has no API yet. */
+function seedMedia(app: FastifyInstance, userId: number, media: readonly MediaSeed[]): void {
+  const insert = app.db.prepare(
+    `INSERT INTO media (user_id, kind, status, position, file_name, content_type, size_bytes, created_at)
+     VALUES (?, ?, ?, ?, ?, 'image/png', 1, 0)`,
+  );
+  media.forEach((item, index) => {
+    const position = item.kind === 'photo' ? media.slice(0, index).filter((m) => m.kind === 'photo').length : null;
+    insert.run(userId, item.kind, item.status, position, index.toString(16).padStart(32, '0'));
+  });
+}
+
+async function state(app: FastifyInstance, user: Account) {
+  const response = await get(app, '/onboarding/state', user.access);
+  expect(response.statusCode).toBe(200);
+  return json(response) as {
+    status: string;
+    wizard_step: number;
+    complete: boolean;
+    checklist: { key: string; label: string; value: string; status: string }[];
+  };
+}
+
+describe('authorisation', () => {
+  it.each([
+    ['GET', '/onboarding/state'],
+    ['GET', '/interests'],
+    ...Object.values(saves).map(([url]) => ['PUT', url] as const),
+  ])('%s %s needs a bearer token', async (method, url) => {
+    const app = await testApp();
+    const response = await app.inject({
+      method,
+      url: `/api/v1${url}`,
+      headers: { 'content-type': 'application/json', authorization: 'Bearer not-a-token' },
+      payload: method === 'PUT' ? '{}' : undefined,
+    });
+    expect(response.statusCode).toBe(401);
+    expect(errorOf(json(response)).code).toBe('unauthorized');
+  });
+});
+
+describe('interests catalogue', () => {
+  it('answers six Russian groups of stable, unique ids in display order', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    const { groups } = json(await get(app, '/interests', user.access)) as {
+      groups: { category: string; items: { id: number; title: string }[] }[];
+    };
+    expect(groups.map((group) => group.category)).toEqual([
+      'Спорт',
+      'Музыка',
+      'Путешествия',
+      'Еда и напитки',
+      'Культура и искусство',
+      'Отдых и хобби',
+    ]);
+    const items = groups.flatMap((group) => group.items);
+    expect(items.length).toBeGreaterThanOrEqual(40);
+    expect(items.length).toBeLessThanOrEqual(60);
+    expect(new Set(items.map((item) => item.id)).size).toBe(items.length);
+    expect(new Set(items.map((item) => item.title)).size).toBe(items.length);
+    for (const item of items) {
+      expect(Object.keys(item)).toEqual(['id', 'title']);
+      expect(item.title).toMatch(/^[А-ЯЁ][а-яё -]+$/);
+    }
+    expect(groups[0]?.items[0]).toEqual({ id: 1, title: 'Бег' });
+  });
+});
+
+describe('saving the answers', () => {
+  const twentyOne = 'А'.repeat(21);
+  it.each([
+    ['/onboarding/identity', { ...identity, name: ' А ' }, { name: 'Имя должно быть не короче 2 символов' }],
+    ['/onboarding/identity', { ...identity, name: twentyOne }, { name: 'Имя должно быть не длиннее 20 символов' }],
+    ['/onboarding/identity', { ...identity, name: '   ' }, { name: 'Введи имя' }],
+    ['/onboarding/identity', { ...identity, name: 'Ан\u0007на' }, { name: 'В имени есть недопустимые символы' }],
+    ['/onboarding/identity', { ...identity, name: 'Анна\nМария' }, { name: 'В имени есть недопустимые символы' }],
+    ['/onboarding/identity', { ...identity, birth_date: '' }, { birth_date: 'Укажи дату рождения' }],
+    [
+      '/onboarding/identity',
+      { ...identity, birth_date: '2001-02-29' },
+      { birth_date: 'Укажи настоящую дату рождения в виде ГГГГ-ММ-ДД' },
+    ],
+    [
+      '/onboarding/identity',
+      { ...identity, birth_date: '15.03.1999' },
+      { birth_date: 'Укажи настоящую дату рождения в виде ГГГГ-ММ-ДД' },
+    ],
+    ['/onboarding/identity', { ...identity, birth_date: '2099-01-01' }, { birth_date: 'Тебе должно быть не меньше 18 лет' }],
+    ['/onboarding/identity', { ...identity, birth_date: '1900-01-01' }, { birth_date: 'Проверь год рождения' }],
+    [
+      '/onboarding/identity',
+      { name: 'Я', birth_date: '2015-06-01' },
+      { name: 'Имя должно быть не короче 2 символов', birth_date: 'Тебе должно быть не меньше 18 лет' },
+    ],
+    ['/onboarding/preferences', { ...preferences, gender: 'other' }, { gender: 'Выбери свой пол' }],
+    ['/onboarding/preferences', { ...preferences, seeking: 'all' }, { seeking: 'Выбери, кого ищешь' }],
+    [
+      '/onboarding/preferences',
+      { ...preferences, age_min: 17, age_max: 71 },
+      { age_min: 'Возраст — от 18 до 70 лет', age_max: 'Возраст — от 18 до 70 лет' },
+    ],
+    [
+      '/onboarding/preferences',
+      { ...preferences, age_min: 40, age_max: 30 },
+      { age_min: 'Минимальный возраст не может быть больше максимального' },
+    ],
+    ['/onboarding/goals', { goals: [] }, { goals: 'Выбери хотя бы одну цель' }],
+    ['/onboarding/goals', { goals: ['serious', 'dating'] }, { goals: 'Такой цели знакомства нет' }],
+    ['/onboarding/goals', { goals: ['casual', 'casual'] }, { goals: 'Цели не должны повторяться' }],
+    ['/onboarding/interests', { interest_ids: [1, 2] }, { interest_ids: 'Выбери не меньше 3 интересов' }],
+    [
+      '/onboarding/interests',
+      { interest_ids: [1, 2, 3, 4, 5, 6, 7, 8, 9] },
+      { interest_ids: 'Можно выбрать не больше 8 интересов' },
+    ],
+    ['/onboarding/interests', { interest_ids: [1, 1, 2, 3] }, { interest_ids: 'Интересы не должны повторяться' }],
+    ['/onboarding/interests', { interest_ids: [1, 2, 999] }, { interest_ids: 'Такого интереса нет в списке' }],
+    ['/onboarding/location', { ...location, city: ' ' }, { city: 'Укажи город' }],
+    ['/onboarding/location', { ...location, city: 'К'.repeat(81) }, { city: 'Название города — не длиннее 80 символов' }],
+    ['/onboarding/location', { ...location, radius_km: 0 }, { radius_km: 'Радиус поиска — от 1 до 100 км' }],
+    ['/onboarding/location', { ...location, radius_km: 101 }, { radius_km: 'Радиус поиска — от 1 до 100 км' }],
+    ['/onboarding/location', { ...location, lat: 91, lon: -181 }, { lat: 'Широта — от −90 до 90', lon: 'Долгота — от −180 до 180' }],
+  ])('PUT %s %j is refused with 422 and Russian field messages', async (url, body, fields) => {
+    const app = await testApp();
+    const user = await account(app);
+    const response = await put(app, url, body, user.access);
+    expect(response.statusCode).toBe(422);
+    expect(errorOf(json(response))).toEqual({ code: 'validation_failed', message: 'Проверь введённые данные', fields });
+    expect((await state(app, user)).wizard_step).toBe(1);
+  });
+
+  it.each([
+    ['/onboarding/identity', { name: 'Анна' }, { birth_date: 'Обязательное поле' }],
+    ['/onboarding/identity', { name: 7, birth_date: '1999-03-15' }, { name: 'Неверное значение' }],
+    ['/onboarding/preferences', { ...preferences, show_gender: 'yes' }, { show_gender: 'Неверное значение' }],
+    ['/onboarding/preferences', { ...preferences, age_min: 24.5 }, { age_min: 'Неверное значение' }],
+    ['/onboarding/goals', { goals: 'serious' }, { goals: 'Неверное значение' }],
+    ['/onboarding/interests', { interest_ids: ['1', '2', '3'] }, { interest_ids: 'Неверное значение' }],
+    ['/onboarding/location', { city: 'Казань', radius_km: 15 }, { lat: 'Обязательное поле', lon: 'Обязательное поле' }],
+    ['/onboarding/location', { ...location, lat: '55.8' }, { lat: 'Неверное значение' }],
+  ])('PUT %s %j of the wrong shape is refused with 400 field messages', async (url, body, fields) => {
+    const app = await testApp();
+    const user = await account(app);
+    const response = await put(app, url, body, user.access);
+    expect(response.statusCode).toBe(400);
+    expect(errorOf(json(response))).toMatchObject({ code: 'validation_failed', fields });
+  });
+
+  it.each([
+    ['a name of 20 emoji, each several code points', '👩‍👩‍👧'.repeat(20)],
+    ['a name of two letters', 'Ян'],
+    ['a hyphenated name of 20 letters', 'Анна-Мария-Кристинаа'],
+  ])('accepts %s', async (_label, name) => {
+    const app = await testApp();
+    const user = await account(app);
+    const response = await put(app, '/onboarding/identity', { name, birth_date: '1999-03-15' }, user.access);
+    expect(response.statusCode, response.body).toBe(200);
+  });
+
+  it('keeps trimmed answers, and goals and interests in the order given', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    await put(app, '/onboarding/identity', { name: '  Анна ', birth_date: '1999-03-15' }, user.access);
+    await save(app, user, 'preferences');
+    await save(app, user, 'goals');
+    await save(app, user, 'interests');
+    await put(app, '/onboarding/location', { ...location, city: ' Казань  ' }, user.access);
+    expect(app.db.prepare('SELECT * FROM profiles WHERE user_id = ?').get(user.userId)).toMatchObject({
+      name: 'Анна',
+      birth_date: '1999-03-15',
+      gender: 'female',
+      show_gender: 1,
+      seeking: 'men',
+      age_min: 24,
+      age_max: 36,
+      city: 'Казань',
+      lat: null,
+      lon: null,
+      radius_km: 15,
+    });
+    const goalRows = app.db
+      .prepare('SELECT goal FROM profile_goals WHERE user_id = ? ORDER BY position')
+      .all(user.userId) as { goal: string }[];
+    expect(goalRows.map((row) => row.goal)).toEqual(['casual', 'serious']);
+    const interestRows = app.db
+      .prepare('SELECT interest_id FROM profile_interests WHERE user_id = ? ORDER BY position')
+      .all(user.userId) as { interest_id: number }[];
+    expect(interestRows.map((row) => row.interest_id)).toEqual([12, 7, 5]);
+  });
+
+  it('replaces an earlier answer on a repeated save and touches nothing else', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    const other = await account(app);
+    for (const which of Object.keys(saves) as Save[]) {
+      await save(app, user, which);
+      await save(app, other, which);
+    }
+    await put(app, '/onboarding/goals', { goals: ['friendship'] }, user.access);
+    await put(app, '/onboarding/interests', { interest_ids: [40, 41, 42, 1] }, user.access);
+    await put(app, '/onboarding/location', { ...location, city: 'Москва', radius_km: 50 }, user.access);
+    await put(app, '/onboarding/preferences', { ...preferences, seeking: 'everyone', age_min: 30 }, user.access);
+
+    const profile = app.db.prepare('SELECT * FROM profiles WHERE user_id = ?');
+    expect(profile.get(user.userId)).toMatchObject({ name: 'Анна', city: 'Москва', radius_km: 50, seeking: 'everyone' });
+    expect(profile.get(other.userId)).toMatchObject({ city: 'Казань', radius_km: 15, seeking: 'men', age_min: 24 });
+    const count = app.db.prepare('SELECT count(*) AS n FROM profile_interests WHERE user_id = ?');
+    expect(count.get(user.userId)).toEqual({ n: 4 });
+    expect(count.get(other.userId)).toEqual({ n: 3 });
+    expect((await state(app, user)).checklist.find((row) => row.key === 'interests')?.value).toBe('4 выбрано');
+  });
+});
+
+describe('the age bounds', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // At noon UTC on 10 March 2026 it is already 11 March in UTC+14 and still 10 March in UTC−12.
+  it.each([
+    ['2008-03-10', 200],
+    ['2008-03-11', 200],
+    ['2008-03-12', 422],
+    ['1925-03-11', 200],
+    ['1925-03-10', 422],
+  ])('born %s, on 10 March 2026: %i', async (birthDate, status) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-10T12:00:00Z'));
+    const app = await testApp();
+    const user = await account(app);
+    const response = await put(app, '/onboarding/identity', { name: 'Анна', birth_date: birthDate }, user.access);
+    expect(response.statusCode, response.body).toBe(status);
+  });
+});
+
+describe('onboarding state', () => {
+  const upToInterests: Save[] = ['identity', 'preferences', 'goals', 'interests'];
+  it.each<{ label: string; done: Save[]; media: MediaSeed[]; step: number }>([
+    ['nothing saved', [], [], 1],
+    ['identity', ['identity'], [], 2],
+    ['identity, preferences', ['identity', 'preferences'], [], 3],
+    ['up to goals', ['identity', 'preferences', 'goals'], [], 4],
+    ['up to interests, no photo', ['identity', 'preferences', 'goals', 'interests'], [], 5],
+    [
+      'up to interests, a rejected photo only',
+      ['identity', 'preferences', 'goals', 'interests'],
+      [{ kind: 'photo', status: 'rejected' }],
+      5,
+    ],
+    [
+      'up to interests, a photo',
+      ['identity', 'preferences', 'goals', 'interests'],
+      [{ kind: 'photo', status: 'pending' }],
+      6,
+    ],
+    [
+      'up to interests, a photo and a rejected card',
+      ['identity', 'preferences', 'goals', 'interests'],
+      [
+        { kind: 'photo', status: 'pending' },
+        { kind: 'video_card', status: 'rejected' },
+      ],
+      6,
+    ],
+    [
+      'up to interests, a photo and a card',
+      ['identity', 'preferences', 'goals', 'interests'],
+      [
+        { kind: 'photo', status: 'pending' },
+        { kind: 'video_card', status: 'pending' },
+      ],
+      7,
+    ],
+    ['a card but no photo', ['identity', 'preferences', 'goals', 'interests'], [{ kind: 'video_card', status: 'approved' }], 5],
+    ['everything but identity', ['preferences', 'goals', 'interests', 'location'], [], 1],
+    ['everything but goals', ['identity', 'preferences', 'interests', 'location'], [], 3],
+    ['all five saves, no media', ['identity', 'preferences', 'goals', 'interests', 'location'], [], 8],
+  ])('$label: resumes at step $step', async ({ done, media, step }) => {
+    const app = await testApp();
+    const user = await account(app);
+    for (const which of done) await save(app, user, which);
+    seedMedia(app, user.userId, media);
+    const answer = await state(app, user);
+    expect(answer.wizard_step).toBe(step);
+    expect(answer.complete).toBe(step === 8);
+    expect(answer.status).toBe(step === 8 ? 'complete' : 'in_progress');
+  });
+
+  it('lists the checklist rows of a new user as missing', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    expect((await state(app, user)).checklist).toEqual([
+      { key: 'photos', label: 'Фото', value: 'нет', status: 'missing' },
+      { key: 'video_card', label: 'Видео-визитка', value: 'не записана', status: 'missing' },
+      { key: 'interests', label: 'Интересы', value: 'не выбраны', status: 'missing' },
+      { key: 'city', label: 'Город', value: 'не указан', status: 'missing' },
+    ]);
+  });
+
+  it('fills the checklist from the saved answers', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    await put(app, '/onboarding/interests', { interest_ids: [1, 2, 3, 4, 5] }, user.access);
+    await save(app, user, 'location');
+    const rows = (await state(app, user)).checklist;
+    expect(rows.slice(2)).toEqual([
+      { key: 'interests', label: 'Интересы', value: '5 выбрано', status: 'done' },
+      { key: 'city', label: 'Город', value: 'Казань', status: 'done' },
+    ]);
+  });
+
+  it.each<[string, MediaSeed['status'][], { value: string; status: string }]>([
+    ['one photo', ['pending'], { value: '1 из 6', status: 'missing' }],
+    ['two photos on moderation', ['pending', 'approved'], { value: '2 из 6', status: 'pending' }],
+    ['two approved photos', ['approved', 'approved'], { value: '2 из 6', status: 'done' }],
+    ['a rejected photo beside two approved', ['approved', 'rejected', 'approved'], { value: '2 из 6', status: 'done' }],
+    ['only rejected photos', ['rejected', 'rejected'], { value: 'нет', status: 'missing' }],
+    ['six photos', ['approved', 'approved', 'pending', 'pending', 'pending', 'pending'], { value: '6 из 6', status: 'done' }],
+  ])('photos row with %s', async (_label, statuses, row) => {
+    const app = await testApp();
+    const user = await account(app);
+    seedMedia(
+      app,
+      user.userId,
+      statuses.map((status) => ({ kind: 'photo', status })),
+    );
+    expect((await state(app, user)).checklist[0]).toEqual({ key: 'photos', label: 'Фото', ...row });
+  });
+
+  it.each<[string, string[], { value: string; status: string }]>([
+    ['on moderation', ['pending'], { value: 'на модерации', status: 'pending' }],
+    ['published', ['approved'], { value: 'опубликована', status: 'done' }],
+    ['rejected', ['rejected'], { value: 'отклонена', status: 'missing' }],
+    ['a new one after a published one', ['approved', 'pending'], { value: 'на модерации', status: 'pending' }],
+    ['rejected after a published one', ['approved', 'rejected'], { value: 'отклонена', status: 'missing' }],
+  ])('video card row when the newest card is %s', async (_label, statuses, row) => {
+    const app = await testApp();
+    const user = await account(app);
+    seedMedia(
+      app,
+      user.userId,
+      statuses.map((status) => ({ kind: 'video_card', status })),
+    );
+    expect((await state(app, user)).checklist[1]).toEqual({ key: 'video_card', label: 'Видео-визитка', ...row });
+  });
+
+  it('counts only the asking user', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    const other = await account(app);
+    for (const which of Object.keys(saves) as Save[]) await save(app, other, which);
+    seedMedia(app, other.userId, [
+      { kind: 'photo', status: 'approved' },
+      { kind: 'video_card', status: 'approved' },
+    ]);
+    const answer = await state(app, user);
+    expect(answer.wizard_step).toBe(1);
+    expect(answer.checklist.map((row) => row.status)).toEqual(['missing', 'missing', 'missing', 'missing']);
+  });
+});
