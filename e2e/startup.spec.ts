@@ -8,7 +8,7 @@ test.describe('start-up', () => {
     await expect(page.getByText('Живые знакомства')).toBeVisible();
     await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
     await screenshot(page, 'splash');
-    await expect(page.getByText('/welcome')).toBeVisible();
+    await expect(page.getByRole('heading', { name: /Знакомься по видео/ })).toBeVisible();
     expect(pathOf(page)).toBe('/welcome');
   });
 

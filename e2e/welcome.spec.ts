@@ -28,13 +28,13 @@ test.describe('welcome slides', () => {
     await expect(page.getByRole('heading', { name: /Знакомься по видео/ })).toBeInViewport();
     await expect(page.getByRole('button', { name: 'Пропустить' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Далее' })).toBeVisible();
-    expect(await barTones(page)).toEqual([white, faint, faint]);
+    await expect.poll(() => barTones(page)).toEqual([white, faint, faint]);
     await screenshot(page, 'welcome-1');
 
     await swipe(page, pager(page), -260);
     await slideShown(page, 1);
     await expect(page.getByRole('heading', { name: /От чата к живому/ })).toBeInViewport();
-    expect(await barTones(page)).toEqual([white, white, faint]);
+    await expect.poll(() => barTones(page)).toEqual([white, white, faint]);
     await expect(page.getByRole('button', { name: 'Далее' })).toBeVisible();
     await screenshot(page, 'welcome-2');
 
@@ -44,7 +44,7 @@ test.describe('welcome slides', () => {
     await expect(page.getByText('Номер телефона не виден никому')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Пропустить' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Создать анкету' })).toBeVisible();
-    expect(await barTones(page)).toEqual([accent, accent, accent]);
+    await expect.poll(() => barTones(page)).toEqual([accent, accent, accent]);
     // With "Пропустить" gone the bars reach across the whole width.
     const first = await bars(page).first().boundingBox();
     const last = await bars(page).last().boundingBox();
@@ -57,7 +57,7 @@ test.describe('welcome slides', () => {
     await slideShown(page, 1);
     await expect(page.getByRole('button', { name: 'Пропустить' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Далее' })).toBeVisible();
-    expect(await barTones(page)).toEqual([white, white, faint]);
+    await expect.poll(() => barTones(page)).toEqual([white, white, faint]);
     await expect(page.getByRole('button', { name: 'У меня уже есть аккаунт' })).toHaveCSS(
       'color',
       'rgba(255, 255, 255, 0.9)',
