@@ -154,7 +154,12 @@ export async function upload(
   extra: readonly FormPart[] = [],
 ): Promise<LightMyRequestResponse> {
   const form = multipart([
-    { name: 'file', filename: file.filename ?? 'upload.bin', type: file.type ?? 'application/octet-stream', data: file.data },
+    {
+      name: 'file',
+      filename: file.filename ?? 'upload.bin',
+      type: file.type ?? 'application/octet-stream',
+      data: file.data,
+    },
     ...extra,
   ]);
   return app.inject({

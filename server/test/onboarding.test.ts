@@ -55,10 +55,10 @@ async function state(app: FastifyInstance, user: Account) {
 }
 
 describe('authorisation', () => {
-  it.each([
+  it.each<[string, string]>([
     ['GET', '/onboarding/state'],
     ['GET', '/interests'],
-    ...Object.values(saves).map(([url]) => ['PUT', url] as const),
+    ...Object.values(saves).map(([url]): [string, string] => ['PUT', url]),
   ])('%s %s needs a bearer token', async (method, url) => {
     const app = await testApp();
     const response = await app.inject({
@@ -119,7 +119,11 @@ describe('saving the answers', () => {
       { ...identity, birth_date: '15.03.1999' },
       { birth_date: 'Укажи настоящую дату рождения в виде ГГГГ-ММ-ДД' },
     ],
-    ['/onboarding/identity', { ...identity, birth_date: '2099-01-01' }, { birth_date: 'Тебе должно быть не меньше 18 лет' }],
+    [
+      '/onboarding/identity',
+      { ...identity, birth_date: '2099-01-01' },
+      { birth_date: 'Тебе должно быть не меньше 18 лет' },
+    ],
     ['/onboarding/identity', { ...identity, birth_date: '1900-01-01' }, { birth_date: 'Проверь год рождения' }],
     [
       '/onboarding/identity',
@@ -150,10 +154,18 @@ describe('saving the answers', () => {
     ['/onboarding/interests', { interest_ids: [1, 1, 2, 3] }, { interest_ids: 'Интересы не должны повторяться' }],
     ['/onboarding/interests', { interest_ids: [1, 2, 999] }, { interest_ids: 'Такого интереса нет в списке' }],
     ['/onboarding/location', { ...location, city: ' ' }, { city: 'Укажи город' }],
-    ['/onboarding/location', { ...location, city: 'К'.repeat(81) }, { city: 'Название города — не длиннее 80 символов' }],
+    [
+      '/onboarding/location',
+      { ...location, city: 'К'.repeat(81) },
+      { city: 'Название города — не длиннее 80 символов' },
+    ],
     ['/onboarding/location', { ...location, radius_km: 0 }, { radius_km: 'Радиус поиска — от 1 до 100 км' }],
     ['/onboarding/location', { ...location, radius_km: 101 }, { radius_km: 'Радиус поиска — от 1 до 100 км' }],
-    ['/onboarding/location', { ...location, lat: 91, lon: -181 }, { lat: 'Широта — от −90 до 90', lon: 'Долгота — от −180 до 180' }],
+    [
+      '/onboarding/location',
+      { ...location, lat: 91, lon: -181 },
+      { lat: 'Широта — от −90 до 90', lon: 'Долгота — от −180 до 180' },
+    ],
   ])('PUT %s %j is refused with 422 and Russian field messages', async (url, body, fields) => {
     const app = await testApp();
     const user = await account(app);
@@ -170,7 +182,7 @@ describe('saving the answers', () => {
     ['/onboarding/preferences', { ...preferences, age_min: 24.5 }, { age_min: 'Неверное значение' }],
     ['/onboarding/goals', { goals: 'serious' }, { goals: 'Неверное значение' }],
     ['/onboarding/interests', { interest_ids: ['1', '2', '3'] }, { interest_ids: 'Неверное значение' }],
-    ['/onboarding/location', { city: 'Казань', radius_km: 15 }, { lat: 'Обязательное поле', lon: 'Обязательное поле' }],
+    ['/onboarding/location', { radius_km: 15 }, { city: 'Обязательное поле' }],
     ['/onboarding/location', { ...location, lat: '55.8' }, { lat: 'Неверное значение' }],
   ])('PUT %s %j of the wrong shape is refused with 400 field messages', async (url, body, fields) => {
     const app = await testApp();
@@ -189,6 +201,23 @@ describe('saving the answers', () => {
     const user = await account(app);
     const response = await put(app, '/onboarding/identity', { name, birth_date: '1999-03-15' }, user.access);
     expect(response.statusCode, response.body).toBe(200);
+  });
+
+  it('takes a location without coordinates, as the radius editor sends it, and drops the old ones', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    await save(app, user, 'location');
+    app.db.prepare('UPDATE profiles SET lat = 55.8, lon = 49.1 WHERE user_id = ?').run(user.userId);
+    const response = await put(app, '/onboarding/location', { city: 'Казань', radius_km: 40 }, user.access);
+    expect(response.statusCode, response.body).toBe(200);
+    expect(app.db.prepare('SELECT city, lat, lon, radius_km FROM profiles WHERE user_id = ?').get(user.userId)).toEqual(
+      {
+        city: 'Казань',
+        lat: null,
+        lon: null,
+        radius_km: 40,
+      },
+    );
   });
 
   it('keeps trimmed answers, and goals and interests in the order given', async () => {
@@ -236,7 +265,12 @@ describe('saving the answers', () => {
     await put(app, '/onboarding/preferences', { ...preferences, seeking: 'everyone', age_min: 30 }, user.access);
 
     const profile = app.db.prepare('SELECT * FROM profiles WHERE user_id = ?');
-    expect(profile.get(user.userId)).toMatchObject({ name: 'Анна', city: 'Москва', radius_km: 50, seeking: 'everyone' });
+    expect(profile.get(user.userId)).toMatchObject({
+      name: 'Анна',
+      city: 'Москва',
+      radius_km: 50,
+      seeking: 'everyone',
+    });
     expect(profile.get(other.userId)).toMatchObject({ city: 'Казань', radius_km: 15, seeking: 'men', age_min: 24 });
     const count = app.db.prepare('SELECT count(*) AS n FROM profile_interests WHERE user_id = ?');
     expect(count.get(user.userId)).toEqual({ n: 4 });
@@ -269,46 +303,32 @@ describe('the age bounds', () => {
 
 describe('onboarding state', () => {
   const upToInterests: Save[] = ['identity', 'preferences', 'goals', 'interests'];
+  const photo = (status: string): MediaSeed => ({ kind: 'photo', status });
+  const card = (status: string): MediaSeed => ({ kind: 'video_card', status });
   it.each<{ label: string; done: Save[]; media: MediaSeed[]; step: number }>([
-    ['nothing saved', [], [], 1],
-    ['identity', ['identity'], [], 2],
-    ['identity, preferences', ['identity', 'preferences'], [], 3],
-    ['up to goals', ['identity', 'preferences', 'goals'], [], 4],
-    ['up to interests, no photo', ['identity', 'preferences', 'goals', 'interests'], [], 5],
-    [
-      'up to interests, a rejected photo only',
-      ['identity', 'preferences', 'goals', 'interests'],
-      [{ kind: 'photo', status: 'rejected' }],
-      5,
-    ],
-    [
-      'up to interests, a photo',
-      ['identity', 'preferences', 'goals', 'interests'],
-      [{ kind: 'photo', status: 'pending' }],
-      6,
-    ],
-    [
-      'up to interests, a photo and a rejected card',
-      ['identity', 'preferences', 'goals', 'interests'],
-      [
-        { kind: 'photo', status: 'pending' },
-        { kind: 'video_card', status: 'rejected' },
-      ],
-      6,
-    ],
-    [
-      'up to interests, a photo and a card',
-      ['identity', 'preferences', 'goals', 'interests'],
-      [
-        { kind: 'photo', status: 'pending' },
-        { kind: 'video_card', status: 'pending' },
-      ],
-      7,
-    ],
-    ['a card but no photo', ['identity', 'preferences', 'goals', 'interests'], [{ kind: 'video_card', status: 'approved' }], 5],
-    ['everything but identity', ['preferences', 'goals', 'interests', 'location'], [], 1],
-    ['everything but goals', ['identity', 'preferences', 'interests', 'location'], [], 3],
-    ['all five saves, no media', ['identity', 'preferences', 'goals', 'interests', 'location'], [], 8],
+    { label: 'nothing saved', done: [], media: [], step: 1 },
+    { label: 'identity', done: ['identity'], media: [], step: 2 },
+    { label: 'identity, preferences', done: ['identity', 'preferences'], media: [], step: 3 },
+    { label: 'up to goals', done: ['identity', 'preferences', 'goals'], media: [], step: 4 },
+    { label: 'up to interests, no photo', done: upToInterests, media: [], step: 5 },
+    { label: 'up to interests, a rejected photo only', done: upToInterests, media: [photo('rejected')], step: 5 },
+    { label: 'up to interests, a photo', done: upToInterests, media: [photo('pending')], step: 6 },
+    {
+      label: 'up to interests, a photo and a rejected card',
+      done: upToInterests,
+      media: [photo('pending'), card('rejected')],
+      step: 6,
+    },
+    {
+      label: 'up to interests, a photo and a card',
+      done: upToInterests,
+      media: [photo('pending'), card('pending')],
+      step: 7,
+    },
+    { label: 'a card but no photo', done: upToInterests, media: [card('approved')], step: 5 },
+    { label: 'everything but identity', done: ['preferences', 'goals', 'interests', 'location'], media: [], step: 1 },
+    { label: 'everything but goals', done: ['identity', 'preferences', 'interests', 'location'], media: [], step: 3 },
+    { label: 'all five saves, no media', done: [...upToInterests, 'location'], media: [], step: 8 },
   ])('$label: resumes at step $step', async ({ done, media, step }) => {
     const app = await testApp();
     const user = await account(app);
@@ -349,7 +369,11 @@ describe('onboarding state', () => {
     ['two approved photos', ['approved', 'approved'], { value: '2 из 6', status: 'done' }],
     ['a rejected photo beside two approved', ['approved', 'rejected', 'approved'], { value: '2 из 6', status: 'done' }],
     ['only rejected photos', ['rejected', 'rejected'], { value: 'нет', status: 'missing' }],
-    ['six photos', ['approved', 'approved', 'pending', 'pending', 'pending', 'pending'], { value: '6 из 6', status: 'done' }],
+    [
+      'six photos',
+      ['approved', 'approved', 'pending', 'pending', 'pending', 'pending'],
+      { value: '6 из 6', status: 'done' },
+    ],
   ])('photos row with %s', async (_label, statuses, row) => {
     const app = await testApp();
     const user = await account(app);

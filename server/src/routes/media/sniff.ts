@@ -11,7 +11,20 @@ export const sniffBytes = 64;
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const ebmlMagic = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 // Major brands of MP4 proper; other ISO media files (HEIC and AVIF images, QuickTime, 3GP) share the box layout.
-const mp4Brands = new Set(['isom', 'iso2', 'iso3', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'avc1', 'dash', 'M4V ', 'mmp4']);
+const mp4Brands = new Set([
+  'isom',
+  'iso2',
+  'iso3',
+  'iso4',
+  'iso5',
+  'iso6',
+  'mp41',
+  'mp42',
+  'avc1',
+  'dash',
+  'M4V ',
+  'mmp4',
+]);
 
 function ascii(head: Buffer, start: number, end: number): string {
   return head.length >= end ? head.toString('latin1', start, end) : '';
@@ -43,7 +56,8 @@ function ebmlDocType(head: Buffer): string | null {
     const size = vint(head, at + id.length, false);
     if (size === null) return null;
     at += id.length + size.length;
-    if (id.value === docTypeId) return at + size.value <= head.length ? head.toString('latin1', at, at + size.value) : null;
+    if (id.value === docTypeId)
+      return at + size.value <= head.length ? head.toString('latin1', at, at + size.value) : null;
     at += size.value;
   }
   return null;

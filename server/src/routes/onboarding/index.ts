@@ -12,8 +12,11 @@ import {
 } from './rules.js';
 import { onboardingState } from './state.js';
 
-function body(properties: Record<string, unknown>): { body: Record<string, unknown> } {
-  return { body: { type: 'object', properties, required: Object.keys(properties) } };
+function body(
+  properties: Record<string, unknown>,
+  required: readonly string[] = Object.keys(properties),
+): { body: Record<string, unknown> } {
+  return { body: { type: 'object', properties, required } };
 }
 
 function check(fields: Record<string, string>): void {
@@ -27,9 +30,7 @@ function check(fields: Record<string, string>): void {
 export function onboardingRoutes(app: FastifyInstance): void {
   const db = app.db;
 
-  app.get('/onboarding/state', { onRequest: app.requireUser }, async (request) =>
-    onboardingState(db, request.userId),
-  );
+  app.get('/onboarding/state', { onRequest: app.requireUser }, async (request) => onboardingState(db, request.userId));
 
   const saveIdentity = db.prepare<[number, string, string, number]>(
     `INSERT INTO profiles (user_id, name, birth_date, updated_at) VALUES (?, ?, ?, ?)
@@ -139,17 +140,24 @@ export function onboardingRoutes(app: FastifyInstance): void {
     '/onboarding/location',
     {
       onRequest: app.requireUser,
-      schema: body({
-        city: { type: 'string' },
-        lat: { type: ['number', 'null'] },
-        lon: { type: ['number', 'null'] },
-        radius_km: { type: 'integer' },
-      }),
+      // The profile's radius editor sends the city and the radius only.
+      schema: body(
+        {
+          city: { type: 'string' },
+          lat: { type: ['number', 'null'] },
+          lon: { type: ['number', 'null'] },
+          radius_km: { type: 'integer' },
+        },
+        ['city', 'radius_km'],
+      ),
     },
     async (request) => {
       const answer = request.body;
       check(locationProblems(answer));
-      saveLocation.run(request.userId, answer.city.trim(), answer.lat, answer.lon, answer.radius_km, Date.now());
+      // Coordinates belong to the city saved with them: a save without them clears the old ones.
+      const lat = answer.lat ?? null;
+      const lon = answer.lon ?? null;
+      saveLocation.run(request.userId, answer.city.trim(), lat, lon, answer.radius_km, Date.now());
       return {};
     },
   );

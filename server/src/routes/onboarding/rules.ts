@@ -142,8 +142,8 @@ export function interestsProblems(ids: readonly number[], known: (id: number) =>
 
 export interface Location {
   readonly city: string;
-  readonly lat: number | null;
-  readonly lon: number | null;
+  readonly lat?: number | null;
+  readonly lon?: number | null;
   readonly radius_km: number;
 }
 
@@ -153,8 +153,8 @@ export function locationProblems(body: Location): Fields {
   if (city === '') fields.city = 'Укажи город';
   else if (forbidden.test(city)) fields.city = 'В названии города есть недопустимые символы';
   else if (visibleLength(city) > cityMax) fields.city = `Название города — не длиннее ${cityMax} символов`;
-  if (body.lat !== null && Math.abs(body.lat) > 90) fields.lat = 'Широта — от −90 до 90';
-  if (body.lon !== null && Math.abs(body.lon) > 180) fields.lon = 'Долгота — от −180 до 180';
+  if (typeof body.lat === 'number' && Math.abs(body.lat) > 90) fields.lat = 'Широта — от −90 до 90';
+  if (typeof body.lon === 'number' && Math.abs(body.lon) > 180) fields.lon = 'Долгота — от −180 до 180';
   if (body.radius_km < radiusMin || body.radius_km > radiusMax) {
     fields.radius_km = `Радиус поиска — от ${radiusMin} до ${radiusMax} км`;
   }
