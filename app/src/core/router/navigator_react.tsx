@@ -10,11 +10,22 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
-function EntryView({ entry, covered, navigator }: { entry: StackEntry; covered: boolean; navigator: Navigator }) {
+function EntryView({
+  entry,
+  hidden,
+  covered,
+  navigator,
+}: {
+  entry: StackEntry;
+  hidden: boolean;
+  covered: boolean;
+  navigator: Navigator;
+}) {
   const body = entry.content;
   if (entry.kind === 'page') {
+    // A page under an overlay stays in view but takes no input, so the overlay is truly modal.
     return (
-      <section className={styles.page} hidden={covered} inert={covered} data-path={entry.path}>
+      <section className={styles.page} hidden={hidden} inert={covered} data-path={entry.path}>
         {body}
       </section>
     );
@@ -80,7 +91,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             key={entry.id}
             entry={entry}
             navigator={navigator}
-            covered={entry.kind === 'page' ? index < topPage : index < entries.length - 1}
+            hidden={index < topPage}
+            covered={index < entries.length - 1}
           />
         ))}
         <div className={styles.snackArea} role="status" aria-live="polite">
