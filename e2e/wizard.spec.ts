@@ -43,7 +43,7 @@ async function pictureFile(page: Page, name: string, colour: string, type: 'imag
   return { name, mimeType: type, buffer: Buffer.from(bytes) };
 }
 
-async function userId(server: TestServer, email: string): Promise<number> {
+function userId(server: TestServer, email: string): number {
   const db = openDatabase(server);
   try {
     const row = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;
@@ -188,7 +188,7 @@ test.describe('profile wizard', () => {
     await expect(page).toHaveURL(/\/home$/);
 
     // The server holds every answer.
-    const id = await userId(server, account.email);
+    const id = userId(server, account.email);
     const db = openDatabase(server);
     try {
       expect(db.prepare('SELECT * FROM profiles WHERE user_id = ?').get(id)).toMatchObject({
