@@ -125,3 +125,30 @@ export function recordingMimeType(isSupported: (type: string) => boolean): strin
 export function recordingFileName(mimeType: string, now: number): string {
   return `video-card-${now}.${mimeType.includes('mp4') ? 'mp4' : 'webm'}`;
 }
+
+/**
+ * The whole seconds of the running recording. The time text, the prompt and the ring
+ * watch it themselves, so a tick repaints them and not the whole recorder.
+ */
+export class ElapsedClock {
+  private seconds = 0;
+  private readonly listeners = new Set<() => void>();
+
+  get value(): number {
+    return this.seconds;
+  }
+
+  set(seconds: number): void {
+    if (seconds === this.seconds) return;
+    this.seconds = seconds;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Bound, so React's external-store hook can take it as it is. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+}

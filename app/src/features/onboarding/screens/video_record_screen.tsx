@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { useNavigator } from '../../../core/router/navigator_react';
 import { palette } from '../../../core/theme/palette';
@@ -15,6 +15,7 @@ import {
   ringFraction,
   ringGeometry,
   shouldLeaveOnSwipe,
+  ElapsedClock,
   type DragSample,
 } from './record_logic';
 import { ClipRecorder, NoCameraError, openCamera, releaseCamera, type OpenedCamera } from './video_record_camera';
@@ -22,47 +23,72 @@ import styles from './video_record_screen.module.css';
 
 const ringSide = 96;
 
-/** The progress ring around the record button, painted on a canvas whenever its fraction changes. */
-const _RecordRing = memo(function RecordRing({ fraction }: { fraction: number }) {
+function paintRing(element: HTMLCanvasElement, fraction: number): void {
+  const scale = window.devicePixelRatio || 1;
+  // Resizing the canvas also clears it.
+  element.width = ringSide * scale;
+  element.height = ringSide * scale;
+  const context = element.getContext('2d');
+  if (context === null) return;
+  context.setTransform(scale, 0, 0, scale, 0, 0);
+  const ring = ringGeometry(ringSide, fraction);
+  context.lineWidth = ring.stroke;
+  context.strokeStyle = 'rgb(255 255 255 / 30%)';
+  context.beginPath();
+  context.arc(ring.center, ring.center, ring.radius, 0, 2 * Math.PI);
+  context.stroke();
+  if (fraction > 0) {
+    context.strokeStyle = palette.accent;
+    context.lineCap = 'round';
+    context.beginPath();
+    context.arc(ring.center, ring.center, ring.radius, ring.startAngle, ring.endAngle);
+    context.stroke();
+  }
+}
+
+/**
+ * The progress ring around the record button. It follows the clock on its own and
+ * repaints its canvas only when the fraction changes; React renders it once per state.
+ */
+const _RecordRing = function RecordRing({
+  clock,
+  maxSeconds,
+  recording,
+}: {
+  clock: ElapsedClock;
+  maxSeconds: number;
+  recording: boolean;
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const element = canvas.current;
-    const context = element?.getContext('2d') ?? null;
-    if (element === null || context === null) return;
-    const scale = window.devicePixelRatio || 1;
-    element.width = ringSide * scale;
-    element.height = ringSide * scale;
-    context.setTransform(scale, 0, 0, scale, 0, 0);
-    context.clearRect(0, 0, ringSide, ringSide);
-    const ring = ringGeometry(ringSide, fraction);
-    context.lineWidth = ring.stroke;
-    context.strokeStyle = 'rgb(255 255 255 / 30%)';
-    context.beginPath();
-    context.arc(ring.center, ring.center, ring.radius, 0, 2 * Math.PI);
-    context.stroke();
-    if (fraction > 0) {
-      context.strokeStyle = palette.accent;
-      context.lineCap = 'round';
-      context.beginPath();
-      context.arc(ring.center, ring.center, ring.radius, ring.startAngle, ring.endAngle);
-      context.stroke();
-    }
-  }, [fraction]);
-  return (
-    <canvas
-      ref={canvas}
-      className={styles.ring}
-      width={ringSide}
-      height={ringSide}
-      data-testid="record_ring"
-      data-fraction={fraction}
-      aria-hidden="true"
-    />
-  );
-});
+    if (element === null) return;
+    let painted: number | null = null;
+    const repaint = (): void => {
+      const fraction = ringFraction(clock.value, maxSeconds, recording);
+      if (fraction === painted) return;
+      painted = fraction;
+      element.dataset.fraction = String(fraction);
+      paintRing(element, fraction);
+    };
+    repaint();
+    return clock.subscribe(repaint);
+  }, [clock, maxSeconds, recording]);
+  return <canvas ref={canvas} className={styles.ring} data-testid="record_ring" aria-hidden="true" />;
+};
 
-/** The current speaking prompt; a new one fades in over the old place. */
-const _PromptPanel = function PromptPanel({ index }: { index: number }) {
+const _RecordTime = function RecordTime({ clock, maxSeconds }: { clock: ElapsedClock; maxSeconds: number }) {
+  const elapsed = useSyncExternalStore(clock.subscribe, () => clock.value);
+  return (
+    <p className={styles.time} data-testid="record_time">
+      {recordTimeText(elapsed, maxSeconds)}
+    </p>
+  );
+};
+
+/** The current speaking prompt; it renders only when the prompt changes, and the new one fades in. */
+const _PromptPanel = function PromptPanel({ clock }: { clock: ElapsedClock }) {
+  const index = useSyncExternalStore(clock.subscribe, () => promptIndex(clock.value));
   return (
     <GlassPanel padding="12px 16px" radius={18} className={styles.promptPanel}>
       <p className={styles.promptCounter}>{promptCounterText(index)}</p>
@@ -90,13 +116,13 @@ export function VideoRecordScreen({ maxSeconds }: { maxSeconds: number }) {
   const [camera, setCamera] = useState<OpenedCamera | null>(null);
   const [recording, setRecording] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [elapsed, setElapsed] = useState(0);
+  // Ticks go to the clock, not to this component's state: see _RecordRing.
+  const [clock] = useState(() => new ElapsedClock());
   // The handlers and the ticker read these, never the rendered copies.
   const cameraRef = useRef<OpenedCamera | null>(null);
   const recorderRef = useRef<ClipRecorder | null>(null);
   const recordingRef = useRef(false);
   const stoppingRef = useRef(false);
-  const elapsedRef = useRef(0);
   const timerRef = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const dragRef = useRef<Drag | null>(null);
   const previewRef = useRef<HTMLVideoElement>(null);
@@ -172,14 +198,13 @@ export function VideoRecordScreen({ maxSeconds }: { maxSeconds: number }) {
     }
     recorderRef.current = recorder;
     recordingRef.current = true;
-    elapsedRef.current = 0;
+    clock.set(0);
     setRecording(true);
-    setElapsed(0);
     timerRef.current = setInterval(() => {
       if (!mounted()) return;
-      elapsedRef.current += 1;
-      setElapsed(elapsedRef.current);
-      if (elapsedRef.current >= maxSeconds) void _stop();
+      const elapsed = clock.value + 1;
+      clock.set(elapsed);
+      if (elapsed >= maxSeconds) void _stop();
     }, 1000);
   };
 
@@ -255,12 +280,8 @@ export function VideoRecordScreen({ maxSeconds }: { maxSeconds: number }) {
         </GlassPanel>
       </div>
       <div className={styles.bottom}>
-        {recording && <_PromptPanel index={promptIndex(elapsed)} />}
-        {recording && (
-          <p className={styles.time} data-testid="record_time">
-            {recordTimeText(elapsed, maxSeconds)}
-          </p>
-        )}
+        {recording && <_PromptPanel clock={clock} />}
+        {recording && <_RecordTime clock={clock} maxSeconds={maxSeconds} />}
         <button
           type="button"
           className={styles.recordButton}
@@ -272,7 +293,7 @@ export function VideoRecordScreen({ maxSeconds }: { maxSeconds: number }) {
             else _start();
           }}
         >
-          <_RecordRing fraction={ringFraction(elapsed, maxSeconds, recording)} />
+          <_RecordRing clock={clock} maxSeconds={maxSeconds} recording={recording} />
           <span className={styles.shape} data-recording={recording} />
         </button>
         <p className={styles.hint}>{recording ? 'Тап — стоп' : 'Тап — запись. Свайп вниз — выйти без записи'}</p>
