@@ -53,22 +53,28 @@ describe('downscalePhoto', () => {
 
   it('re-encodes as JPEG at quality 0.88, at most 2048 wide, with a .jpg name', async () => {
     const close = vi.fn();
-    vi.stubGlobal('createImageBitmap', vi.fn(() => Promise.resolve({ width: 4000, height: 3000, close })));
+    vi.stubGlobal(
+      'createImageBitmap',
+      vi.fn(() => Promise.resolve({ width: 4000, height: 3000, close })),
+    );
     const drawImage = vi.fn();
-    let canvas: HTMLCanvasElement | undefined;
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-      canvas = this;
-      return { drawImage } as unknown as CanvasRenderingContext2D;
-    });
+    const fillRect = vi.fn();
+    const getContext = vi
+      .spyOn(HTMLCanvasElement.prototype, 'getContext')
+      .mockReturnValue({ drawImage, fillRect } as unknown as CanvasRenderingContext2D);
     const toBlob = vi
       .spyOn(HTMLCanvasElement.prototype, 'toBlob')
       .mockImplementation((callback) => callback(new Blob(['jpeg-bytes'], { type: 'image/jpeg' })));
 
     const result = await downscalePhoto(new File(['png-bytes'], 'IMG_7.png', { type: 'image/png' }));
 
+    const canvas = getContext.mock.contexts[0] as HTMLCanvasElement | undefined;
     expect(canvas?.width).toBe(2048);
     expect(canvas?.height).toBe(1536);
     expect(drawImage).toHaveBeenCalledWith(expect.anything(), 0, 0, 2048, 1536);
+    // Transparent parts come out white, not black, and the backdrop goes down first.
+    expect(fillRect).toHaveBeenCalledWith(0, 0, 2048, 1536);
+    expect(fillRect.mock.invocationCallOrder[0]).toBeLessThan(drawImage.mock.invocationCallOrder[0] ?? 0);
     expect(toBlob).toHaveBeenCalledWith(expect.any(Function), 'image/jpeg', 0.88);
     expect(result.name).toBe('IMG_7.jpg');
     expect(result.type).toBe('image/jpeg');
@@ -78,7 +84,10 @@ describe('downscalePhoto', () => {
 
   it('hands over the original when the browser cannot decode the picture', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    vi.stubGlobal('createImageBitmap', vi.fn(() => Promise.reject(new Error('unsupported'))));
+    vi.stubGlobal(
+      'createImageBitmap',
+      vi.fn(() => Promise.reject(new Error('unsupported'))),
+    );
     const original = new File(['heic'], 'IMG_8.HEIC', { type: 'image/heic' });
     expect(await downscalePhoto(original)).toBe(original);
   });

@@ -47,6 +47,9 @@ export async function downscalePhoto(file: File): Promise<File> {
       canvas.height = size.height;
       const context = canvas.getContext('2d');
       if (context === null) throw new Error('no 2d context');
+      // JPEG has no transparency: a transparent PNG would otherwise turn black.
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, size.width, size.height);
       context.drawImage(bitmap, 0, 0, size.width, size.height);
       const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', photoQuality));
       if (blob === null) throw new Error('encoding failed');

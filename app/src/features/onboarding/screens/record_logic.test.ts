@@ -49,7 +49,7 @@ describe('ring', () => {
     expect(ringFraction(elapsed, 30, recording)).toBe(fraction);
   });
 
-  it('draws the half-way arc from 12 o\'clock to 6 o\'clock on a circle inset by 3', () => {
+  it("draws the half-way arc from 12 o'clock to 6 o'clock on a circle inset by 3", () => {
     const ring = ringGeometry(96, ringFraction(15, 30, true));
     expect(ring).toMatchObject({ center: 48, radius: 45, stroke: 5 });
     expect(ring.startAngle).toBeCloseTo(-Math.PI / 2);
@@ -69,9 +69,33 @@ describe('swipe down', () => {
   });
 
   it.each([
-    ['a steady flick', [{ y: 0, t: 0 }, { y: 30, t: 50 }, { y: 60, t: 100 }], 600],
-    ['a drag that stopped before release: only the last 100 ms count', [{ y: 0, t: 0 }, { y: 200, t: 300 }, { y: 202, t: 700 }], 0],
-    ['a slow start and a fast finish', [{ y: 0, t: 0 }, { y: 10, t: 400 }, { y: 60, t: 450 }], 1000],
+    [
+      'a steady flick',
+      [
+        { y: 0, t: 0 },
+        { y: 30, t: 50 },
+        { y: 60, t: 100 },
+      ],
+      600,
+    ],
+    [
+      'a drag that stopped before release: only the last 100 ms count',
+      [
+        { y: 0, t: 0 },
+        { y: 200, t: 300 },
+        { y: 202, t: 700 },
+      ],
+      0,
+    ],
+    [
+      'a slow start and a fast finish',
+      [
+        { y: 0, t: 0 },
+        { y: 10, t: 400 },
+        { y: 60, t: 450 },
+      ],
+      1000,
+    ],
     ['one sample', [{ y: 40, t: 10 }], 0],
   ])('%s', (_, samples, velocity) => {
     expect(releaseVelocity(samples)).toBeCloseTo(velocity);
@@ -80,10 +104,31 @@ describe('swipe down', () => {
 
 describe('camera choice', () => {
   it.each([
-    ['the front camera among several', [['r', 'Back Camera'], ['f', 'Front Camera']], { deviceId: 'f' }],
-    ['an Android user-facing lens', [['0', 'camera2 0, facing back'], ['1', 'camera2 1, facing front']], { deviceId: '1' }],
+    [
+      'the front camera among several',
+      [
+        ['r', 'Back Camera'],
+        ['f', 'Front Camera'],
+      ],
+      { deviceId: 'f' },
+    ],
+    [
+      'an Android user-facing lens',
+      [
+        ['0', 'camera2 0, facing back'],
+        ['1', 'camera2 1, facing front'],
+      ],
+      { deviceId: '1' },
+    ],
     ['the only, rear, camera', [['r', 'camera2 0, facing back']], { deviceId: 'r' }],
-    ['the first of unnamed cameras', [['a', 'USB Camera'], ['b', 'Other']], { deviceId: 'a' }],
+    [
+      'the first of unnamed cameras',
+      [
+        ['a', 'USB Camera'],
+        ['b', 'Other'],
+      ],
+      { deviceId: 'a' },
+    ],
     ['by facing mode before permission', [['', '']], { facingMode: 'user' }],
   ])('takes %s', (_, devices, choice) => {
     expect(chooseCamera(devices.map(([deviceId = '', label = '']) => ({ deviceId, label })))).toEqual(choice);

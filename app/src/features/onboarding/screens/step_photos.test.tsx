@@ -5,7 +5,13 @@ import { fail, ok } from '../../../test/fake_transport';
 import { renderScreen } from '../../../test/harness';
 import { StepPhotos } from './step_photos';
 
-const photo = (id: number, status = 'approved') => ({ id, kind: 'photo', status, position: id - 1, url: `/media/${id}` });
+const photo = (id: number, status = 'approved') => ({
+  id,
+  kind: 'photo',
+  status,
+  position: id - 1,
+  url: `/media/${id}`,
+});
 
 function pending<T>() {
   let resolve: (value: T) => void = () => undefined;
@@ -111,7 +117,10 @@ describe('StepPhotos grid', () => {
     const answer = pending<HttpResponse>();
     open({ photos: [], list: () => answer.promise });
     expect(screen.getByRole('progressbar', { name: 'Загрузка фото' })).toBeInTheDocument();
-    await act(async () => answer.resolve(fail(403, 'forbidden', 'Нет доступа')));
+    await act(async () => {
+      answer.resolve(fail(403, 'forbidden', 'Нет доступа'));
+      await answer.promise;
+    });
     expect(await screen.findByText('Не удалось загрузить фото. Проверь связь.')).toBeInTheDocument();
     expect(screen.queryByTestId('photos_counter')).toBeNull();
     expect(screen.queryByTestId('photos_slot_0')).toBeNull();
@@ -148,7 +157,10 @@ describe('StepPhotos upload', () => {
     expect(((upload?.body as FormData).get('file') as File).name).toBe('beach.jpg');
 
     photos.push(photo(3, 'pending'));
-    await act(async () => answer.resolve(ok(photo(3, 'pending'))));
+    await act(async () => {
+      answer.resolve(ok(photo(3, 'pending')));
+      await answer.promise;
+    });
     await waitFor(() => expect(states().slice(0, 4)).toEqual(['filled', 'filled', 'filled', 'empty']));
     expect(within(slot(2)).getByText('на модерации')).toBeInTheDocument();
     expect(onChange).toHaveBeenCalledTimes(1);

@@ -144,7 +144,13 @@ export function StepPhotos({ onChange }: { onChange: () => void }) {
     const photo = list[index];
     if (photo !== undefined) {
       return (
-        <_FilledSlot key={`photo-${photo.id}`} photo={photo} index={index} media={media} onDelete={(p) => void _delete(p)} />
+        <_FilledSlot
+          key={`photo-${photo.id}`}
+          photo={photo}
+          index={index}
+          media={media}
+          onDelete={(p) => void _delete(p)}
+        />
       );
     }
     if (index === list.length && progress !== null) {

@@ -11,7 +11,13 @@ import { Notice } from '../../../shared/components/notice';
 import { ProgressRing, Spinner } from '../../../shared/components/spinner';
 import { WizardTitle } from '../../../shared/components/wizard_title';
 import { mediaRepositoryProvider, videoCardProvider, type UserMedia } from '../media_repository';
-import { isVideoTooLong, uploadProgressText, videoDurationSeconds, videoMaxSeconds, videoTooLongMessage } from './media_files';
+import {
+  isVideoTooLong,
+  uploadProgressText,
+  videoDurationSeconds,
+  videoMaxSeconds,
+  videoTooLongMessage,
+} from './media_files';
 import { VideoRecordScreen } from './video_record_screen';
 import styles from './step_video_card.module.css';
 
@@ -103,7 +109,10 @@ export function StepVideoCard({ onChange }: { onChange: () => void }) {
   const hasCard = card.hasData && card.data !== null;
   return (
     <section className={styles.step}>
-      <WizardTitle title="Видео-визитка" subtitle="30 секунд, обязательный шаг. Без визитки анкету не увидят в ленте." />
+      <WizardTitle
+        title="Видео-визитка"
+        subtitle="30 секунд, обязательный шаг. Без визитки анкету не увидят в ленте."
+      />
       <div className={styles.frame} data-testid="video_frame">
         <MediaPlaceholder seed={1} />
         {progress !== null ? (
@@ -126,12 +135,7 @@ export function StepVideoCard({ onChange }: { onChange: () => void }) {
       {error !== null && <Notice message={error} tone="error" />}
       {card.hasData && (
         <div className={styles.actions}>
-          <button
-            type="button"
-            className={styles.outlined}
-            disabled={uploading}
-            onClick={() => void _record('camera')}
-          >
+          <button type="button" className={styles.outlined} disabled={uploading} onClick={() => void _record('camera')}>
             {hasCard ? 'Перезаписать' : 'Записать'}
           </button>
           <button

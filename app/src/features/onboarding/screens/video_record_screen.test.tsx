@@ -164,22 +164,24 @@ describe('VideoRecordScreen camera', () => {
     expect(screen.getByText('Тап — запись. Свайп вниз — выйти без записи')).toBeInTheDocument();
   });
 
+  const opens = (): Promise<FakeStream> => Promise.resolve(new FakeStream());
   it.each([
-    ['no camera at all', () => Promise.resolve([microphone]), 'Камера не найдена'],
+    ['no camera at all', () => Promise.resolve([microphone]), 'Камера не найдена', opens],
     [
       'the camera refused',
       () => Promise.resolve([front]),
       'Не удалось включить камеру. Проверьте разрешения в настройках.',
-      () => Promise.reject(new DOMException('denied', 'NotAllowedError')),
+      (): Promise<FakeStream> => Promise.reject(new DOMException('denied', 'NotAllowedError')),
     ],
     [
       'the devices cannot be listed',
-      () => Promise.reject(new Error('no media devices')),
+      (): Promise<Device[]> => Promise.reject(new Error('no media devices')),
       'Не удалось включить камеру. Проверьте разрешения в настройках.',
+      opens,
     ],
   ])('with %s shows its message over the placeholder and the button stays inert', async (_, list, message, open) => {
     devices = list;
-    if (open !== undefined) getUserMedia.mockImplementation(open);
+    getUserMedia.mockImplementation(open);
     const recorder = openRecorder();
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
     expect(screen.queryByTestId('record_preview')).toBeNull();
