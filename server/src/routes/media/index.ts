@@ -1,13 +1,13 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, notFound } from '../../lib/api_error.js';
-import { itemOf, MediaItems, maxPhotos, mediaKinds, type MediaKind } from './items.js';
+import { itemOf, MediaItems, maxPhotos, mediaKinds, type MediaKind, type MediaRow } from './items.js';
 import { receiveUpload, sizeLimits } from './upload.js';
 
 function kindOf(value: string | undefined): MediaKind {
   const kind = mediaKinds.find((known) => known === value);
   if (kind === undefined) {
-    throw new ApiError(400, 'unknown_kind', 'Неизвестный тип файла: нужен photo или video_card', {
+    throw new ApiError(400, 'unknown_kind', 'Неизвестный вид медиа: нужен photo или video_card', {
       kind: 'Допустимо photo или video_card',
     });
   }
@@ -28,6 +28,14 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   });
   const items = new MediaItems(app.db);
   const storage = app.mediaStorage;
+  const removeFile = async (request: FastifyRequest, row: MediaRow): Promise<void> => {
+    try {
+      await storage.remove(row.file_name);
+    } catch (error) {
+      // The item is gone either way; a file left behind only costs space.
+      request.log.warn({ err: error, mediaId: row.id }, '[media] file not removed');
+    }
+  };
 
   app.get<{ Querystring: { kind?: string } }>(
     '/media',
@@ -43,10 +51,10 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       // Refused before the body is read; checked again when the row is written.
       if (kind === 'photo' && items.photosOf(request.userId) >= maxPhotos) throw tooManyPhotos();
       const upload = await receiveUpload(request, storage, kind);
-      let row;
+      let added;
       try {
         await upload.file.commit();
-        row = items.add({
+        added = items.add({
           userId: request.userId,
           kind,
           fileName: upload.file.name,
@@ -58,11 +66,12 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
         await upload.file.discard();
         throw error;
       }
-      if (row === null) {
+      if (added === null) {
         await upload.file.discard();
         throw tooManyPhotos();
       }
-      return reply.code(201).send(itemOf(row));
+      for (const old of added.replaced) await removeFile(request, old);
+      return reply.code(201).send(itemOf(added.row));
     },
   );
 
@@ -70,12 +79,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
     const removed = items.removeOwn(request.userId, id);
     if (removed === undefined) throw notFound();
-    try {
-      await storage.remove(removed.file_name);
-    } catch (error) {
-      // The item is gone either way; a file left behind only costs space.
-      request.log.warn({ err: error }, '[media] file not removed');
-    }
+    await removeFile(request, removed);
     return {};
   });
 }

@@ -47,6 +47,7 @@ export class MediaItems {
   private readonly videoCards;
   private readonly deleteRow;
   private readonly closeGap;
+  private readonly supersededCards;
 
   constructor(private readonly db: Db) {
     this.photoCount = db.prepare<[number], { count: number }>(
@@ -67,6 +68,14 @@ export class MediaItems {
     this.closeGap = db.prepare<[number, number]>(
       "UPDATE media SET position = position - 1 WHERE user_id = ? AND kind = 'photo' AND position > ?",
     );
+    // Every card older than the given one except the newest approved one, which stays live until
+    // a newer card is approved.
+    this.supersededCards = db.prepare<[number, number, number], MediaRow>(
+      `SELECT ${columns} FROM media
+       WHERE user_id = ? AND kind = 'video_card' AND id < ?
+         AND id IS NOT (SELECT max(id) FROM media
+                        WHERE user_id = ? AND kind = 'video_card' AND status = 'approved')`,
+    );
   }
 
   photosOf(userId: number): number {
@@ -82,9 +91,13 @@ export class MediaItems {
     return (kind === 'photo' ? this.photos : this.videoCards).all(userId);
   }
 
-  /** Adds the item, a photo at the end; null when the user already has the most photos allowed. */
-  add(media: NewMedia): MediaRow | null {
-    return this.db.transaction((): MediaRow | null => {
+  /**
+   * Adds the item, a photo at the end; null when the user already has the most photos allowed.
+   * A new video card replaces the earlier ones, keeping only the published card until it is
+   * itself approved; `replaced` are the rows removed, whose files the caller deletes.
+   */
+  add(media: NewMedia): { row: MediaRow; replaced: MediaRow[] } | null {
+    return this.db.transaction((): { row: MediaRow; replaced: MediaRow[] } | null => {
       let position: number | null = null;
       if (media.kind === 'photo') {
         position = this.photosOf(media.userId);
@@ -102,7 +115,10 @@ export class MediaItems {
       );
       const row = this.find(Number(result.lastInsertRowid));
       if (row === undefined) throw new Error('inserted media row not found');
-      return row;
+      if (media.kind !== 'video_card') return { row, replaced: [] };
+      const replaced = this.supersededCards.all(media.userId, row.id, media.userId);
+      for (const old of replaced) this.deleteRow.run(old.id);
+      return { row, replaced };
     })();
   }
 

@@ -17,7 +17,11 @@ const typesOf: Readonly<Record<MediaKind, readonly SniffedType[]>> = {
 };
 
 function tooLarge(kind: MediaKind): ApiError {
-  return new ApiError(413, 'file_too_large', kind === 'photo' ? 'Фото больше 10 МБ' : 'Видео больше 60 МБ');
+  return new ApiError(
+    413,
+    'file_too_large',
+    kind === 'photo' ? 'Фото больше 10 МБ: выбери файл поменьше' : 'Видео больше 60 МБ: запиши покороче',
+  );
 }
 
 function unsupported(kind: MediaKind): ApiError {
