@@ -235,6 +235,19 @@ test.describe('sign-in', () => {
   });
 });
 
+/** A fresh access token of the account, signed in through the API. */
+async function accessTokenOf(server: TestServer, email: string, password: string): Promise<string> {
+  const response = await fetch(`${server.url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const answer = (await response.json()) as { tokens: { access_token: string } };
+  return answer.tokens.access_token;
+}
+
+const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
 test.describe('an expired session', () => {
   let server: TestServer;
   test.beforeAll(async () => {
@@ -251,8 +264,14 @@ test.describe('an expired session', () => {
     await logIn(page, account.email, account.password);
     await expect(page).toHaveURL(/\/wizard$/);
 
-    // Let the access token run out, and take the refresh token away.
-    await page.waitForTimeout(2500);
+    // Let the access token run out: a token issued after the page's one expires no sooner, so once the server
+    // refuses that one, the page's has run out too. Then take the refresh token away.
+    const later = await accessTokenOf(server, account.email, account.password);
+    await expect
+      .poll(async () => (await fetch(`${server.url}/api/v1/onboarding/state`, { headers: bearer(later) })).status, {
+        timeout: 15_000,
+      })
+      .toBe(401);
     const db = openDatabase(server);
     try {
       db.prepare('UPDATE refresh_tokens SET revoked = 1').run();
