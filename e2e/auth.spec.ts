@@ -118,6 +118,8 @@ test.describe('sign-in', () => {
     await expect(codeInput(page)).toBeFocused();
     await expect(cells(page)).toHaveText(['', '', '', '', '', '']);
     await expect(cells(page).first()).toHaveCSS('box-shadow', /rgb\(224, 69, 60\)/);
+    await waitForFonts(page);
+    await screenshot(page, 'verify-wrong-code');
     // Letters are dropped as they are typed.
     await codeInput(page).pressSequentially('1a2');
     await expect(codeInput(page)).toHaveValue('12');
@@ -184,6 +186,8 @@ test.describe('sign-in', () => {
     await page.getByRole('button', { name: 'Продолжить' }).click();
     await expect(page.getByLabel('Email')).toHaveAccessibleDescription('Этот email уже зарегистрирован');
     await expect(page.getByRole('alert')).toHaveCount(0);
+    await waitForFonts(page);
+    await screenshot(page, 'register-taken');
     expect(pathOf(page)).toBe('/register');
   });
 
