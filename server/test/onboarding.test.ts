@@ -251,6 +251,32 @@ describe('saving the answers', () => {
     expect(interestRows.map((row) => row.interest_id)).toEqual([12, 7, 5]);
   });
 
+  it.each([
+    ['another name', { ...identity, name: 'Мария' }],
+    ['another birth date', { ...identity, birth_date: '1990-03-15' }],
+  ])('refuses %s once the profile is finished, and takes it before', async (_label, changed) => {
+    const app = await testApp();
+    const user = await account(app);
+    await save(app, user, 'identity');
+    expect((await put(app, '/onboarding/identity', changed, user.access)).statusCode).toBe(200);
+    await save(app, user, 'identity');
+    for (const which of ['preferences', 'goals', 'interests', 'location'] as const) await save(app, user, which);
+
+    const refused = await put(app, '/onboarding/identity', changed, user.access);
+    expect(refused.statusCode).toBe(409);
+    expect(errorOf(json(refused))).toEqual({
+      code: 'identity_locked',
+      message: 'Имя и дату рождения нельзя изменить после заполнения анкеты',
+      fields: {},
+    });
+    expect(app.db.prepare('SELECT name, birth_date FROM profiles WHERE user_id = ?').get(user.userId)).toEqual({
+      name: 'Анна',
+      birth_date: '1999-03-15',
+    });
+    // The same answer again, with the spaces the field may hold, is no change.
+    expect((await put(app, '/onboarding/identity', { ...identity, name: ' Анна ' }, user.access)).statusCode).toBe(200);
+  });
+
   it('replaces an earlier answer on a repeated save and touches nothing else', async () => {
     const app = await testApp();
     const user = await account(app);

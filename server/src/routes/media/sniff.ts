@@ -56,8 +56,9 @@ function ebmlDocType(head: Buffer): string | null {
     const size = vint(head, at + id.length, false);
     if (size === null) return null;
     at += id.length + size.length;
-    if (id.value === docTypeId)
+    if (id.value === docTypeId) {
       return at + size.value <= head.length ? head.toString('latin1', at, at + size.value) : null;
+    }
     at += size.value;
   }
   return null;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { validationFailed } from '../../lib/api_error.js';
+import { ApiError, validationFailed } from '../../lib/api_error.js';
 import {
   goalsProblems,
   identityProblems,
@@ -19,6 +19,9 @@ function body(
   return { body: { type: 'object', properties, required } };
 }
 
+const identityLocked = (): ApiError =>
+  new ApiError(409, 'identity_locked', 'Имя и дату рождения нельзя изменить после заполнения анкеты');
+
 function check(fields: Record<string, string>): void {
   if (Object.keys(fields).length > 0) throw validationFailed(fields);
 }
@@ -32,6 +35,9 @@ export function onboardingRoutes(app: FastifyInstance): void {
 
   app.get('/onboarding/state', { onRequest: app.requireUser }, async (request) => onboardingState(db, request.userId));
 
+  const storedIdentity = db.prepare<[number], { name: string | null; birth_date: string | null }>(
+    'SELECT name, birth_date FROM profiles WHERE user_id = ?',
+  );
   const saveIdentity = db.prepare<[number, string, string, number]>(
     `INSERT INTO profiles (user_id, name, birth_date, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET name = excluded.name, birth_date = excluded.birth_date,
@@ -43,7 +49,13 @@ export function onboardingRoutes(app: FastifyInstance): void {
     async (request) => {
       const now = Date.now();
       check(identityProblems(request.body, now));
-      saveIdentity.run(request.userId, request.body.name.trim(), request.body.birth_date, now);
+      const name = request.body.name.trim();
+      // The name is shown to everyone and the age follows from the birth date: both are fixed
+      // once the profile is finished. Saving the same answer again is harmless.
+      const stored = storedIdentity.get(request.userId);
+      const changes = stored?.name !== name || stored.birth_date !== request.body.birth_date;
+      if (changes && onboardingState(db, request.userId).complete) throw identityLocked();
+      saveIdentity.run(request.userId, name, request.body.birth_date, now);
       return {};
     },
   );
