@@ -482,7 +482,8 @@ describe('over a real connection', () => {
       const [name = ''] = storedFiles(app);
       expect(readFileSync(join(app.settings.dataDir, 'media', name)).equals(fixtures.jpeg)).toBe(true);
 
-      expect(await send(jpegOf(12 * megabyte))).toMatchObject({
+      // Refused at 10 MB while far more is still to come.
+      expect(await send(jpegOf(48 * megabyte))).toMatchObject({
         status: 413,
         body: { error: { code: 'file_too_large' } },
       });

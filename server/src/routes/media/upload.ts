@@ -49,6 +49,16 @@ function uploadError(error: unknown, kind: MediaKind): unknown {
   return error;
 }
 
+/**
+ * A refusal can come while the body is still arriving; a sender that cannot finish sending
+ * never reads the answer, so the rest is read and dropped while the answer goes out.
+ */
+function drain(request: FastifyRequest): void {
+  if (request.raw.complete) return;
+  request.raw.unpipe();
+  request.raw.resume();
+}
+
 export interface Upload {
   readonly file: PendingFile;
   readonly contentType: SniffedType;
@@ -92,6 +102,8 @@ export async function receiveUpload(request: FastifyRequest, storage: MediaStora
           callback(null, chunk);
         },
       });
+      // Answer as soon as the limit is crossed, not after the rest of an oversized file.
+      part.file.once('limit', () => part.file.destroy(tooLarge(kind)));
       await pipeline(part.file, probe, createWriteStream(pending.partPath, { flags: 'wx' }));
       if (part.file.truncated) throw tooLarge(kind);
     }
@@ -107,6 +119,7 @@ export async function receiveUpload(request: FastifyRequest, storage: MediaStora
     if (contentType === null || !typesOf[kind].includes(contentType)) throw unsupported(kind);
     return { file, contentType, size, durationMs: duration === undefined ? null : Number(duration) };
   } catch (error) {
+    drain(request);
     await file?.discard();
     throw uploadError(error, kind);
   }
