@@ -29,7 +29,7 @@ type Source = 'camera' | 'gallery';
 const _RecordPrompt = function RecordPrompt({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className={styles.promptArea} onClick={onTap}>
-      <GlassPanel padding="16px 18px" radius={18} className={styles.promptPanel}>
+      <GlassPanel padding="16px 12px" radius={18} className={styles.promptPanel}>
         <VideoCameraIcon size={28} color="#fff" />
         <span className={styles.promptText}>{'Расскажи, чем занимаешься\nи как проводишь выходные'}</span>
       </GlassPanel>

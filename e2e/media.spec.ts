@@ -1,0 +1,323 @@
+import type { Page } from '@playwright/test';
+import { createAccount, expect, screenshot, test, type AccountInfo, type TestServer } from './fixtures';
+
+async function call(server: TestServer, method: string, path: string, token?: string, body?: unknown) {
+  const response = await fetch(`${server.url}/api/v1${path}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function accessToken(server: TestServer, account: AccountInfo): Promise<string> {
+  const login = await call(server, 'POST', '/auth/login', undefined, account);
+  return (login.tokens as { access_token: string }).access_token;
+}
+
+/** A verified account whose first four wizard steps are saved, as the wizard itself would send them. */
+async function accountAtPhotoStep(server: TestServer): Promise<AccountInfo & { token: string }> {
+  const account = await createAccount(server);
+  const token = await accessToken(server, account);
+  await call(server, 'PUT', '/onboarding/identity', token, { name: 'Мира', birth_date: '1995-05-20' });
+  await call(server, 'PUT', '/onboarding/preferences', token, {
+    gender: 'female',
+    show_gender: true,
+    seeking: 'men',
+    age_min: 24,
+    age_max: 36,
+  });
+  await call(server, 'PUT', '/onboarding/goals', token, { goals: ['serious'] });
+  const catalogue = (await call(server, 'GET', '/interests', token)) as { groups: { items: { id: number }[] }[] };
+  const ids = catalogue.groups.flatMap((group) => group.items.map((item) => item.id)).slice(0, 3);
+  await call(server, 'PUT', '/onboarding/interests', token, { interest_ids: ids });
+  const state = await call(server, 'GET', '/onboarding/state', token);
+  expect(state.wizard_step).toBe(5);
+  return { ...account, token };
+}
+
+/** From a fresh load through the welcome slides and the login form; the wizard resumes where the server says. */
+async function logIn(page: Page, account: AccountInfo): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'У меня уже есть аккаунт' }).click();
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Пароль').fill(account.password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page).toHaveURL(/\/wizard$/);
+  await expect(page.getByRole('heading', { name: 'Добавь фото' })).toBeVisible();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+/** A PNG wider than the upload limit, drawn by the page in flat colours so that it stays small. */
+async function widePicture(page: Page, name: string, hue: number) {
+  const base64 = await page.evaluate(async (hue) => {
+    const canvas = new OffscreenCanvas(2600, 1400);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('no 2d context');
+    context.fillStyle = `hsl(${hue} 60% 50%)`;
+    context.fillRect(0, 0, 2600, 1400);
+    context.fillStyle = `hsl(${hue + 40} 70% 75%)`;
+    context.fillRect(0, 900, 2600, 500);
+    context.fillStyle = '#ffffff';
+    context.beginPath();
+    context.arc(1300, 620, 380, 0, Math.PI * 2);
+    context.fill();
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    const url = await new Promise<string>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as string);
+      reader.readAsDataURL(blob);
+    });
+    return url.slice(url.indexOf(',') + 1);
+  }, hue);
+  return { name, mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
+}
+
+/** Width and height from a JPEG's frame header; null when the bytes are not a JPEG. */
+function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1] ?? 0;
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return null;
+}
+
+/**
+ * Holds the page's uploads of one kind at the browser until the test lets each go, so the
+ * upload state can be looked at for as long as needed.
+ */
+async function holdUploads(page: Page, kind: 'photo' | 'video_card'): Promise<{ release: () => Promise<void> }> {
+  const held: (() => void)[] = [];
+  await page.route(
+    (url) => url.pathname === '/api/v1/media' && url.searchParams.get('kind') === kind,
+    async (route) => {
+      if (route.request().method() === 'POST') await new Promise<void>((resolve) => held.push(resolve));
+      await route.continue();
+    },
+  );
+  return {
+    async release() {
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      held.shift()?.();
+    },
+  };
+}
+
+const slot = (page: Page, index: number) => page.getByTestId(`photos_slot_${index}`);
+
+test.describe('media steps', () => {
+  test('photos: two picked files show their progress and moderation badges, are shrunk to 2048 px, and one is deleted', async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    const account = await accountAtPhotoStep(server);
+    await logIn(page, account);
+    await expect(page.getByText('5/8')).toBeVisible();
+    await expect(page.getByTestId('photos_counter')).toHaveText('Минимум 2 фото · загружено 0');
+    await expect(page.getByTestId('photos_counter')).toHaveCSS('color', 'rgb(138, 125, 117)');
+    await expect(slot(page, 0)).toContainText('ГЛАВНОЕ');
+    await screenshot(page, 'media-photos-empty');
+
+    const uploads = await holdUploads(page, 'photo');
+    for (const [index, file] of [
+      await widePicture(page, 'закат.png', 20),
+      await widePicture(page, 'лес.png', 120),
+    ].entries()) {
+      const chooser = page.waitForEvent('filechooser');
+      await slot(page, index).click();
+      await (await chooser).setFiles(file);
+      await expect(slot(page, index)).toHaveAttribute('data-state', 'uploading');
+      await expect(slot(page, index)).toContainText(/^загрузка \d{1,3}%$/);
+      if (index === 1) {
+        // While one upload runs the other empty slots are inert.
+        for (const other of [2, 3, 4, 5]) await expect(slot(page, other)).toBeDisabled();
+        await screenshot(page, 'media-photos-uploading');
+      }
+      await uploads.release();
+      await expect(slot(page, index)).toHaveAttribute('data-state', 'filled');
+    }
+
+    await expect(slot(page, 0)).toContainText('ГЛАВНОЕ');
+    await expect(slot(page, 0)).toContainText('на модерации');
+    await expect(slot(page, 1)).toContainText('на модерации');
+    await expect(slot(page, 1)).not.toContainText('ГЛАВНОЕ');
+    await expect(page.getByTestId('photos_counter')).toHaveText('Минимум 2 фото · загружено 2');
+    await expect(page.getByTestId('photos_counter')).toHaveCSS('color', 'rgb(29, 164, 106)');
+    // The pictures themselves load with the bearer token.
+    await expect(slot(page, 1).getByRole('img', { name: 'Фото 2' })).toBeVisible();
+    await screenshot(page, 'media-photos-uploaded');
+
+    // What reached the server is a JPEG no wider than 2048 px, whatever was picked.
+    const listed = (await call(server, 'GET', '/media?kind=photo', account.token)) as { items: { id: number }[] };
+    expect(listed.items).toHaveLength(2);
+    for (const item of listed.items) {
+      const stored = await fetch(`${server.url}/media/${item.id}`, {
+        headers: { Authorization: `Bearer ${account.token}` },
+      });
+      expect(stored.ok).toBe(true);
+      expect(jpegSize(Buffer.from(await stored.arrayBuffer()))).toEqual({ width: 2048, height: 1103 });
+    }
+
+    // The cross deletes at once; the second photo becomes the main one.
+    await slot(page, 0).getByRole('button', { name: 'Удалить фото' }).click();
+    await expect(slot(page, 1)).toHaveAttribute('data-state', 'empty');
+    await expect(slot(page, 0)).toHaveAttribute('data-state', 'filled');
+    await expect(slot(page, 0)).toContainText('ГЛАВНОЕ');
+    await expect(page.getByTestId('photos_counter')).toHaveText('Минимум 2 фото · загружено 1');
+    await expect(page.getByTestId('photos_counter')).toHaveCSS('color', 'rgb(138, 125, 117)');
+    const left = (await call(server, 'GET', '/media?kind=photo', account.token)) as { items: { id: number }[] };
+    expect(left.items.map((item) => item.id)).toEqual([listed.items[1]?.id]);
+  });
+
+  test('video card: recorded from the camera, stopped by a tap after a few seconds, then uploaded', async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    const account = await accountAtPhotoStep(server);
+    await logIn(page, account);
+    await page.getByRole('button', { name: 'Далее', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Видео-визитка' })).toBeVisible();
+    await expect(page.getByText('6/8')).toBeVisible();
+    await expect(page.getByText('Расскажи, чем занимаешься')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Записать', exact: true })).toBeEnabled();
+    await screenshot(page, 'media-video-empty');
+
+    await page.getByRole('button', { name: 'Записать', exact: true }).click();
+    const recorder = page.getByTestId('record_screen');
+    await expect(page.getByTestId('record_preview')).toBeVisible();
+    await expect(recorder.getByText('Тап — запись. Свайп вниз — выйти без записи')).toBeVisible();
+    await screenshot(page, 'media-recorder-ready');
+    await page.getByRole('button', { name: 'Начать запись' }).click();
+    await expect(recorder.getByText('Тап — стоп')).toBeVisible();
+    await expect(recorder.getByText('подсказка 1 из 3')).toBeVisible();
+    await expect(recorder.getByText('Скажи, как тебя зовут и откуда ты')).toBeVisible();
+    await expect(page.getByTestId('record_time')).toHaveText('00:03 / 00:30', { timeout: 6_000 });
+    await expect(page.getByTestId('record_ring')).toHaveAttribute('data-fraction', '0.1');
+    await screenshot(page, 'media-recorder-recording');
+
+    const uploads = await holdUploads(page, 'video_card');
+    await page.getByRole('button', { name: 'Остановить запись' }).click();
+    await expect(recorder).toHaveCount(0);
+    // The camera and the microphone are let go once the recorder closes.
+    await expect
+      .poll(() =>
+        page.evaluate(() => [...document.querySelectorAll('video')].some((video) => video.srcObject !== null)),
+      )
+      .toBe(false);
+    const frame = page.getByTestId('video_frame');
+    await expect(frame).toContainText(/загрузка \d{1,3}%/);
+    await expect(page.getByRole('button', { name: 'Записать', exact: true })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Выбрать файл' })).toBeDisabled();
+    await screenshot(page, 'media-video-uploading');
+    await uploads.release();
+    await expect(frame).toContainText('На модерации — обычно 10–15 минут');
+    await expect(page.getByRole('button', { name: 'Перезаписать' })).toBeEnabled();
+    await screenshot(page, 'media-video-uploaded');
+
+    const cards = (await call(server, 'GET', '/media?kind=video_card', account.token)) as {
+      items: { id: number; status: string }[];
+    };
+    expect(cards.items).toHaveLength(1);
+    const stored = await fetch(`${server.url}/media/${cards.items[0]?.id}`, {
+      headers: { Authorization: `Bearer ${account.token}` },
+    });
+    const bytes = Buffer.from(await stored.arrayBuffer());
+    // A WebM (EBML) file of some substance.
+    expect(bytes.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    expect(bytes.length).toBeGreaterThan(10_000);
+  });
+
+  test('video card: a swipe down leaves the recorder without a clip; a picked clip over 30 s is refused', async ({
+    page,
+    server,
+  }) => {
+    const account = await accountAtPhotoStep(server);
+    await logIn(page, account);
+    await page.getByRole('button', { name: 'Далее', exact: true }).click();
+    await page.getByRole('button', { name: 'Записать', exact: true }).click();
+    await expect(page.getByTestId('record_preview')).toBeVisible();
+    const box = await page.getByTestId('record_screen').boundingBox();
+    if (box === null) throw new Error('the recorder is not shown');
+    await page.mouse.move(box.width / 2, 300);
+    await page.mouse.down();
+    for (let step = 1; step <= 5; step++) await page.mouse.move(box.width / 2, 300 + step * 60);
+    await page.mouse.up();
+    await expect(page.getByTestId('record_screen')).toHaveCount(0);
+    await expect(page.getByText('Расскажи, чем занимаешься')).toBeVisible();
+
+    const long = await page.evaluate(async () => {
+      // A second of video whose container says it lasts 40 s: the browser reads the length from there.
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 64;
+      const context = canvas.getContext('2d');
+      if (context === null) throw new Error('no 2d context');
+      const stream = canvas.captureStream(10);
+      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (event) => chunks.push(event.data);
+      const stopped = new Promise((resolve) => {
+        recorder.onstop = resolve;
+      });
+      recorder.start();
+      for (let frame = 0; frame < 10; frame++) {
+        context.fillStyle = `hsl(${frame * 36} 70% 50%)`;
+        context.fillRect(0, 0, 64, 64);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      recorder.stop();
+      await stopped;
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      // Rewrite the Duration (milliseconds, float) inside the segment's Info element. The first
+      // Info id found may be a mention in the seek head, which carries no Duration after it.
+      let rewritten = false;
+      for (let i = 0; i + 4 < bytes.length && !rewritten; i++) {
+        if (bytes[i] !== 0x15 || bytes[i + 1] !== 0x49 || bytes[i + 2] !== 0xa9 || bytes[i + 3] !== 0x66) continue;
+        for (let j = i + 4; j < Math.min(bytes.length - 11, i + 96); j++) {
+          if (bytes[j] !== 0x44 || bytes[j + 1] !== 0x89 || (bytes[j + 2] !== 0x84 && bytes[j + 2] !== 0x88)) continue;
+          const value = new DataView(bytes.buffer, j + 3);
+          if (bytes[j + 2] === 0x88) value.setFloat64(0, 40_000);
+          else value.setFloat32(0, 40_000);
+          rewritten = true;
+          break;
+        }
+      }
+      if (!rewritten) throw new Error('the recorded WebM has no Duration to rewrite');
+      const out = bytes;
+      // Check what the browser now makes of it.
+      const url = URL.createObjectURL(new Blob([out], { type: 'video/webm' }));
+      const video = document.createElement('video');
+      const seconds = await new Promise<number>((resolve) => {
+        video.onloadedmetadata = () => resolve(video.duration);
+        video.onerror = () => resolve(Number.NaN);
+        video.src = url;
+      });
+      URL.revokeObjectURL(url);
+      return { bytes: [...out], seconds };
+    });
+    expect(long.seconds).toBeCloseTo(40, 0);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Выбрать файл' }).click();
+    await (await chooser).setFiles({ name: 'отпуск.webm', mimeType: 'video/webm', buffer: Buffer.from(long.bytes) });
+    await expect(page.getByRole('alert')).toHaveText(
+      'Видео длиннее 30 секунд. Выбери ролик покороче или запиши новый.',
+    );
+    await expect(page.getByRole('button', { name: 'Записать', exact: true })).toBeEnabled();
+    await screenshot(page, 'media-video-too-long');
+    const cards = (await call(server, 'GET', '/media?kind=video_card', account.token)) as { items: unknown[] };
+    expect(cards.items).toHaveLength(0);
+  });
+});
