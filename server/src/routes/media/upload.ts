@@ -20,7 +20,7 @@ function tooLarge(kind: MediaKind): ApiError {
   return new ApiError(
     413,
     'file_too_large',
-    kind === 'photo' ? 'Фото больше 10 МБ: выбери файл поменьше' : 'Видео больше 60 МБ: запиши покороче',
+    kind === 'photo' ? 'Фото больше 10 МБ: выбери файл поменьше' : 'Видео больше 60 МБ: выбери ролик покороче',
   );
 }
 
