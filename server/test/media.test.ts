@@ -148,7 +148,13 @@ describe('uploading', () => {
   it.each([
     ['a photo of exactly 10 MB', 'photo', 10 * megabyte, 201, null],
     ['a photo one byte over 10 MB', 'photo', 10 * megabyte + 1, 413, 'Фото больше 10 МБ: выбери файл поменьше'],
-    ['a video card one byte over 60 MB', 'video_card', 60 * megabyte + 1, 413, 'Видео больше 60 МБ: выбери ролик покороче'],
+    [
+      'a video card one byte over 60 MB',
+      'video_card',
+      60 * megabyte + 1,
+      413,
+      'Видео больше 60 МБ: выбери ролик покороче',
+    ],
   ] as const)('%s: %i', async (_label, kind, size, status, message) => {
     const app = await testApp();
     const user = await account(app);
