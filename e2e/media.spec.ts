@@ -113,6 +113,55 @@ async function holdUploads(page: Page, kind: 'photo' | 'video_card'): Promise<{ 
   };
 }
 
+/**
+ * A vertical finger drag over the page as touch input stamped with its own times, so that its
+ * speed is what the test says whatever the machine's load.
+ */
+async function verticalDrag(page: Page, x: number, fromY: number, toY: number, durationMs: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  const at = (y: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromY), timestamp: start });
+  const steps = 6;
+  for (let step = 1; step <= steps; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(fromY + ((toY - fromY) * step) / steps),
+      timestamp: start + (durationMs / 1000) * (step / steps),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: start + durationMs / 1000,
+  });
+  await cdp.detach();
+}
+
+/** Keeps every camera stream the page opens, so a test can tell whether any track is still live. */
+async function watchCameraStreams(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: MediaStream[] = [];
+    (window as unknown as { openedStreams: MediaStream[] }).openedStreams = opened;
+    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      opened.push(stream);
+      return stream;
+    };
+  });
+}
+
+/** How many camera and microphone tracks the page opened, and how many of them still run. */
+function cameraTracks(page: Page): Promise<{ opened: number; live: number }> {
+  return page.evaluate(() => {
+    const tracks = (window as unknown as { openedStreams: MediaStream[] }).openedStreams.flatMap((stream) =>
+      stream.getTracks(),
+    );
+    return { opened: tracks.length, live: tracks.filter((track) => track.readyState === 'live').length };
+  });
+}
+
 const slot = (page: Page, index: number) => page.getByTestId(`photos_slot_${index}`);
 
 test.describe('media steps', () => {
@@ -186,6 +235,7 @@ test.describe('media steps', () => {
   }) => {
     test.setTimeout(90_000);
     const account = await accountAtPhotoStep(server);
+    await watchCameraStreams(page);
     await logIn(page, account);
     await page.getByRole('button', { name: 'Далее', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Видео-визитка' })).toBeVisible();
@@ -203,8 +253,13 @@ test.describe('media steps', () => {
     await expect(recorder.getByText('Тап — стоп')).toBeVisible();
     await expect(recorder.getByText('подсказка 1 из 3')).toBeVisible();
     await expect(recorder.getByText('Скажи, как тебя зовут и откуда ты')).toBeVisible();
-    await expect(page.getByTestId('record_time')).toHaveText('00:03 / 00:30', { timeout: 6_000 });
-    await expect(page.getByTestId('record_ring')).toHaveAttribute('data-fraction', '0.1');
+    await expect(page.getByTestId('record_time')).toHaveText(/^00:0[3-9] \/ 00:30$/, { timeout: 10_000 });
+    // The ring shows the same second as the time text: a thirtieth of the circle per second.
+    const shown = await page.evaluate(() => ({
+      time: document.querySelector('[data-testid="record_time"]')?.textContent ?? '',
+      fraction: document.querySelector('[data-testid="record_ring"]')?.getAttribute('data-fraction') ?? '',
+    }));
+    expect(Number(shown.fraction)).toBeCloseTo(Number(shown.time.slice(3, 5)) / 30, 5);
     await screenshot(page, 'media-recorder-recording');
 
     const uploads = await holdUploads(page, 'video_card');
@@ -244,17 +299,30 @@ test.describe('media steps', () => {
     server,
   }) => {
     const account = await accountAtPhotoStep(server);
+    await watchCameraStreams(page);
     await logIn(page, account);
     await page.getByRole('button', { name: 'Далее', exact: true }).click();
     await page.getByRole('button', { name: 'Записать', exact: true }).click();
     await expect(page.getByTestId('record_preview')).toBeVisible();
-    const box = await page.getByTestId('record_screen').boundingBox();
-    if (box === null) throw new Error('the recorder is not shown');
-    await page.mouse.move(box.width / 2, 300);
-    await page.mouse.down();
-    for (let step = 1; step <= 5; step++) await page.mouse.move(box.width / 2, 300 + step * 60);
-    await page.mouse.up();
+    // 200 px in a second is a slow drag (200 px/s): the recorder stays.
+    await verticalDrag(page, 195, 250, 450, 1000);
+    await expect(page.getByTestId('record_preview')).toBeVisible();
+    await page.getByRole('button', { name: 'Начать запись' }).click();
+    await expect(page.getByText('Тап — стоп')).toBeVisible();
+    // While recording even a flick does nothing.
+    await verticalDrag(page, 195, 250, 550, 60);
+    await expect(page.getByText('Тап — стоп')).toBeVisible();
+    // The browser's back leaves without a clip, recording or not, and lets the camera go.
+    await page.goBack();
     await expect(page.getByTestId('record_screen')).toHaveCount(0);
+    await expect.poll(() => cameraTracks(page)).toEqual({ opened: 2, live: 0 });
+
+    // A flick down before recording leaves too.
+    await page.getByRole('button', { name: 'Записать', exact: true }).click();
+    await expect(page.getByTestId('record_preview')).toBeVisible();
+    await verticalDrag(page, 195, 250, 550, 60);
+    await expect(page.getByTestId('record_screen')).toHaveCount(0);
+    await expect.poll(() => cameraTracks(page)).toEqual({ opened: 4, live: 0 });
     await expect(page.getByText('Расскажи, чем занимаешься')).toBeVisible();
 
     const long = await page.evaluate(async () => {

@@ -303,18 +303,16 @@ describe('VideoRecordScreen recording', () => {
 });
 
 describe('VideoRecordScreen leaving', () => {
-  /** A vertical drag over the screen: positions in px, times in ms. */
+  /** A vertical drag over the screen: positions in px, event times in ms. */
   function drag(points: readonly (readonly [y: number, t: number])[]): void {
-    const now = vi.spyOn(performance, 'now');
     const target = screen.getByTestId('record_screen');
     points.forEach(([y, t], index) => {
-      now.mockReturnValue(t);
-      const init = { pointerId: 1, clientX: 200, clientY: y };
-      if (index === 0) fireEvent.pointerDown(target, init);
-      else if (index === points.length - 1) fireEvent.pointerUp(target, init);
-      else fireEvent.pointerMove(target, init);
+      const type = index === 0 ? 'pointerdown' : index === points.length - 1 ? 'pointerup' : 'pointermove';
+      const event = new PointerEvent(type, { bubbles: true, pointerId: 1, clientX: 200, clientY: y });
+      // The input's own time, as the browser stamps it; React falls back to the clock for 0.
+      Object.defineProperty(event, 'timeStamp', { value: 1000 + t });
+      fireEvent(target, event);
     });
-    now.mockRestore();
   }
 
   const fast = [

@@ -212,7 +212,7 @@ export function VideoRecordScreen({ maxSeconds }: { maxSeconds: number }) {
     dragRef.current = {
       pointerId: event.pointerId,
       startY: event.clientY,
-      samples: [{ y: event.clientY, t: performance.now() }],
+      samples: [{ y: event.clientY, t: event.timeStamp }],
       captured: false,
     };
   };
@@ -220,7 +220,7 @@ export function VideoRecordScreen({ maxSeconds }: { maxSeconds: number }) {
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>): void => {
     const drag = dragRef.current;
     if (drag === null || drag.pointerId !== event.pointerId) return;
-    drag.samples.push({ y: event.clientY, t: performance.now() });
+    drag.samples.push({ y: event.clientY, t: event.timeStamp });
     if (drag.samples.length > 32) drag.samples.splice(0, drag.samples.length - 32);
     // Capture only once it is a drag, so a tap still reaches the record button.
     if (!drag.captured && Math.abs(event.clientY - drag.startY) >= dragSlop) {
@@ -237,7 +237,7 @@ export function VideoRecordScreen({ maxSeconds }: { maxSeconds: number }) {
     const drag = dragRef.current;
     dragRef.current = null;
     if (drag === null || drag.pointerId !== event.pointerId || !drag.captured) return;
-    drag.samples.push({ y: event.clientY, t: performance.now() });
+    drag.samples.push({ y: event.clientY, t: event.timeStamp });
     if (shouldLeaveOnSwipe(releaseVelocity(drag.samples), recordingRef.current)) navigator.pop();
   };
 
