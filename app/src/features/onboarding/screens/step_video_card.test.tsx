@@ -210,4 +210,17 @@ describe('StepVideoCard picked file', () => {
     expect(onChange).not.toHaveBeenCalled();
     expect(within(frame()).getByText(/Расскажи/)).toBeInTheDocument();
   });
+
+  it('takes no second pick while a picked clip is still being measured', async () => {
+    const measured = pending<number>();
+    vi.mocked(videoDurationSeconds).mockReturnValue(measured.promise);
+    const { button, uploads } = open({ cards: [] });
+    fireEvent.click(await screen.findByRole('button', { name: 'Выбрать файл' }));
+    pick(clip('first.mp4'));
+    await waitFor(() => expect(button('Выбрать файл')).toBeDisabled());
+    expect(button('Записать')).toBeDisabled();
+    act(() => measured.resolve(12));
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+    await waitFor(() => expect(button('Выбрать файл')).toBeEnabled());
+  });
 });

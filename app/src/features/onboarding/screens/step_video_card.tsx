@@ -63,6 +63,8 @@ export function StepVideoCard({ onChange }: { onChange: () => void }) {
   const mounted = useMounted();
   const [progress, setProgress] = useState<number | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // Reading a picked clip's length takes a moment; no second pick may start meanwhile.
+  const [checking, setChecking] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
 
   const _upload = async (file: File): Promise<void> => {
@@ -82,7 +84,7 @@ export function StepVideoCard({ onChange }: { onChange: () => void }) {
   };
 
   const _record = async (source: Source): Promise<void> => {
-    if (progress !== null) return;
+    if (progress !== null || checking) return;
     setError(null);
     if (source === 'gallery') {
       // The rest follows the picker's change event.
@@ -96,7 +98,10 @@ export function StepVideoCard({ onChange }: { onChange: () => void }) {
 
   const _picked = async (file: File): Promise<void> => {
     // A web page cannot make the picker refuse long clips, so the length is checked here.
-    const seconds = await videoDurationSeconds(file);
+    setChecking(true);
+    const seconds = await videoDurationSeconds(file).finally(() => {
+      if (mounted()) setChecking(false);
+    });
     if (!mounted()) return;
     if (isVideoTooLong(seconds)) {
       setError(videoTooLongMessage);
@@ -105,7 +110,7 @@ export function StepVideoCard({ onChange }: { onChange: () => void }) {
     await _upload(file);
   };
 
-  const uploading = progress !== null;
+  const uploading = progress !== null || checking;
   const hasCard = card.hasData && card.data !== null;
   return (
     <section className={styles.step}>
