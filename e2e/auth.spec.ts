@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  accessToken,
   createAccount,
   expect,
   latestCode,
@@ -8,6 +9,7 @@ import {
   pathOf,
   screenshot,
   startServer,
+  submitLogin,
   swipe,
   test,
   type TestServer,
@@ -30,12 +32,6 @@ async function openLogin(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/welcome$/);
   await page.getByRole('button', { name: 'У меня уже есть аккаунт' }).click();
   await expect(page.getByRole('heading', { name: 'С возвращением' })).toBeVisible();
-}
-
-async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Пароль').fill(password);
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
 }
 
 const codeInput = (page: Page) => page.getByLabel('Код из письма');
@@ -108,7 +104,7 @@ test.describe('sign-in', () => {
     const account = await createAccount(server, { verified: false });
     await page.clock.install();
     await openLogin(page);
-    await logIn(page, account.email, account.password);
+    await submitLogin(page, account.email, account.password);
     await expect(page).toHaveURL(/\/verify-email$/);
     await expect(page.getByText('Отправили код на указанный адрес. Введи 6 цифр из письма.')).toBeVisible();
 
@@ -148,13 +144,13 @@ test.describe('sign-in', () => {
     await waitForFonts(page);
     await screenshot(page, 'login');
 
-    await logIn(page, verified.email, 'не тот пароль');
+    await submitLogin(page, verified.email, 'не тот пароль');
     await expect(page.getByRole('alert')).toHaveText('Неверный email или пароль');
     await expect(page.getByLabel('Email')).toHaveValue(verified.email);
     await page.getByRole('button', { name: 'Продолжить с Google' }).click();
     await expect(page.getByText('Соцвход будет подключён позже')).toBeVisible();
 
-    await logIn(page, unverified.email, unverified.password);
+    await submitLogin(page, unverified.email, unverified.password);
     await expect(page).toHaveURL(/\/verify-email$/);
     await expect(page.getByText('Отправили код на указанный адрес. Введи 6 цифр из письма.')).toBeVisible();
     await page.getByRole('button', { name: 'Изменить email' }).click();
@@ -162,7 +158,7 @@ test.describe('sign-in', () => {
     await page.getByRole('button', { name: 'Войти' }).click();
 
     await expect(page).toHaveURL(/\/login$/);
-    await logIn(page, verified.email, verified.password);
+    await submitLogin(page, verified.email, verified.password);
     await expect(page).toHaveURL(/\/wizard$/);
     expect(pathOf(page)).toBe('/wizard');
 
@@ -232,23 +228,12 @@ test.describe('sign-in', () => {
     await expect(page.getByRole('heading', { name: 'Пароль изменён' })).toBeVisible();
 
     await openLogin(page);
-    await logIn(page, account.email, account.password);
+    await submitLogin(page, account.email, account.password);
     await expect(page.getByRole('alert')).toHaveText('Неверный email или пароль');
-    await logIn(page, account.email, newPassword);
+    await submitLogin(page, account.email, newPassword);
     await expect(page).toHaveURL(/\/wizard$/);
   });
 });
-
-/** A fresh access token of the account, signed in through the API. */
-async function accessTokenOf(server: TestServer, email: string, password: string): Promise<string> {
-  const response = await fetch(`${server.url}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const answer = (await response.json()) as { tokens: { access_token: string } };
-  return answer.tokens.access_token;
-}
 
 const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 
@@ -265,12 +250,12 @@ test.describe('an expired session', () => {
     const account = await createAccount(server);
     await page.goto(`${server.url}/`);
     await page.getByRole('button', { name: 'У меня уже есть аккаунт' }).click();
-    await logIn(page, account.email, account.password);
+    await submitLogin(page, account.email, account.password);
     await expect(page).toHaveURL(/\/wizard$/);
 
     // Let the access token run out: a token issued after the page's one expires no sooner, so once the server
     // refuses that one, the page's has run out too. Then take the refresh token away.
-    const later = await accessTokenOf(server, account.email, account.password);
+    const later = await accessToken(server, account);
     await expect
       .poll(async () => (await fetch(`${server.url}/api/v1/onboarding/state`, { headers: bearer(later) })).status, {
         timeout: 15_000,

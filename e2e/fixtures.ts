@@ -12,18 +12,33 @@ export interface AccountInfo {
   readonly password: string;
 }
 
-async function api(server: TestServer, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+/** One request to the server's API; an answer other than 2xx fails the test step. */
+export async function apiCall(
+  server: TestServer,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<Record<string, unknown>> {
+  const { token, body } = options;
   const response = await fetch(`${server.url}/api/v1${path}`, {
-    method: 'POST',
+    method,
     headers: {
-      'Content-Type': 'application/json',
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
       ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
     },
-    body: JSON.stringify(body),
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
   const json = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(json)}`);
+  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${JSON.stringify(json)}`);
   return json;
+}
+
+/** A fresh access token of the account, signed in through the API. */
+export async function accessToken(server: TestServer, account: AccountInfo): Promise<string> {
+  const login = await apiCall(server, 'POST', '/auth/login', {
+    body: { email: account.email, password: account.password },
+  });
+  return (login.tokens as { access_token: string }).access_token;
 }
 
 /** A new account made through the API; its address is confirmed unless `verified` is false. */
@@ -31,12 +46,11 @@ export async function createAccount(server: TestServer, options: { verified?: bo
   accounts += 1;
   const email = `e2e-${process.pid}-${accounts}-${Date.now()}@example.test`;
   const password = 'пароль-для-теста-1';
-  await api(server, '/auth/register', { email, password, accepted_terms: true });
+  await apiCall(server, 'POST', '/auth/register', { body: { email, password, accepted_terms: true } });
   if (options.verified !== false) {
-    const login = await api(server, '/auth/login', { email, password });
-    const tokens = login.tokens as { access_token: string };
+    const token = await accessToken(server, { email, password });
     const code = (await mailbox(server, email))[0]?.code;
-    await api(server, '/auth/verify-email', { code }, tokens.access_token);
+    await apiCall(server, 'POST', '/auth/verify-email', { token, body: { code } });
   }
   return { email, password };
 }
@@ -114,4 +128,46 @@ export async function latestCode(server: TestServer, to: string): Promise<string
   const code = (await mailbox(server, to)).find((item) => item.code !== null)?.code;
   if (code === undefined || code === null) throw new Error(`no code was mailed to ${to}`);
   return code;
+}
+
+/** Fills the login form on screen and sends it. */
+export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Пароль').fill(password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+}
+
+/** From a fresh load through the splash, the welcome slides and the login form, signed in as the account. */
+export async function logInThroughApp(page: Page, account: AccountInfo): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'У меня уже есть аккаунт' }).click();
+  await submitLogin(page, account.email, account.password);
+}
+
+/** A picture drawn by the page itself in flat colours, so an upload carries a real encoded image. */
+export async function drawnPicture(
+  page: Page,
+  picture: { name: string; type: 'image/png' | 'image/jpeg'; width: number; height: number; hue: number },
+): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const base64 = await page.evaluate(async ({ type, width, height, hue }) => {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('no 2d context');
+    context.fillStyle = `hsl(${hue} 60% 50%)`;
+    context.fillRect(0, 0, width, height);
+    context.fillStyle = `hsl(${hue + 40} 70% 75%)`;
+    context.fillRect(0, Math.round(height * 0.64), width, height);
+    context.fillStyle = '#ffffff';
+    context.beginPath();
+    context.arc(width / 2, height * 0.44, Math.min(width, height) * 0.27, 0, Math.PI * 2);
+    context.fill();
+    const blob = await canvas.convertToBlob({ type, quality: 0.9 });
+    const url = await new Promise<string>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as string);
+      reader.readAsDataURL(blob);
+    });
+    return url.slice(url.indexOf(',') + 1);
+  }, picture);
+  return { name: picture.name, mimeType: picture.type, buffer: Buffer.from(base64, 'base64') };
 }

@@ -1,81 +1,54 @@
 import type { Page } from '@playwright/test';
-import { createAccount, expect, screenshot, test, type AccountInfo, type TestServer } from './fixtures';
-
-async function call(server: TestServer, method: string, path: string, token?: string, body?: unknown) {
-  const response = await fetch(`${server.url}/api/v1${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function accessToken(server: TestServer, account: AccountInfo): Promise<string> {
-  const login = await call(server, 'POST', '/auth/login', undefined, account);
-  return (login.tokens as { access_token: string }).access_token;
-}
+import {
+  accessToken,
+  apiCall,
+  createAccount,
+  drawnPicture,
+  expect,
+  logInThroughApp,
+  screenshot,
+  test,
+  type AccountInfo,
+  type TestServer,
+} from './fixtures';
 
 /** A verified account whose first four wizard steps are saved, as the wizard itself would send them. */
 async function accountAtPhotoStep(server: TestServer): Promise<AccountInfo & { token: string }> {
   const account = await createAccount(server);
   const token = await accessToken(server, account);
-  await call(server, 'PUT', '/onboarding/identity', token, { name: 'Мира', birth_date: '1995-05-20' });
-  await call(server, 'PUT', '/onboarding/preferences', token, {
-    gender: 'female',
-    show_gender: true,
-    seeking: 'men',
-    age_min: 24,
-    age_max: 36,
+  await apiCall(server, 'PUT', '/onboarding/identity', { token, body: { name: 'Мира', birth_date: '1995-05-20' } });
+  await apiCall(server, 'PUT', '/onboarding/preferences', {
+    token,
+    body: {
+      gender: 'female',
+      show_gender: true,
+      seeking: 'men',
+      age_min: 24,
+      age_max: 36,
+    },
   });
-  await call(server, 'PUT', '/onboarding/goals', token, { goals: ['serious'] });
-  const catalogue = (await call(server, 'GET', '/interests', token)) as { groups: { items: { id: number }[] }[] };
+  await apiCall(server, 'PUT', '/onboarding/goals', { token, body: { goals: ['serious'] } });
+  const catalogue = (await apiCall(server, 'GET', '/interests', { token })) as {
+    groups: { items: { id: number }[] }[];
+  };
   const ids = catalogue.groups.flatMap((group) => group.items.map((item) => item.id)).slice(0, 3);
-  await call(server, 'PUT', '/onboarding/interests', token, { interest_ids: ids });
-  const state = await call(server, 'GET', '/onboarding/state', token);
+  await apiCall(server, 'PUT', '/onboarding/interests', { token, body: { interest_ids: ids } });
+  const state = await apiCall(server, 'GET', '/onboarding/state', { token });
   expect(state.wizard_step).toBe(5);
   return { ...account, token };
 }
 
-/** From a fresh load through the welcome slides and the login form; the wizard resumes where the server says. */
+/** Signed in through the app; the wizard resumes where the server says. */
 async function logIn(page: Page, account: AccountInfo): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'У меня уже есть аккаунт' }).click();
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Пароль').fill(account.password);
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await logInThroughApp(page, account);
   await expect(page).toHaveURL(/\/wizard$/);
   await expect(page.getByRole('heading', { name: 'Добавь фото' })).toBeVisible();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
-/** A PNG wider than the upload limit, drawn by the page in flat colours so that it stays small. */
-async function widePicture(page: Page, name: string, hue: number) {
-  const base64 = await page.evaluate(async (hue) => {
-    const canvas = new OffscreenCanvas(2600, 1400);
-    const context = canvas.getContext('2d');
-    if (context === null) throw new Error('no 2d context');
-    context.fillStyle = `hsl(${hue} 60% 50%)`;
-    context.fillRect(0, 0, 2600, 1400);
-    context.fillStyle = `hsl(${hue + 40} 70% 75%)`;
-    context.fillRect(0, 900, 2600, 500);
-    context.fillStyle = '#ffffff';
-    context.beginPath();
-    context.arc(1300, 620, 380, 0, Math.PI * 2);
-    context.fill();
-    const blob = await canvas.convertToBlob({ type: 'image/png' });
-    const url = await new Promise<string>((resolve) => {
-      const reader = new FileReader();
-      reader.onload = () => resolve(reader.result as string);
-      reader.readAsDataURL(blob);
-    });
-    return url.slice(url.indexOf(',') + 1);
-  }, hue);
-  return { name, mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
+/** A PNG wider than the upload limit. */
+function widePicture(page: Page, name: string, hue: number) {
+  return drawnPicture(page, { name, type: 'image/png', width: 2600, height: 1400, hue });
 }
 
 /** Width and height from a JPEG's frame header; null when the bytes are not a JPEG. */
@@ -208,7 +181,9 @@ test.describe('media steps', () => {
     await screenshot(page, 'media-photos-uploaded');
 
     // What reached the server is a JPEG no wider than 2048 px, whatever was picked.
-    const listed = (await call(server, 'GET', '/media?kind=photo', account.token)) as { items: { id: number }[] };
+    const listed = (await apiCall(server, 'GET', '/media?kind=photo', { token: account.token })) as {
+      items: { id: number }[];
+    };
     expect(listed.items).toHaveLength(2);
     for (const item of listed.items) {
       const stored = await fetch(`${server.url}/media/${item.id}`, {
@@ -225,7 +200,9 @@ test.describe('media steps', () => {
     await expect(slot(page, 0)).toContainText('ГЛАВНОЕ');
     await expect(page.getByTestId('photos_counter')).toHaveText('Минимум 2 фото · загружено 1');
     await expect(page.getByTestId('photos_counter')).toHaveCSS('color', 'rgb(138, 125, 117)');
-    const left = (await call(server, 'GET', '/media?kind=photo', account.token)) as { items: { id: number }[] };
+    const left = (await apiCall(server, 'GET', '/media?kind=photo', { token: account.token })) as {
+      items: { id: number }[];
+    };
     expect(left.items.map((item) => item.id)).toEqual([listed.items[1]?.id]);
   });
 
@@ -281,7 +258,7 @@ test.describe('media steps', () => {
     await expect(page.getByRole('button', { name: 'Перезаписать' })).toBeEnabled();
     await screenshot(page, 'media-video-uploaded');
 
-    const cards = (await call(server, 'GET', '/media?kind=video_card', account.token)) as {
+    const cards = (await apiCall(server, 'GET', '/media?kind=video_card', { token: account.token })) as {
       items: { id: number; status: string }[];
     };
     expect(cards.items).toHaveLength(1);
@@ -385,7 +362,9 @@ test.describe('media steps', () => {
     );
     await expect(page.getByRole('button', { name: 'Записать', exact: true })).toBeEnabled();
     await screenshot(page, 'media-video-too-long');
-    const cards = (await call(server, 'GET', '/media?kind=video_card', account.token)) as { items: unknown[] };
+    const cards = (await apiCall(server, 'GET', '/media?kind=video_card', { token: account.token })) as {
+      items: unknown[];
+    };
     expect(cards.items).toHaveLength(0);
   });
 });

@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
 import {
   createAccount,
+  drawnPicture,
   expect,
+  logInThroughApp,
   openDatabase,
   pathOf,
   screenshot,
@@ -12,35 +14,10 @@ import {
 
 const next = (page: Page) => page.getByRole('button', { name: 'Далее', exact: true });
 
-/** From a fresh load through the splash, the welcome slides and the login form to the wizard. */
+/** Signed in through the app, which opens the wizard for a profile not yet complete. */
 async function logInToWizard(page: Page, account: AccountInfo): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'У меня уже есть аккаунт' }).click();
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Пароль').fill(account.password);
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await logInThroughApp(page, account);
   await expect(page).toHaveURL(/\/wizard$/);
-}
-
-/** A small picture drawn by the page itself, so the upload carries a real encoded image. */
-async function pictureFile(page: Page, name: string, colour: string, type: 'image/png' | 'image/jpeg') {
-  const bytes = await page.evaluate(
-    async ({ colour, type }) => {
-      const canvas = new OffscreenCanvas(600, 800);
-      const context = canvas.getContext('2d');
-      if (context === null) throw new Error('no 2d context');
-      context.fillStyle = colour;
-      context.fillRect(0, 0, 600, 800);
-      context.fillStyle = '#ffffff';
-      context.beginPath();
-      context.arc(300, 360, 160, 0, Math.PI * 2);
-      context.fill();
-      const blob = await canvas.convertToBlob({ type, quality: 0.9 });
-      return [...new Uint8Array(await blob.arrayBuffer())];
-    },
-    { colour, type },
-  );
-  return { name, mimeType: type, buffer: Buffer.from(bytes) };
 }
 
 function userId(server: TestServer, email: string): number {
@@ -132,8 +109,8 @@ test.describe('profile wizard', () => {
     // 5: two photos, picked through the file chooser.
     await expect(page.getByTestId('photos_counter')).toContainText('загружено 0');
     for (const [index, file] of [
-      await pictureFile(page, 'море.png', '#2f7fb8', 'image/png'),
-      await pictureFile(page, 'горы.jpg', '#6a8f3c', 'image/jpeg'),
+      await drawnPicture(page, { name: 'море.png', type: 'image/png', width: 600, height: 800, hue: 205 }),
+      await drawnPicture(page, { name: 'горы.jpg', type: 'image/jpeg', width: 600, height: 800, hue: 85 }),
     ].entries()) {
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId(`photos_slot_${index}`).click();

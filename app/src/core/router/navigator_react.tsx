@@ -37,24 +37,10 @@ function EntryView({
       </section>
     );
   }
-  if (entry.kind === 'modal') {
-    return (
-      <div className={styles.modalLayer} inert={covered}>
-        <button
-          type="button"
-          className={styles.scrim}
-          aria-label="Закрыть"
-          tabIndex={-1}
-          onClick={() => navigator.popEntry(entry.id)}
-        />
-        <section className={styles.modal} role="dialog" aria-modal="true">
-          {body}
-        </section>
-      </div>
-    );
-  }
+  // A modal sits in the middle of the screen, a sheet along its bottom; both close on a tap outside.
+  const [layer, panel] = entry.kind === 'modal' ? [styles.modalLayer, styles.modal] : [styles.sheetLayer, styles.sheet];
   return (
-    <div className={styles.sheetLayer} inert={covered}>
+    <div className={layer} inert={covered}>
       <button
         type="button"
         className={styles.scrim}
@@ -62,7 +48,7 @@ function EntryView({
         tabIndex={-1}
         onClick={() => navigator.popEntry(entry.id)}
       />
-      <section className={styles.sheet} role="dialog" aria-modal="true">
+      <section className={panel} role="dialog" aria-modal="true">
         {body}
       </section>
     </div>

@@ -119,7 +119,7 @@ export function onboardingRoutes(app: FastifyInstance): void {
     },
   );
 
-  const catalogue = db.prepare<[], { id: number }>('SELECT id FROM interests');
+  const knownInterest = db.prepare<[number], { id: number }>('SELECT id FROM interests WHERE id = ?');
   const clearInterests = db.prepare<[number]>('DELETE FROM profile_interests WHERE user_id = ?');
   const addInterest = db.prepare<[number, number, number]>(
     'INSERT INTO profile_interests (user_id, interest_id, position) VALUES (?, ?, ?)',
@@ -136,8 +136,7 @@ export function onboardingRoutes(app: FastifyInstance): void {
       schema: body({ interest_ids: { type: 'array', items: { type: 'integer' } } }),
     },
     async (request) => {
-      const known = new Set(catalogue.all().map((row) => row.id));
-      check(interestsProblems(request.body.interest_ids, (id) => known.has(id)));
+      check(interestsProblems(request.body.interest_ids, (id) => knownInterest.get(id) !== undefined));
       replaceInterests(request.userId, request.body.interest_ids);
       return {};
     },

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../../core/api/http_transport';
 import { fail, ok } from '../../../test/fake_transport';
 import { renderScreen } from '../../../test/harness';
+import { pending } from '../../../test/pending';
 import { StepPhotos } from './step_photos';
 
 const photo = (id: number, status = 'approved') => ({
@@ -12,14 +13,6 @@ const photo = (id: number, status = 'approved') => ({
   position: id - 1,
   url: `/media/${id}`,
 });
-
-function pending<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 interface Backend {
   photos: ReturnType<typeof photo>[];

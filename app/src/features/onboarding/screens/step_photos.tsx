@@ -10,6 +10,7 @@ import { ProgressRing, Spinner } from '../../../shared/components/spinner';
 import { WizardTitle } from '../../../shared/components/wizard_title';
 import { mediaRepositoryProvider, userPhotosProvider, type MediaRepository, type UserMedia } from '../media_repository';
 import { downscalePhoto, uploadProgressText } from './media_files';
+import { HiddenFilePicker } from './hidden_file_picker';
 import styles from './step_photos.module.css';
 
 const slotCount = 6;
@@ -193,19 +194,7 @@ export function StepPhotos({ onChange }: { onChange: () => void }) {
         message="Фото проходят модерацию до публикации: без чужих снимков, детей крупным планом и контактов на изображении."
         tone="info"
       />
-      <input
-        ref={picker}
-        type="file"
-        accept="image/*"
-        hidden
-        data-testid="photos_input"
-        onChange={(event) => {
-          const file = event.currentTarget.files?.[0];
-          // Cleared so that picking the same file again still reports a change.
-          event.currentTarget.value = '';
-          if (file !== undefined) void _pick(file);
-        }}
-      />
+      <HiddenFilePicker ref={picker} accept="image/*" testId="photos_input" onPicked={(file) => void _pick(file)} />
     </section>
   );
 }

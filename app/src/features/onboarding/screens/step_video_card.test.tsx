@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../../core/api/http_transport';
 import { fail, ok } from '../../../test/fake_transport';
 import { renderScreen } from '../../../test/harness';
+import { pending } from '../../../test/pending';
 import type * as mediaFiles from './media_files';
 import { videoDurationSeconds } from './media_files';
 import { StepVideoCard } from './step_video_card';
@@ -14,14 +15,6 @@ vi.mock('./media_files', async (original) => ({
 }));
 
 const card = (id: number, status: string) => ({ id, kind: 'video_card', status, position: null, url: `/media/${id}` });
-
-function pending<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 interface Backend {
   cards: ReturnType<typeof card>[];

@@ -18,6 +18,7 @@ import {
   videoMaxSeconds,
   videoTooLongMessage,
 } from './media_files';
+import { HiddenFilePicker } from './hidden_file_picker';
 import { VideoRecordScreen } from './video_record_screen';
 import styles from './step_video_card.module.css';
 
@@ -153,18 +154,7 @@ export function StepVideoCard({ onChange }: { onChange: () => void }) {
           </button>
         </div>
       )}
-      <input
-        ref={picker}
-        type="file"
-        accept="video/*"
-        hidden
-        data-testid="video_input"
-        onChange={(event) => {
-          const file = event.currentTarget.files?.[0];
-          event.currentTarget.value = '';
-          if (file !== undefined) void _picked(file);
-        }}
-      />
+      <HiddenFilePicker ref={picker} accept="video/*" testId="video_input" onPicked={(file) => void _picked(file)} />
     </section>
   );
 }

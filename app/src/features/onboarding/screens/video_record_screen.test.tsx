@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok } from '../../../test/fake_transport';
 import { renderScreen } from '../../../test/harness';
+import { pending } from '../../../test/pending';
 import { recordPrompts } from './record_logic';
 import { VideoRecordScreen } from './video_record_screen';
 
@@ -191,18 +192,13 @@ describe('VideoRecordScreen camera', () => {
   });
 
   it('ignores taps while the camera is still opening', async () => {
-    let grant: (stream: FakeStream) => void = () => undefined;
-    getUserMedia.mockImplementation(
-      () =>
-        new Promise<FakeStream>((resolve) => {
-          grant = resolve;
-        }),
-    );
+    const opening = pending<FakeStream>();
+    getUserMedia.mockReturnValue(opening.promise);
     const recorder = openRecorder();
     await settle();
     fireEvent.click(recorder.button());
     expect(recorders).toHaveLength(0);
-    await act(() => Promise.resolve(grant(new FakeStream())));
+    await act(() => Promise.resolve(opening.resolve(new FakeStream())));
     await ready();
     fireEvent.click(recorder.button());
     expect(recorders).toHaveLength(1);
@@ -355,18 +351,13 @@ describe('VideoRecordScreen leaving', () => {
   });
 
   it('releases a camera that finishes opening after the screen has closed', async () => {
-    let grant: (stream: FakeStream) => void = () => undefined;
-    getUserMedia.mockImplementation(
-      () =>
-        new Promise<FakeStream>((resolve) => {
-          grant = resolve;
-        }),
-    );
+    const opening = pending<FakeStream>();
+    getUserMedia.mockReturnValue(opening.promise);
     const recorder = openRecorder();
     await settle();
     act(() => recorder.navigator.pop());
     const late = new FakeStream();
-    await act(() => Promise.resolve(grant(late)));
+    await act(() => Promise.resolve(opening.resolve(late)));
     expect(late.released).toBe(true);
     expect(await recorder.result).toBeUndefined();
   });
