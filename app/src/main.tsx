@@ -7,7 +7,7 @@ import '@fontsource/jetbrains-mono/500.css';
 import './core/theme/global.css';
 import { createRoot } from 'react-dom/client';
 import { VessaNiroApp, appTitle } from './app';
-import { appRouter } from './core/router/app_router';
+import { appRouter } from './app_router';
 import { browserHistory } from './core/router/history_port';
 import { Navigator } from './core/router/navigator';
 import { Scope } from './core/scope/scope';

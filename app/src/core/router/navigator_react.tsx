@@ -1,5 +1,6 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { Navigator, StackEntry } from './navigator';
+import { PageBoundary } from './page_boundary';
 import styles from './navigator_view.module.css';
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -21,7 +22,7 @@ function EntryView({
   covered: boolean;
   navigator: Navigator;
 }) {
-  const body = entry.content;
+  const body = <PageBoundary>{entry.content}</PageBoundary>;
   if (entry.kind === 'page') {
     // A page under an overlay stays in view but takes no input, so the overlay is truly modal.
     return (

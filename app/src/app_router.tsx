@@ -1,15 +1,28 @@
-import type { ReactNode } from 'react';
-import { ForgotPasswordScreen } from '../../features/auth/screens/forgot_password_screen';
-import { LoginScreen } from '../../features/auth/screens/login_screen';
-import { RegisterScreen } from '../../features/auth/screens/register_screen';
-import { VerifyEmailScreen } from '../../features/auth/screens/verify_email_screen';
-import { ProfileMediaScreen } from '../../features/onboarding/screens/profile_media_screen';
-import { SplashScreen } from '../../features/onboarding/screens/splash_screen';
-import { WelcomeScreen } from '../../features/onboarding/screens/welcome_screen';
-import { WizardScreen } from '../../features/onboarding/screens/wizard_screen';
-import { NotFoundScreen } from '../../shared/screens/not_found_screen';
-import { PlaceholderScreen } from '../../shared/screens/placeholder_screen';
-import { matchPath, parseDecimalId } from './route_match';
+import { lazy, type ComponentType, type ReactNode } from 'react';
+import { matchPath, parseDecimalId } from './core/router/route_match';
+import { SplashScreen } from './features/onboarding/screens/splash_screen';
+import { WelcomeScreen } from './features/onboarding/screens/welcome_screen';
+import { NotFoundScreen } from './shared/screens/not_found_screen';
+import { PlaceholderScreen } from './shared/screens/placeholder_screen';
+
+/**
+ * A screen of a feature chunk, fetched when a page first shows it. The navigator's page
+ * boundary shows the empty page meanwhile and a retry when the chunk cannot be fetched.
+ */
+function lazyScreen<M, P extends object>(load: () => Promise<M>, pick: (module: M) => ComponentType<P>) {
+  return lazy(async () => ({ default: pick(await load()) }));
+}
+
+// Only the splash and the welcome slides are in the first load; each feature's screens are one chunk.
+const authScreens = () => import('./features/auth/screens/auth_screens');
+const onboardingScreens = () => import('./features/onboarding/screens/onboarding_screens');
+
+const LoginScreen = lazyScreen(authScreens, (m) => m.LoginScreen);
+const RegisterScreen = lazyScreen(authScreens, (m) => m.RegisterScreen);
+const VerifyEmailScreen = lazyScreen(authScreens, (m) => m.VerifyEmailScreen);
+const ForgotPasswordScreen = lazyScreen(authScreens, (m) => m.ForgotPasswordScreen);
+const WizardScreen = lazyScreen(onboardingScreens, (m) => m.WizardScreen);
+const ProfileMediaScreen = lazyScreen(onboardingScreens, (m) => m.ProfileMediaScreen);
 
 interface Route {
   readonly path: string;

@@ -1,12 +1,12 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { silentHistory } from '../../test/harness';
-import { Scope } from '../scope/scope';
-import { ScopeProvider } from '../scope/scope_react';
 import { appRouter } from './app_router';
-import { Navigator } from './navigator';
-import { NavigatorView } from './navigator_react';
-import { parseDecimalId } from './route_match';
+import { Navigator } from './core/router/navigator';
+import { NavigatorView } from './core/router/navigator_react';
+import { parseDecimalId } from './core/router/route_match';
+import { Scope } from './core/scope/scope';
+import { ScopeProvider } from './core/scope/scope_react';
+import { silentHistory } from './test/harness';
 
 function show(path: string, argument?: unknown) {
   const navigator = new Navigator((p, a) => appRouter().build(p, a), silentHistory, '/nowhere-first');
