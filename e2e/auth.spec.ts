@@ -5,7 +5,6 @@ import {
   expect,
   latestCode,
   mailbox,
-  openDatabase,
   pathOf,
   screenshot,
   startServer,
@@ -14,6 +13,7 @@ import {
   test,
   type TestServer,
 } from './fixtures';
+import { ageLatestCode, revokeRefreshTokens } from './database';
 
 let made = 0;
 /** A fresh address no account has yet. */
@@ -36,18 +36,6 @@ async function openLogin(page: Page): Promise<void> {
 
 const codeInput = (page: Page) => page.getByLabel('Код из письма');
 const cells = (page: Page) => page.getByTestId('verify_code_cell');
-
-/** The account's latest code counts as sent a minute ago, so the server lets a new one go out now. */
-function ageLatestCode(server: TestServer, email: string): void {
-  const db = openDatabase(server);
-  try {
-    db.prepare(
-      'UPDATE email_codes SET created_at = created_at - 61000 WHERE id = (SELECT MAX(id) FROM email_codes WHERE user_id = (SELECT id FROM users WHERE email = ?))',
-    ).run(email);
-  } finally {
-    db.close();
-  }
-}
 
 /** Any six digits other than `code`. */
 function otherCode(code: string): string {
@@ -261,12 +249,7 @@ test.describe('an expired session', () => {
         timeout: 15_000,
       })
       .toBe(401);
-    const db = openDatabase(server);
-    try {
-      db.prepare('UPDATE refresh_tokens SET revoked = 1').run();
-    } finally {
-      db.close();
-    }
+    revokeRefreshTokens(server);
     await page.reload();
     await expect(page.getByText('Живые знакомства')).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);

@@ -4,13 +4,12 @@ import {
   drawnPicture,
   expect,
   logInThroughApp,
-  openDatabase,
   pathOf,
   screenshot,
   test,
   type AccountInfo,
-  type TestServer,
 } from './fixtures';
+import { storedProfile } from './database';
 
 const next = (page: Page) => page.getByRole('button', { name: 'Далее', exact: true });
 
@@ -18,17 +17,6 @@ const next = (page: Page) => page.getByRole('button', { name: 'Далее', exac
 async function logInToWizard(page: Page, account: AccountInfo): Promise<void> {
   await logInThroughApp(page, account);
   await expect(page).toHaveURL(/\/wizard$/);
-}
-
-function userId(server: TestServer, email: string): number {
-  const db = openDatabase(server);
-  try {
-    const row = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;
-    if (row === undefined) throw new Error(`no user ${email}`);
-    return row.id;
-  } finally {
-    db.close();
-  }
 }
 
 /** Steps 1 to 4 through the screens, checking that the main button follows the proceed rules. */
@@ -165,34 +153,22 @@ test.describe('profile wizard', () => {
     await expect(page).toHaveURL(/\/home$/);
 
     // The server holds every answer.
-    const id = userId(server, account.email);
-    const db = openDatabase(server);
-    try {
-      expect(db.prepare('SELECT * FROM profiles WHERE user_id = ?').get(id)).toMatchObject({
-        name: 'Алина',
-        birth_date: '1996-02-29',
-        gender: 'female',
-        show_gender: 0,
-        seeking: 'men',
-        age_min: 26,
-        age_max: 35,
-        city: 'Казань',
-        lat: null,
-        lon: null,
-        radius_km: 20,
-      });
-      const goals = db.prepare('SELECT goal FROM profile_goals WHERE user_id = ? ORDER BY position').all(id);
-      expect(goals).toEqual([{ goal: 'friendship' }, { goal: 'serious' }]);
-      const interests = db
-        .prepare(
-          `SELECT i.title FROM profile_interests p JOIN interests i ON i.id = p.interest_id
-           WHERE p.user_id = ? ORDER BY p.position`,
-        )
-        .all(id);
-      expect(interests).toEqual([{ title: 'Йога' }, { title: 'Бег' }, { title: 'Фитнес' }]);
-    } finally {
-      db.close();
-    }
+    const stored = storedProfile(server, account.email);
+    expect(stored.profile).toMatchObject({
+      name: 'Алина',
+      birth_date: '1996-02-29',
+      gender: 'female',
+      show_gender: 0,
+      seeking: 'men',
+      age_min: 26,
+      age_max: 35,
+      city: 'Казань',
+      lat: null,
+      lon: null,
+      radius_km: 20,
+    });
+    expect(stored.goals).toEqual(['friendship', 'serious']);
+    expect(stored.interests).toEqual(['Йога', 'Бег', 'Фитнес']);
   });
 
   test('a name the server refuses shows its field message above the button and keeps the step', async ({

@@ -1,0 +1,65 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { TestServer } from './server_process';
+
+/**
+ * The one place where tests open the server's database file: harness steps that have no API
+ * (ageing a code, revoking sessions) and reads of what the server stored. Tests call these
+ * named steps and never write SQL themselves.
+ */
+function withDatabase<T>(server: TestServer, work: (db: Database.Database) => T): T {
+  const db = new Database(join(server.dataDir, 'vessaniro.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+function userId(db: Database.Database, email: string): number {
+  const row = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;
+  if (row === undefined) throw new Error(`no user ${email}`);
+  return row.id;
+}
+
+/** The account's latest code counts as sent a minute ago, so the server lets a new one go out now. */
+export function ageLatestCode(server: TestServer, email: string): void {
+  withDatabase(server, (db) => {
+    db.prepare(
+      'UPDATE email_codes SET created_at = created_at - 61000 WHERE id = (SELECT MAX(id) FROM email_codes WHERE user_id = ?)',
+    ).run(userId(db, email));
+  });
+}
+
+/** Every refresh token the server has issued stops working. */
+export function revokeRefreshTokens(server: TestServer): void {
+  withDatabase(server, (db) => {
+    db.prepare('UPDATE refresh_tokens SET revoked = 1').run();
+  });
+}
+
+export interface StoredProfile {
+  readonly profile: Record<string, unknown> | undefined;
+  readonly goals: string[];
+  readonly interests: string[];
+}
+
+/** The profile row of the account, its goals and the titles of its interests, in their stored order. */
+export function storedProfile(server: TestServer, email: string): StoredProfile {
+  return withDatabase(server, (db) => {
+    const id = userId(db, email);
+    const profile = db.prepare('SELECT * FROM profiles WHERE user_id = ?').get(id) as
+      Record<string, unknown> | undefined;
+    const goals = db.prepare('SELECT goal FROM profile_goals WHERE user_id = ? ORDER BY position').all(id) as {
+      goal: string;
+    }[];
+    const interests = db
+      .prepare(
+        `SELECT i.title FROM profile_interests p JOIN interests i ON i.id = p.interest_id
+         WHERE p.user_id = ? ORDER BY p.position`,
+      )
+      .all(id) as { title: string }[];
+    return { profile, goals: goals.map((row) => row.goal), interests: interests.map((row) => row.title) };
+  });
+}
