@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { repoRoot, startServer, type TestServer } from './server_process';
 
 export { startServer, type TestServer };
@@ -55,6 +54,32 @@ export async function createAccount(server: TestServer, options: { verified?: bo
   return { email, password };
 }
 
+/** A verified account whose first four wizard steps are saved, as the wizard itself would send them. */
+export async function accountAtPhotoStep(server: TestServer): Promise<AccountInfo & { token: string }> {
+  const account = await createAccount(server);
+  const token = await accessToken(server, account);
+  await apiCall(server, 'PUT', '/onboarding/identity', { token, body: { name: 'Мира', birth_date: '1995-05-20' } });
+  await apiCall(server, 'PUT', '/onboarding/preferences', {
+    token,
+    body: {
+      gender: 'female',
+      show_gender: true,
+      seeking: 'men',
+      age_min: 24,
+      age_max: 36,
+    },
+  });
+  await apiCall(server, 'PUT', '/onboarding/goals', { token, body: { goals: ['serious'] } });
+  const catalogue = (await apiCall(server, 'GET', '/interests', { token })) as {
+    groups: { items: { id: number }[] }[];
+  };
+  const ids = catalogue.groups.flatMap((group) => group.items.map((item) => item.id)).slice(0, 3);
+  await apiCall(server, 'PUT', '/onboarding/interests', { token, body: { interest_ids: ids } });
+  const state = await apiCall(server, 'GET', '/onboarding/state', { token });
+  expect(state.wizard_step).toBe(5);
+  return { ...account, token };
+}
+
 export interface MailItem {
   readonly to: string;
   readonly subject: string;
@@ -72,13 +97,6 @@ export async function mailbox(server: TestServer, to: string): Promise<MailItem[
 /** The address bar's path. */
 export function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
-}
-
-/** The server's database, for a harness step that has no API (such as revoking tokens). */
-export function openDatabase(server: TestServer): Database.Database {
-  const db = new Database(join(server.dataDir, 'vessaniro.db'));
-  db.pragma('busy_timeout = 5000');
-  return db;
 }
 
 /** A phone-size screenshot kept under e2e/.artifacts/screens for looking at. */

@@ -1,42 +1,14 @@
 import type { Page } from '@playwright/test';
 import {
-  accessToken,
+  accountAtPhotoStep,
   apiCall,
-  createAccount,
   drawnPicture,
   expect,
   logInThroughApp,
   screenshot,
   test,
   type AccountInfo,
-  type TestServer,
 } from './fixtures';
-
-/** A verified account whose first four wizard steps are saved, as the wizard itself would send them. */
-async function accountAtPhotoStep(server: TestServer): Promise<AccountInfo & { token: string }> {
-  const account = await createAccount(server);
-  const token = await accessToken(server, account);
-  await apiCall(server, 'PUT', '/onboarding/identity', { token, body: { name: 'Мира', birth_date: '1995-05-20' } });
-  await apiCall(server, 'PUT', '/onboarding/preferences', {
-    token,
-    body: {
-      gender: 'female',
-      show_gender: true,
-      seeking: 'men',
-      age_min: 24,
-      age_max: 36,
-    },
-  });
-  await apiCall(server, 'PUT', '/onboarding/goals', { token, body: { goals: ['serious'] } });
-  const catalogue = (await apiCall(server, 'GET', '/interests', { token })) as {
-    groups: { items: { id: number }[] }[];
-  };
-  const ids = catalogue.groups.flatMap((group) => group.items.map((item) => item.id)).slice(0, 3);
-  await apiCall(server, 'PUT', '/onboarding/interests', { token, body: { interest_ids: ids } });
-  const state = await apiCall(server, 'GET', '/onboarding/state', { token });
-  expect(state.wizard_step).toBe(5);
-  return { ...account, token };
-}
 
 /** Signed in through the app; the wizard resumes where the server says. */
 async function logIn(page: Page, account: AccountInfo): Promise<void> {

@@ -12,6 +12,7 @@ import { browserHistory } from './core/router/history_port';
 import { Navigator } from './core/router/navigator';
 import { Scope } from './core/scope/scope';
 import { ScopeProvider } from './core/scope/scope_react';
+import { installTestBridge } from './test_bridge';
 
 document.title = appTitle;
 document.documentElement.lang = 'ru';
@@ -20,9 +21,11 @@ const root = document.getElementById('root');
 if (root === null) throw new Error('no #root element');
 
 const navigator = new Navigator((path, argument) => appRouter().build(path, argument), browserHistory);
+const scope = new Scope();
+installTestBridge(scope, navigator);
 
 createRoot(root).render(
-  <ScopeProvider scope={new Scope()}>
+  <ScopeProvider scope={scope}>
     <VessaNiroApp navigator={navigator} />
   </ScopeProvider>,
 );

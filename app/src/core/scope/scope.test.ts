@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { asyncSlot, overrideSlot, Scope, slot } from './scope';
+import { accountAsyncSlot, accountSlot, asyncSlot, overrideSlot, Scope, slot } from './scope';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -111,5 +111,58 @@ describe('Scope', () => {
     const scope = new Scope([overrideSlot(thing, 'fake'), overrideSlot(state, () => Promise.resolve('fake'))]);
     expect(scope.read(thing)).toBe('fake');
     await expect(scope.settled(state)).resolves.toBe('fake');
+  });
+
+  describe('the end of a session', () => {
+    it('drops every per-account slot and what was made from them, and keeps the rest', async () => {
+      let account = 'A';
+      const catalogue = asyncSlot(
+        'catalogue',
+        vi.fn(() => Promise.resolve('interests')),
+      );
+      const photos = accountAsyncSlot('photos', () => Promise.resolve(`photos of ${account}`));
+      const closed: string[] = [];
+      const socket = accountSlot(
+        'socket',
+        () => ({ owner: account }),
+        (value) => closed.push(value.owner),
+      );
+      const listener = slot('listener', (scope) => ({ socket: scope.read(socket) }));
+      const scope = new Scope();
+      const seen: unknown[] = [];
+      scope.watch(photos, () => seen.push(scope.read(photos)));
+      await scope.settled(catalogue);
+      await scope.settled(photos);
+      const before = scope.read(listener);
+
+      account = 'B';
+      scope.endSession();
+      // The watcher is told at once and never sees the previous account's data again.
+      expect(seen).toEqual([
+        { status: 'data', hasData: true, data: 'photos of A' },
+        { status: 'loading', hasData: false },
+      ]);
+      await expect(scope.settled(photos)).resolves.toBe('photos of B');
+      expect(closed).toEqual(['A']);
+      expect(scope.read(listener)).not.toBe(before);
+      expect(scope.read(listener).socket.owner).toBe('B');
+      scope.read(catalogue);
+      expect(catalogue.fetch).toHaveBeenCalledTimes(1);
+    });
+
+    it('ignores an answer for the previous account that arrives after the session ended', async () => {
+      const answers: ((value: string) => void)[] = [];
+      const state = accountAsyncSlot('state', () => new Promise<string>((resolve) => answers.push(resolve)));
+      const scope = new Scope();
+      scope.read(state);
+      await flush();
+      scope.endSession();
+      scope.read(state);
+      await flush();
+      answers[0]?.('of A');
+      answers[1]?.('of B');
+      await flush();
+      expect(scope.read(state)).toEqual({ status: 'data', hasData: true, data: 'of B' });
+    });
   });
 });

@@ -2,15 +2,23 @@
  * The process-wide service scope: named slots whose objects are created on first use
  * and shared by everyone who asks. A slot that reads other slots while it is created
  * depends on them and is disposed and created anew when one of them is rebuilt.
+ *
+ * Slots declared per account (`accountSlot`, `accountAsyncSlot`) hold what belongs to the
+ * signed-in person: their cached answers, their socket, their staff session. Ending the
+ * session (logout, a new login) drops all of them at once, with every slot made from them,
+ * so nothing of one account is ever shown to the next one in the same tab.
  */
 export interface SlotReader {
   read<T>(slot: Slot<T>): T;
   read<T>(slot: AsyncSlot<T>): AsyncValue<T>;
+  /** See `Scope.endSession`; for the slot that signs people in and out. */
+  endSession(): void;
 }
 
 export interface Slot<T> {
   readonly kind: 'plain';
   readonly name: string;
+  readonly perAccount: boolean;
   create(reader: SlotReader): T;
   // Method syntax keeps slots of any type assignable to Slot<unknown>.
   dispose?(value: T): void;
@@ -25,18 +33,39 @@ export type AsyncValue<T> =
 export interface AsyncSlot<T> {
   readonly kind: 'async';
   readonly name: string;
+  readonly perAccount: boolean;
   readonly fetch: (reader: SlotReader) => Promise<T>;
 }
 
 type AnySlot = Slot<unknown> | AsyncSlot<unknown>;
 
+function plainSlot<T>(
+  name: string,
+  perAccount: boolean,
+  create: (reader: SlotReader) => T,
+  dispose: ((value: T) => void) | undefined,
+): Slot<T> {
+  const declared: Slot<T> = { kind: 'plain', name, perAccount, create };
+  return dispose === undefined ? declared : { ...declared, dispose };
+}
+
 export function slot<T>(name: string, create: (reader: SlotReader) => T, dispose?: (value: T) => void): Slot<T> {
-  return dispose === undefined ? { kind: 'plain', name, create } : { kind: 'plain', name, create, dispose };
+  return plainSlot(name, false, create, dispose);
+}
+
+/** A slot holding something of the signed-in account; dropped, with its tear-down, when the session ends. */
+export function accountSlot<T>(name: string, create: (reader: SlotReader) => T, dispose?: (value: T) => void): Slot<T> {
+  return plainSlot(name, true, create, dispose);
 }
 
 /** A slot that keeps the outcome of an asynchronous fetch (loading, data or error) until invalidated. */
 export function asyncSlot<T>(name: string, fetch: (reader: SlotReader) => Promise<T>): AsyncSlot<T> {
-  return { kind: 'async', name, fetch };
+  return { kind: 'async', name, perAccount: false, fetch };
+}
+
+/** As `asyncSlot`, for an answer about the signed-in account; forgotten when the session ends. */
+export function accountAsyncSlot<T>(name: string, fetch: (reader: SlotReader) => Promise<T>): AsyncSlot<T> {
+  return { kind: 'async', name, perAccount: true, fetch };
 }
 
 interface Entry {
@@ -101,12 +130,24 @@ export class Scope {
 
   /** Drops the kept value; a watched slot computes it anew at once, keeping old data while it does. */
   invalidate(target: AnySlot): void {
-    this.rebuild(target, true);
+    this.drop([target], true);
   }
 
   /** Disposes the slot's object and forgets it; the next use creates a new one. */
   empty(target: AnySlot): void {
-    this.rebuild(target, false);
+    this.drop([target], false);
+  }
+
+  /**
+   * The signed-in account has changed or gone: every per-account slot, and every slot made
+   * from one, is disposed and forgotten at once. A watcher then sees its slot computed anew
+   * from nothing: unlike `invalidate`, no data of the previous account is kept on screen.
+   */
+  endSession(): void {
+    this.drop(
+      [...this.entries.keys()].filter((target) => target.perAccount),
+      false,
+    );
   }
 
   private isWatched(target: AnySlot): boolean {
@@ -117,19 +158,35 @@ export class Scope {
     for (const listener of [...(this.listeners.get(target) ?? [])]) listener();
   }
 
-  private rebuild(target: AnySlot, recreateWatched: boolean): void {
-    const entry = this.entries.get(target);
-    if (entry === undefined) return;
-    this.entries.delete(target);
-    if (target.kind === 'plain') target.dispose?.(entry.value);
-    for (const [other, otherEntry] of [...this.entries]) {
-      if (otherEntry.dependsOn.has(target)) this.rebuild(other, recreateWatched);
+  /**
+   * Forgets the targets and everything made from them, then runs the tear-downs, then (for an
+   * invalidate) recomputes the watched ones, and only then tells the watchers: a watcher that
+   * reads at once never meets a slot of the old generation beside one of the new.
+   */
+  private drop(targets: readonly AnySlot[], recreateWatched: boolean): void {
+    const dropped: [AnySlot, Entry][] = [];
+    const forget = (target: AnySlot): void => {
+      const entry = this.entries.get(target);
+      if (entry === undefined) return;
+      this.entries.delete(target);
+      dropped.push([target, entry]);
+      for (const [other, otherEntry] of [...this.entries]) {
+        if (otherEntry.dependsOn.has(target)) forget(other);
+      }
+    };
+    for (const target of targets) forget(target);
+    for (const [target, entry] of dropped) {
+      if (target.kind === 'plain') target.dispose?.(entry.value);
     }
-    if (recreateWatched && this.isWatched(target)) {
-      const previous = entry.value as AsyncValue<unknown>;
-      this.entries.set(target, this.createEntry(target, target.kind === 'async' ? previous : undefined));
+    if (recreateWatched) {
+      for (const [target, entry] of dropped) {
+        // A dependant recomputed first may already have recreated this one.
+        if (!this.isWatched(target) || this.entries.has(target)) continue;
+        const previous = target.kind === 'async' ? (entry.value as AsyncValue<unknown>) : undefined;
+        this.entries.set(target, this.createEntry(target, previous));
+      }
     }
-    this.notify(target);
+    for (const [target] of dropped) this.notify(target);
   }
 
   private entryOf(target: AnySlot): Entry {
@@ -148,6 +205,7 @@ export class Scope {
         dependsOn.add(dependency);
         return this.read(dependency as Slot<unknown>);
       },
+      endSession: () => this.endSession(),
     } as SlotReader;
     const entry: Entry = { value: undefined, dependsOn };
     const override = this.overrides.get(target);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../core/api/api_client';
 import { MemorySecureStore } from '../../core/api/secure_store';
 import { TokenStorage } from '../../core/api/token_storage';
@@ -14,22 +14,28 @@ function setup(respond: Responder, stored?: [string, string]) {
   }
   const tokens = new TokenStorage(store);
   const transport = new FakeTransport(respond);
-  return { auth: new AuthRepository(new ApiClient('http://x/api/v1', tokens, transport), tokens), store, transport };
+  // What the store held when the session ended: the boundary must come after the tokens changed.
+  const endSession = vi.fn(() => new Map(store.entries));
+  const auth = new AuthRepository(new ApiClient('http://x/api/v1', tokens, transport), tokens, endSession);
+  return { auth, store, transport, endSession };
 }
 
 describe('AuthRepository', () => {
   it('stores the pair of a login and counts a missing email_verified as not verified', async () => {
-    const { auth, store } = setup(() => ok({ tokens: { access_token: 'A', refresh_token: 'R' } }));
+    const { auth, store, endSession } = setup(() => ok({ tokens: { access_token: 'A', refresh_token: 'R' } }));
     await expect(auth.login('a@b.ru', ' pass ')).resolves.toBe(false);
     expect(store.entries.get('access_token')).toBe('A');
     expect(store.entries.get('refresh_token')).toBe('R');
     await expect(auth.hasSession).resolves.toBe(true);
+    expect(endSession).toHaveBeenCalledOnce();
+    expect(endSession.mock.results[0]?.value).toEqual(store.entries);
   });
 
   it('fails a login answer without the token pair with a format error and stores nothing', async () => {
-    const { auth, store } = setup(() => ok({ tokens: { access_token: 'A' }, email_verified: true }));
+    const { auth, store, endSession } = setup(() => ok({ tokens: { access_token: 'A' }, email_verified: true }));
     await expect(auth.login('a@b.ru', 'x')).rejects.toBeInstanceOf(FormatError);
     expect(store.entries.size).toBe(0);
+    expect(endSession).not.toHaveBeenCalled();
   });
 
   it('requires user_id from register and stores nothing', async () => {
@@ -62,8 +68,11 @@ describe('AuthRepository', () => {
     await refused.auth.logout();
     expect(refused.transport.requests[0]?.body).toBe(JSON.stringify({ refresh_token: 'R' }));
     expect(refused.store.entries.size).toBe(0);
+    // The session ends once the tokens are gone.
+    expect(refused.endSession.mock.results).toEqual([{ type: 'return', value: new Map() }]);
     const broken = setup(() => ({ status: 502, body: undefined }), ['A', 'R']);
     await expect(broken.auth.logout()).rejects.toThrow();
     expect(broken.store.entries.size).toBe(2);
+    expect(broken.endSession).not.toHaveBeenCalled();
   });
 });

@@ -5,11 +5,16 @@ import type { TokenStorage } from '../../core/api/token_storage';
 import { optionalBool, optionalInt, requireInt, requireObject, requireString } from '../../core/json/json';
 import { slot } from '../../core/scope/scope';
 
-/** The account side of the API: sign-in, accounts, the e-mail code, reset links and logout. */
+/**
+ * The account side of the API: sign-in, accounts, the e-mail code, reset links and logout.
+ * A sign-in and a sign-out each end the session in the service scope (`endSession`), so no
+ * cached answer of the previous account outlives its tokens.
+ */
 export class AuthRepository {
   constructor(
     private readonly api: ApiClient,
     private readonly tokens: TokenStorage,
+    private readonly endSession: () => void,
   ) {}
 
   /** Signs in and stores the pair before returning; yields whether the address is verified. */
@@ -19,6 +24,8 @@ export class AuthRepository {
     const access = requireString(tokens, 'access_token');
     const refresh = requireString(tokens, 'refresh_token');
     await this.tokens.save(access, refresh);
+    // Whoever was signed in before, their cached data goes now, even if it was this same account.
+    this.endSession();
     return optionalBool(answer, 'email_verified', false);
   }
 
@@ -53,6 +60,7 @@ export class AuthRepository {
       }
     }
     await this.tokens.clear();
+    this.endSession();
   }
 
   /** Whether an access token is stored; its validity is found out by the first request. */
@@ -63,5 +71,6 @@ export class AuthRepository {
 
 export const authRepositoryProvider = slot(
   'authRepository',
-  (scope) => new AuthRepository(scope.read(apiClientProvider), scope.read(tokenStorageProvider)),
+  (scope) =>
+    new AuthRepository(scope.read(apiClientProvider), scope.read(tokenStorageProvider), () => scope.endSession()),
 );

@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../core/api/api_client';
 import { apiClientProvider } from '../../core/api/api_providers';
 import { requireInt, requireObjectList, requireString, type JsonObject } from '../../core/json/json';
-import { asyncSlot, slot } from '../../core/scope/scope';
+import { accountAsyncSlot, slot } from '../../core/scope/scope';
 
 /** The `kind` query value of each sort of media. */
 export type MediaKind = 'photo' | 'video_card';
@@ -99,10 +99,12 @@ export const mediaRepositoryProvider = slot(
 );
 
 /** The user's photos in the backend's order; the first is the main one. */
-export const userPhotosProvider = asyncSlot('userPhotos', (scope) => scope.read(mediaRepositoryProvider).list('photo'));
+export const userPhotosProvider = accountAsyncSlot('userPhotos', (scope) =>
+  scope.read(mediaRepositoryProvider).list('photo'),
+);
 
 /** The first video card the backend lists, or null when there is none. */
-export const videoCardProvider = asyncSlot(
+export const videoCardProvider = accountAsyncSlot(
   'videoCard',
   async (scope): Promise<UserMedia | null> => (await scope.read(mediaRepositoryProvider).list('video_card'))[0] ?? null,
 );

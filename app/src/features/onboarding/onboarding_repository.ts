@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../core/api/api_client';
 import { apiClientProvider } from '../../core/api/api_providers';
 import { requireObjectList } from '../../core/json/json';
-import { asyncSlot, slot } from '../../core/scope/scope';
+import { accountAsyncSlot, asyncSlot, slot } from '../../core/scope/scope';
 import { interestGroupFromJson, type InterestGroup } from './interests';
 import { onboardingStateFromJson, type OnboardingState } from './onboarding_state';
 
@@ -65,12 +65,12 @@ export const onboardingRepositoryProvider = slot(
   (scope) => new OnboardingRepository(scope.read(apiClientProvider)),
 );
 
-/** The onboarding state, kept (error included) until a screen invalidates it. */
-export const onboardingStateProvider = asyncSlot('onboardingState', (scope) =>
+/** The onboarding state, kept (error included) until a screen invalidates it or the session ends. */
+export const onboardingStateProvider = accountAsyncSlot('onboardingState', (scope) =>
   scope.read(onboardingRepositoryProvider).state(),
 );
 
-/** The interests catalogue: fetched at most once per process; a failed fetch stays failed. */
+/** The interests catalogue, the same for everyone: fetched at most once per process; a failed fetch stays failed. */
 export const interestsProvider = asyncSlot('interests', (scope) =>
   scope.read(onboardingRepositoryProvider).interests(),
 );
