@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useMounted } from '../../../core/lifecycle/use_mounted';
+import { useAction } from '../../../core/lifecycle/use_action';
 import { useNavigator } from '../../../core/router/navigator_react';
 import { useRead } from '../../../core/scope/scope_react';
 import { AppBar } from '../../../shared/components/app_bar';
@@ -8,31 +8,26 @@ import { Notice } from '../../../shared/components/notice';
 import { PrimaryButton } from '../../../shared/components/primary_button';
 import { authRepositoryProvider } from '../auth_repository';
 import styles from './auth_screen.module.css';
-import { sampleEmail, shownFailure } from './form_errors';
+import { sampleEmail } from './form_errors';
 
 export function ForgotPasswordScreen() {
   const navigator = useNavigator();
   const auth = useRead(authRepositoryProvider);
-  const mounted = useMounted();
   const [email, setEmail] = useState('');
-  const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const _submit = async () => {
-    setBusy(true);
-    setError(null);
-    try {
+  const _submit = useAction({
+    tag: 'auth',
+    failure: 'ссылка не запрошена',
+    operation: async (shown) => {
+      setError(null);
       await auth.requestPasswordReset(email.trim());
-      if (mounted()) setSent(true);
-    } catch (failure) {
-      const shown = shownFailure('auth', failure);
-      // Only the message: the one field has no error line of its own, and an earlier success stays shown.
-      if (shown !== null && mounted()) setError(shown.message);
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
+      if (shown()) setSent(true);
+    },
+    // Only the message: the one field has no error line of its own, and an earlier success stays shown.
+    onApiError: (failure) => setError(failure.message),
+  });
 
   return (
     <main className={styles.screen}>
@@ -49,10 +44,8 @@ export function ForgotPasswordScreen() {
               hint={`Например, ${sampleEmail}`}
               keyboard="email"
               autofill="email"
-              onSubmit={() => {
-                // The done key asks even without "@"; only a request already running holds it back.
-                if (!busy) void _submit();
-              }}
+              // The done key asks even without "@"; only a request already running holds it back.
+              onSubmit={() => _submit.start()}
             />
             {sent && (
               <Notice
@@ -63,8 +56,8 @@ export function ForgotPasswordScreen() {
             {error !== null && <Notice message={error} tone="error" />}
             <PrimaryButton
               label={sent ? 'Отправить ещё раз' : 'Отправить ссылку'}
-              onPress={email.includes('@') ? () => void _submit() : undefined}
-              busy={busy}
+              onPress={email.includes('@') ? () => _submit.start() : undefined}
+              busy={_submit.busy}
             />
           </div>
         </div>

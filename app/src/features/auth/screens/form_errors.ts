@@ -1,5 +1,4 @@
-import { ApiException } from '../../../core/api/api_exception';
-import { log } from '../../../core/log/log';
+import type { ApiException } from '../../../core/api/api_exception';
 
 export interface FormErrors {
   /** Shown in one error notice. */
@@ -14,16 +13,6 @@ export const noErrors: FormErrors = { general: null, fields: {} };
 export function formErrorsOf(error: ApiException): FormErrors {
   const hasFields = Object.keys(error.fields).length > 0;
   return { general: hasFields ? null : error.message, fields: error.fields };
-}
-
-/**
- * Screens show only the backend's own failures; anything else (a server fault, a timeout)
- * ends the operation quietly and goes to the log. Yields the exception to show, or null.
- */
-export function shownFailure(tag: string, error: unknown): ApiException | null {
-  if (error instanceof ApiException) return error;
-  log(tag, `операция прервана: ${String(error)}`);
-  return null;
 }
 
 /** The sample address the e-mail fields show while empty. */

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { useMounted } from '../../../core/lifecycle/use_mounted';
+import { useAction } from '../../../core/lifecycle/use_action';
 import { useNavigator } from '../../../core/router/navigator_react';
 import { useRead } from '../../../core/scope/scope_react';
 import { AppBar } from '../../../shared/components/app_bar';
@@ -9,7 +9,7 @@ import { PrimaryButton } from '../../../shared/components/primary_button';
 import { onboardingRepositoryProvider } from '../../onboarding/onboarding_repository';
 import { authRepositoryProvider } from '../auth_repository';
 import styles from './auth_screen.module.css';
-import { formErrorsOf, noErrors, sampleEmail, shownFailure, type FormErrors } from './form_errors';
+import { formErrorsOf, noErrors, sampleEmail, type FormErrors } from './form_errors';
 import { AppleMark, GoogleMark } from './social_marks';
 import social from './social_button.module.css';
 
@@ -46,36 +46,29 @@ export function LoginScreen() {
   const navigator = useNavigator();
   const auth = useRead(authRepositoryProvider);
   const onboarding = useRead(onboardingRepositoryProvider);
-  const mounted = useMounted();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<FormErrors>(noErrors);
 
-  const _submit = async () => {
-    setBusy(true);
-    setErrors(noErrors);
-    try {
+  // The done key goes through here too, and a running submission ignores it as the button does.
+  const _submit = useAction({
+    tag: 'auth',
+    failure: 'вход прерван',
+    operation: async (shown) => {
+      setErrors(noErrors);
       const verified = await auth.login(email.trim(), password);
-      if (!mounted()) return;
+      if (!shown()) return;
       if (!verified) {
         navigator.go('/verify-email');
         return;
       }
       const state = await onboarding.state();
-      if (!mounted()) return;
+      if (!shown()) return;
       navigator.go(state.complete ? '/home' : '/wizard');
-    } catch (error) {
-      const shown = shownFailure('auth', error);
-      if (shown !== null && mounted()) setErrors(formErrorsOf(shown));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
-  const submit = () => {
-    // The done key goes through here too, and a running submission ignores it as the button does.
-    if (!busy) void _submit();
-  };
+    },
+    onApiError: (error) => setErrors(formErrorsOf(error)),
+  });
+  const submit = () => _submit.start();
   const socialSoon = () => navigator.showSnack(socialSoonText, 4000);
 
   return (
@@ -114,7 +107,7 @@ export function LoginScreen() {
               </button>
             </div>
             {errors.general !== null && <Notice message={errors.general} tone="error" />}
-            <PrimaryButton label="Войти" onPress={submit} busy={busy} />
+            <PrimaryButton label="Войти" onPress={submit} busy={_submit.busy} />
             <_OrDivider />
             <_SocialButton label="Продолжить с Google" icon={<GoogleMark size={22} />} onPress={socialSoon} />
             <_SocialButton label="Продолжить с Apple" icon={<AppleMark size={22} />} onPress={socialSoon} />

@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import { useMounted } from '../../../core/lifecycle/use_mounted';
+import { useAction } from '../../../core/lifecycle/use_action';
 import { useNavigator } from '../../../core/router/navigator_react';
 import { useRead } from '../../../core/scope/scope_react';
 import { AppBar } from '../../../shared/components/app_bar';
@@ -15,7 +15,7 @@ import {
   strengthLevel,
 } from '../password_strength';
 import styles from './auth_screen.module.css';
-import { formErrorsOf, noErrors, sampleEmail, shownFailure, type FormErrors } from './form_errors';
+import { formErrorsOf, noErrors, sampleEmail, type FormErrors } from './form_errors';
 import register from './register_screen.module.css';
 
 const _StrengthBar = function StrengthBar({ strength }: { strength: number }) {
@@ -89,33 +89,28 @@ const _TermsCheckbox = function TermsCheckbox({
 export function RegisterScreen() {
   const navigator = useNavigator();
   const auth = useRead(authRepositoryProvider);
-  const mounted = useMounted();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [terms, setTerms] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<FormErrors>(noErrors);
+
+  const _submit = useAction({
+    tag: 'auth',
+    failure: 'регистрация прервана',
+    operation: async (shown) => {
+      setErrors(noErrors);
+      const address = email.trim();
+      await auth.register(address, password, terms);
+      await auth.login(address, password);
+      if (!shown()) return;
+      navigator.go('/verify-email', address);
+    },
+    onApiError: (error) => setErrors(formErrorsOf(error)),
+  });
 
   const _emailLooksValid = emailLooksValid(email);
   const _passwordStrength = passwordStrength(password);
-  const _canSubmit = _emailLooksValid && password.length >= minPasswordLength && terms && !busy;
-
-  const _submit = async () => {
-    setBusy(true);
-    setErrors(noErrors);
-    const address = email.trim();
-    try {
-      await auth.register(address, password, terms);
-      await auth.login(address, password);
-      if (!mounted()) return;
-      navigator.go('/verify-email', address);
-    } catch (error) {
-      const shown = shownFailure('auth', error);
-      if (shown !== null && mounted()) setErrors(formErrorsOf(shown));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
+  const _canSubmit = _emailLooksValid && password.length >= minPasswordLength && terms && !_submit.busy;
 
   return (
     <main className={styles.screen}>
@@ -147,7 +142,11 @@ export function RegisterScreen() {
             </div>
             <_TermsCheckbox value={terms} onChanged={setTerms} error={errors.fields.accepted_terms} />
             {errors.general !== null && <Notice message={errors.general} tone="error" />}
-            <PrimaryButton label="Продолжить" onPress={_canSubmit ? () => void _submit() : undefined} busy={busy} />
+            <PrimaryButton
+              label="Продолжить"
+              onPress={_canSubmit ? () => _submit.start() : undefined}
+              busy={_submit.busy}
+            />
           </div>
           <p className={styles.footer}>
             Уже есть аккаунт?{' '}

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useId, useRef, useState, type RefObject } from 'react';
+import { useAction } from '../../../core/lifecycle/use_action';
 import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { useNavigator } from '../../../core/router/navigator_react';
 import { useRead } from '../../../core/scope/scope_react';
@@ -8,7 +9,6 @@ import { PrimaryButton } from '../../../shared/components/primary_button';
 import { authRepositoryProvider } from '../auth_repository';
 import { codeDigits, codeLength, resendCountdownText, resendSeconds } from '../verification_code';
 import styles from './auth_screen.module.css';
-import { shownFailure } from './form_errors';
 import verify from './verify_email_screen.module.css';
 
 const _CodeInput = function CodeInput({
@@ -73,12 +73,10 @@ export function VerifyEmailScreen({ email }: { email?: string | undefined }) {
   const auth = useRead(authRepositoryProvider);
   const mounted = useMounted();
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [secondsLeft, setSecondsLeft] = useState(resendSeconds);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const codeRef = useRef<HTMLInputElement | null>(null);
-  const resending = useRef(false);
 
   /** Counts the seconds left down from `from` once a second, stopping at 0 or when the screen is gone. */
   const countDown = useCallback(
@@ -111,41 +109,33 @@ export function VerifyEmailScreen({ email }: { email?: string | undefined }) {
     return () => clearInterval(timer.current);
   }, [countDown]);
 
-  const _submit = async (value: string) => {
-    setBusy(true);
-    setError(null);
-    try {
+  const _submit = useAction({
+    tag: 'auth',
+    failure: 'код не проверен',
+    operation: async (shown, value: string) => {
+      setError(null);
       await auth.verifyEmail(value);
-      if (!mounted()) return;
-      navigator.go('/wizard');
-    } catch (failure) {
-      const shown = shownFailure('auth', failure);
-      if (shown !== null && mounted()) {
-        setError(shown.message);
-        setCode('');
-        codeRef.current?.focus();
-      }
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
+      if (shown()) navigator.go('/wizard');
+    },
+    onApiError: (failure) => {
+      setError(failure.message);
+      setCode('');
+      codeRef.current?.focus();
+    },
+  });
 
-  const _resend = async () => {
-    // A second tap while the first request runs would only earn a "wait" refusal.
-    if (resending.current) return;
-    resending.current = true;
-    try {
+  // A second tap while the first request runs would only earn a "wait" refusal, so it is ignored.
+  const _resend = useAction({
+    tag: 'auth',
+    failure: 'код не отправлен повторно',
+    operation: async (shown) => {
       await auth.resendCode();
-      if (!mounted()) return;
+      if (!shown()) return;
       _startTimer();
       navigator.showSnack('Код отправлен повторно', 4000);
-    } catch (failure) {
-      const shown = shownFailure('auth', failure);
-      if (shown !== null && mounted()) setError(shown.message);
-    } finally {
-      resending.current = false;
-    }
-  };
+    },
+    onApiError: (failure) => setError(failure.message),
+  });
 
   const errorId = useId();
   return (
@@ -164,7 +154,7 @@ export function VerifyEmailScreen({ email }: { email?: string | undefined }) {
               onChange={setCode}
               inputRef={codeRef}
               length={codeLength}
-              onCompleted={(value) => void _submit(value)}
+              onCompleted={(value) => _submit.start(value)}
               failed={error !== null}
               describedBy={error !== null ? errorId : undefined}
             />
@@ -177,7 +167,7 @@ export function VerifyEmailScreen({ email }: { email?: string | undefined }) {
               <p className={verify.countdown}>{resendCountdownText(secondsLeft)}</p>
             ) : (
               <p className={verify.resendRow}>
-                <button type="button" className={styles.inlineLink} onClick={() => void _resend()}>
+                <button type="button" className={styles.inlineLink} onClick={() => _resend.start()}>
                   Отправить код ещё раз
                 </button>
               </p>
@@ -189,8 +179,8 @@ export function VerifyEmailScreen({ email }: { email?: string | undefined }) {
           <div className={styles.spacer} />
           <PrimaryButton
             label="Подтвердить"
-            onPress={code.length === codeLength ? () => void _submit(code) : undefined}
-            busy={busy}
+            onPress={code.length === codeLength ? () => _submit.start(code) : undefined}
+            busy={_submit.busy}
           />
           <div className={verify.changeRow}>
             <button type="button" className={styles.textButton} onClick={() => navigator.go('/register')}>
