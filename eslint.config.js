@@ -112,6 +112,21 @@ export default tseslint.config(
     },
   },
   {
+    // One owner each: the account's socket lives in core/realtime, the peer connection in core/webrtc.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/core/realtime/**', 'app/src/core/webrtc/**', 'app/src/**/*.test.{ts,tsx}', 'app/src/test/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'WebSocket', message: 'one-socket-owner: listen through the RealtimeConnection of core/realtime.' },
+        {
+          name: 'RTCPeerConnection',
+          message: 'one-peer-connection-owner: use the peer connection class of core/webrtc.',
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     languageOptions: { globals: { ...globals.browser } },

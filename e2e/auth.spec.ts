@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
-  accessToken,
+  accountAtPhotoStep,
+  addPhoto,
   createAccount,
   expect,
   latestCode,
@@ -12,6 +13,7 @@ import {
   swipe,
   test,
   type TestServer,
+  waitForAccessTokensToExpire,
 } from './fixtures';
 import { ageLatestCode, revokeRefreshTokens } from './database';
 
@@ -35,6 +37,8 @@ async function openLogin(page: Page): Promise<void> {
 }
 
 const codeInput = (page: Page) => page.getByLabel('Код из письма');
+const countdown = (page: Page) => page.getByText(/^Не пришло письмо\? повтор через 0:\d\d$/);
+
 const cells = (page: Page) => page.getByTestId('verify_code_cell');
 
 /** Any six digits other than `code`. */
@@ -77,7 +81,8 @@ test.describe('sign-in', () => {
     await expect(page).toHaveURL(/\/verify-email$/);
     await expect(page.getByText(`Отправили код на ${email}. Введи 6 цифр из письма.`)).toBeVisible();
     await expect(codeInput(page)).toBeFocused();
-    await expect(page.getByText('Не пришло письмо? повтор через 0:6')).toBeVisible();
+    // The countdown runs on the real clock here; how far it got depends on the machine.
+    await expect(countdown(page)).toBeVisible();
     await waitForFonts(page);
     await screenshot(page, 'verify');
     await codeInput(page).pressSequentially(await latestCode(server, email));
@@ -95,6 +100,8 @@ test.describe('sign-in', () => {
     await submitLogin(page, account.email, account.password);
     await expect(page).toHaveURL(/\/verify-email$/);
     await expect(page.getByText('Отправили код на указанный адрес. Введи 6 цифр из письма.')).toBeVisible();
+    // From here on only the test moves the page's clock, so no countdown value depends on the machine's speed.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 
     await codeInput(page).pressSequentially(otherCode(await latestCode(server, account.email)));
     await expect(page.getByRole('alert')).toHaveText('Неверный код. Осталось попыток: 4');
@@ -109,17 +116,25 @@ test.describe('sign-in', () => {
     await expect(codeInput(page)).toHaveValue('12');
     await codeInput(page).fill('');
 
-    await page.clock.runFor(1000);
-    await expect(page.getByText('Не пришло письмо? повтор через 0:59')).toBeVisible();
-    await page.clock.runFor(59_000);
+    // However far the first countdown got, a minute more ends it.
+    await expect(countdown(page)).toBeVisible();
+    await page.clock.runFor(60_000);
     const resend = page.getByRole('button', { name: 'Отправить код ещё раз' });
     await expect(resend).toBeVisible();
+    await expect(countdown(page)).toHaveCount(0);
     ageLatestCode(server, account.email);
     const before = (await mailbox(server, account.email)).length;
     await resend.click();
     await expect(page.getByText('Код отправлен повторно')).toBeVisible();
-    await expect(page.getByText('Не пришло письмо? повтор через 0:60')).toBeVisible();
+    await expect(countdown(page)).toHaveText('Не пришло письмо? повтор через 0:60');
     await expect.poll(async () => (await mailbox(server, account.email)).length).toBe(before + 1);
+    // The new countdown starts from a known moment: each second run takes exactly one off.
+    await page.clock.runFor(1000);
+    await expect(countdown(page)).toHaveText('Не пришло письмо? повтор через 0:59');
+    await page.clock.runFor(58_000);
+    await expect(countdown(page)).toHaveText('Не пришло письмо? повтор через 0:01');
+    await page.clock.runFor(1000);
+    await expect(resend).toBeVisible();
 
     await codeInput(page).pressSequentially(await latestCode(server, account.email));
     await expect(page).toHaveURL(/\/wizard$/);
@@ -223,8 +238,6 @@ test.describe('sign-in', () => {
   });
 });
 
-const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
-
 test.describe('an expired session', () => {
   let server: TestServer;
   test.beforeAll(async () => {
@@ -241,15 +254,9 @@ test.describe('an expired session', () => {
     await submitLogin(page, account.email, account.password);
     await expect(page).toHaveURL(/\/wizard$/);
 
-    // Let the access token run out: a token issued after the page's one expires no sooner, so once the server
-    // refuses that one, the page's has run out too. Then take the refresh token away.
-    const later = await accessToken(server, account);
-    await expect
-      .poll(async () => (await fetch(`${server.url}/api/v1/onboarding/state`, { headers: bearer(later) })).status, {
-        timeout: 15_000,
-      })
-      .toBe(401);
-    revokeRefreshTokens(server);
+    // Let the access token run out, then take the refresh token away.
+    await waitForAccessTokensToExpire(server, account);
+    revokeRefreshTokens(server, account.email);
     await page.reload();
     await expect(page.getByText('Живые знакомства')).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
@@ -257,5 +264,62 @@ test.describe('an expired session', () => {
     // Nothing is stored any more: the next start goes to the welcome slides.
     await page.reload();
     await expect(page).toHaveURL(/\/welcome$/);
+  });
+
+  test('is renewed and each refused request repeated once, also for two requests refused at the same moment', async ({
+    page,
+  }) => {
+    const account = await accountAtPhotoStep(server);
+    await page.goto(`${server.url}/`);
+    await page.getByRole('button', { name: 'У меня уже есть аккаунт' }).click();
+    await submitLogin(page, account.email, account.password);
+    await expect(page.getByRole('heading', { name: 'Добавь фото' })).toBeVisible();
+    await addPhoto(page, 0, 20);
+    await addPhoto(page, 1, 140);
+
+    const exchanges: string[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (!url.pathname.startsWith('/api/v1/')) return;
+      exchanges.push(`${response.request().method()} ${url.pathname.slice('/api/v1'.length)} ${response.status()}`);
+    });
+    // Each refresh waits until the other one has been sent too, so both really run together.
+    const refreshedWith: unknown[] = [];
+    const waiting: (() => void)[] = [];
+    await page.route('**/api/v1/auth/refresh', async (route) => {
+      refreshedWith.push((route.request().postDataJSON() as { refresh_token: unknown }).refresh_token);
+      await new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        if (waiting.length === 2) for (const release of waiting) release();
+      });
+      await route.continue();
+    });
+
+    // Two deletions with the run-out token: both are refused, both refresh with the one stored
+    // refresh token, and both are repeated with a new access token.
+    await waitForAccessTokensToExpire(server, account);
+    exchanges.length = 0;
+    const photos = page.getByRole('button', { name: 'Удалить фото' });
+    await photos.nth(0).click();
+    await photos.nth(1).click();
+    await expect(page.getByTestId('photos_counter')).toHaveText('Минимум 2 фото · загружено 0');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    expect(refreshedWith).toHaveLength(2);
+    expect(refreshedWith[0]).toBe(refreshedWith[1]);
+    const deletions = exchanges.filter((exchange) => exchange.startsWith('DELETE'));
+    expect(deletions.map((exchange) => exchange.split(' ')[2]).sort()).toEqual(['200', '200', '401', '401']);
+    expect(new Set(deletions.map((exchange) => exchange.split(' ')[1])).size).toBe(2);
+    expect(exchanges.filter((exchange) => exchange.startsWith('POST /auth/refresh'))).toEqual([
+      'POST /auth/refresh 200',
+      'POST /auth/refresh 200',
+    ]);
+
+    // The pair left in the store renews the session again: one request, one refresh, one repetition.
+    await page.unroute('**/api/v1/auth/refresh');
+    await waitForAccessTokensToExpire(server, account);
+    exchanges.length = 0;
+    await page.getByRole('button', { name: 'Далее', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Записать', exact: true })).toBeVisible();
+    expect(exchanges).toEqual(['GET /media 401', 'POST /auth/refresh 200', 'GET /media 200']);
   });
 });

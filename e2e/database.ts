@@ -32,10 +32,10 @@ export function ageLatestCode(server: TestServer, email: string): void {
   });
 }
 
-/** Every refresh token the server has issued stops working. */
-export function revokeRefreshTokens(server: TestServer): void {
+/** Every refresh token the account was given stops working. */
+export function revokeRefreshTokens(server: TestServer, email: string): void {
   withDatabase(server, (db) => {
-    db.prepare('UPDATE refresh_tokens SET revoked = 1').run();
+    db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ?').run(userId(db, email));
   });
 }
 
@@ -62,4 +62,15 @@ export function storedProfile(server: TestServer, email: string): StoredProfile 
       .all(id) as { title: string }[];
     return { profile, goals: goals.map((row) => row.goal), interests: interests.map((row) => row.title) };
   });
+}
+
+/** The lengths the server stored for the account's video cards, oldest first (null where none was sent). */
+export function videoCardDurations(server: TestServer, email: string): (number | null)[] {
+  return withDatabase(server, (db) =>
+    (
+      db
+        .prepare("SELECT duration_ms FROM media WHERE user_id = ? AND kind = 'video_card' ORDER BY id")
+        .all(userId(db, email)) as { duration_ms: number | null }[]
+    ).map((row) => row.duration_ms),
+  );
 }

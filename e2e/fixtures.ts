@@ -189,3 +189,30 @@ export async function drawnPicture(
   }, picture);
   return { name: picture.name, mimeType: picture.type, buffer: Buffer.from(base64, 'base64') };
 }
+
+/** Picks a drawn picture for the photo step's slot `index` and waits until it shows there. */
+export async function addPhoto(page: Page, index: number, hue: number): Promise<void> {
+  const slot = page.getByTestId(`photos_slot_${index}`);
+  const chooser = page.waitForEvent('filechooser');
+  await slot.click();
+  await (
+    await chooser
+  ).setFiles(await drawnPicture(page, { name: `photo-${index}.png`, type: 'image/png', width: 300, height: 400, hue }));
+  await expect(slot).toHaveAttribute('data-state', 'filled');
+}
+
+/**
+ * Waits until access tokens issued to the account so far have run out: one issued after them
+ * expires no sooner, so once the server refuses that one, the earlier ones are refused too.
+ */
+export async function waitForAccessTokensToExpire(server: TestServer, account: AccountInfo): Promise<void> {
+  const later = await accessToken(server, account);
+  await expect
+    .poll(
+      async () =>
+        (await fetch(`${server.url}/api/v1/onboarding/state`, { headers: { Authorization: `Bearer ${later}` } }))
+          .status,
+      { timeout: 15_000 },
+    )
+    .toBe(401);
+}

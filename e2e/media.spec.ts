@@ -9,6 +9,7 @@ import {
   test,
   type AccountInfo,
 } from './fixtures';
+import { videoCardDurations } from './database';
 
 /** Signed in through the app; the wizard resumes where the server says. */
 async function logIn(page: Page, account: AccountInfo): Promise<void> {
@@ -241,6 +242,10 @@ test.describe('media steps', () => {
     // A WebM (EBML) file of some substance.
     expect(bytes.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
     expect(bytes.length).toBeGreaterThan(10_000);
+    // Announced with the time it really ran: at least the seconds the screen had counted, short of the limit.
+    const [duration] = videoCardDurations(server, account.email);
+    expect(duration).toBeGreaterThanOrEqual(Number(shown.time.slice(3, 5)) * 1000);
+    expect(duration).toBeLessThan(30_000);
   });
 
   test('video card: a swipe down leaves the recorder without a clip; a picked clip over 30 s is refused', async ({

@@ -1,13 +1,5 @@
 import type { Page } from '@playwright/test';
-import {
-  accountAtPhotoStep,
-  drawnPicture,
-  expect,
-  logInThroughApp,
-  submitLogin,
-  test,
-  type AccountInfo,
-} from './fixtures';
+import { accountAtPhotoStep, addPhoto, expect, logInThroughApp, submitLogin, test, type AccountInfo } from './fixtures';
 
 const counter = (page: Page) => page.getByTestId('photos_counter');
 const slot = (page: Page, index: number) => page.getByTestId(`photos_slot_${index}`);
@@ -17,12 +9,7 @@ async function signInAndAddPhoto(page: Page, account: AccountInfo): Promise<void
   await logInThroughApp(page, account);
   await expect(page.getByRole('heading', { name: 'Добавь фото' })).toBeVisible();
   await expect(counter(page)).toHaveText('Минимум 2 фото · загружено 0');
-  const chooser = page.waitForEvent('filechooser');
-  await slot(page, 0).click();
-  await (
-    await chooser
-  ).setFiles(await drawnPicture(page, { name: 'a.png', type: 'image/png', width: 300, height: 400, hue: 200 }));
-  await expect(slot(page, 0)).toHaveAttribute('data-state', 'filled');
+  await addPhoto(page, 0, 200);
   await expect(counter(page)).toHaveText('Минимум 2 фото · загружено 1');
 }
 

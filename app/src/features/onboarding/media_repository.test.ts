@@ -105,15 +105,18 @@ describe('MediaRepository', () => {
 
   it('sends a video card as the file and then the duration in decimal digits', async () => {
     const { media, transport } = repository(() => ok({ ...item, kind: 'video_card' }));
-    await media.uploadVideoCard(30000, 'card.bin', new Blob([new Uint8Array(12)]), () => undefined);
+    await media.uploadVideoCard(4321, 'card.bin', new Blob([new Uint8Array(12)]), () => undefined);
     const request = transport.requests[0];
     expect(request?.url).toBe('http://test.local/api/v1/media?kind=video_card');
     const form = request?.body as FormData;
     expect([...form.keys()]).toEqual(['file', 'duration_ms']);
-    expect(form.get('duration_ms')).toBe('30000');
+    expect(form.get('duration_ms')).toBe('4321');
     const file = form.get('file') as File;
     expect(file.type).toBe('application/octet-stream');
     expect(file.size).toBe(12);
+    // A clip whose length cannot be told goes without one.
+    await media.uploadVideoCard(null, 'card.webm', new Blob([new Uint8Array(3)]), () => undefined);
+    expect([...(transport.requests[1]?.body as FormData).keys()]).toEqual(['file']);
   });
 
   it('deletes by id and passes a rejection on unchanged', async () => {

@@ -63,8 +63,14 @@ export class MediaRepository {
     return this._upload(fileName, file, 'photo', onProgress);
   }
 
-  uploadVideoCard(durationMs: number, fileName: string, file: Blob, onProgress: UploadProgress): Promise<UserMedia> {
-    return this._upload(fileName, file, 'video_card', onProgress, durationMs);
+  /** `durationMs` is the clip's real length; null leaves it out when it cannot be told. */
+  uploadVideoCard(
+    durationMs: number | null,
+    fileName: string,
+    file: Blob,
+    onProgress: UploadProgress,
+  ): Promise<UserMedia> {
+    return this._upload(fileName, file, 'video_card', onProgress, durationMs ?? undefined);
   }
 
   async delete(id: number): Promise<void> {

@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
-import { ApiException } from '../../../core/api/api_exception';
+import { runAction, useAction } from '../../../core/lifecycle/use_action';
 import { useMounted } from '../../../core/lifecycle/use_mounted';
-import { log } from '../../../core/log/log';
 import { useRead, useScope, useWatch } from '../../../core/scope/scope_react';
 import { AuthorizedImage } from '../../../shared/components/authorized_image';
 import { CloseIcon, PlusIcon } from '../../../shared/components/icons';
@@ -102,44 +101,50 @@ export function StepPhotos({ onChange }: { onChange: () => void }) {
   const media = useRead(mediaRepositoryProvider);
   const photos = useWatch(userPhotosProvider);
   const mounted = useMounted();
-  const [progress, setProgress] = useState<number | null>(null);
+  // Meaningful only while the upload runs (`_pick.busy`).
+  const [progress, setProgress] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const picker = useRef<HTMLInputElement>(null);
+  const showError = (failure: { message: string }) => setError(failure.message);
+
+  // Busy from the pick on, before the picture is shrunk, so no second pick can start meanwhile.
+  const _pick = useAction({
+    tag: 'media',
+    failure: 'фото не загружено',
+    operation: async (shown, picked: File) => {
+      setProgress(0);
+      const file = await downscalePhoto(picked);
+      await media.uploadPhoto(file.name, file, (fraction) => {
+        if (shown()) setProgress(fraction);
+      });
+      scope.invalidate(userPhotosProvider);
+      onChange();
+    },
+    onApiError: showError,
+  });
+  const uploading = _pick.busy;
 
   const _openPicker = (): void => {
-    if (progress !== null) return;
+    if (uploading) return;
     setError(null);
     picker.current?.click();
   };
 
-  const _pick = async (picked: File): Promise<void> => {
-    // Set before shrinking the picture, so no second pick can start meanwhile.
-    setProgress(0);
-    try {
-      const file = await downscalePhoto(picked);
-      await media.uploadPhoto(file.name, file, (fraction) => {
-        if (mounted()) setProgress(fraction);
-      });
-      scope.invalidate(userPhotosProvider);
-      onChange();
-    } catch (failure) {
-      if (!(failure instanceof ApiException)) log('media', `фото не загружено: ${String(failure)}`);
-      else if (mounted()) setError(failure.message);
-    } finally {
-      if (mounted()) setProgress(null);
-    }
-  };
-
-  const _delete = async (photo: UserMedia): Promise<void> => {
-    try {
-      await media.delete(photo.id);
-      scope.invalidate(userPhotosProvider);
-      onChange();
-    } catch (failure) {
-      if (!(failure instanceof ApiException)) log('media', `фото не удалено: ${String(failure)}`);
-      else if (mounted()) setError(failure.message);
-    }
-  };
+  // Deletions run at once, with no busy state: a second cross may be tapped while the first one runs.
+  const _delete = (photo: UserMedia): Promise<void> =>
+    runAction(
+      {
+        tag: 'media',
+        failure: 'фото не удалено',
+        operation: async () => {
+          await media.delete(photo.id);
+          scope.invalidate(userPhotosProvider);
+          onChange();
+        },
+        onApiError: showError,
+      },
+      mounted,
+    );
 
   const _slot = (list: readonly UserMedia[], index: number) => {
     const photo = list[index];
@@ -154,7 +159,7 @@ export function StepPhotos({ onChange }: { onChange: () => void }) {
         />
       );
     }
-    if (index === list.length && progress !== null) {
+    if (index === list.length && uploading) {
       return <_UploadingSlot key={`slot-${index}`} index={index} progress={progress} />;
     }
     return (
@@ -162,7 +167,7 @@ export function StepPhotos({ onChange }: { onChange: () => void }) {
         key={`slot-${index}`}
         index={index}
         main={index === 0 && list.length === 0}
-        disabled={progress !== null}
+        disabled={uploading}
         onTap={_openPicker}
       />
     );
@@ -194,7 +199,7 @@ export function StepPhotos({ onChange }: { onChange: () => void }) {
         message="Фото проходят модерацию до публикации: без чужих снимков, детей крупным планом и контактов на изображении."
         tone="info"
       />
-      <HiddenFilePicker ref={picker} accept="image/*" testId="photos_input" onPicked={(file) => void _pick(file)} />
+      <HiddenFilePicker ref={picker} accept="image/*" testId="photos_input" onPicked={(file) => _pick.start(file)} />
     </section>
   );
 }

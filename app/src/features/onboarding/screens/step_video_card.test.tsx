@@ -7,6 +7,7 @@ import { pending } from '../../../test/pending';
 import type * as mediaFiles from './media_files';
 import { videoDurationSeconds } from './media_files';
 import { StepVideoCard } from './step_video_card';
+import type { RecordedClip } from './video_record_camera';
 
 vi.mock('./media_files', async (original) => ({
   ...(await original<typeof mediaFiles>()),
@@ -37,12 +38,13 @@ function open(backend: Backend) {
   const uploads = () => harness.transport.requests.filter((request) => request.method === 'POST');
   const recorderShown = () => screen.queryByTestId('record_screen') !== null;
   /** The recorder closes, with a clip or without one. */
-  const closeRecorder = (clip?: File) => act(() => harness.navigator.pop(clip));
+  const closeRecorder = (clip?: RecordedClip) => act(() => harness.navigator.pop(clip));
   return { ...harness, onChange, button, uploads, recorderShown, closeRecorder };
 }
 
 const frame = () => screen.getByTestId('video_frame');
 const clip = (name = 'video-card-1700000000000.webm') => new File(['clip'], name, { type: 'video/webm' });
+const recorded = (durationMs = 4200): RecordedClip => ({ file: clip(), durationMs });
 let pickerOpened: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
@@ -91,7 +93,7 @@ describe('StepVideoCard states', () => {
 });
 
 describe('StepVideoCard recording', () => {
-  it('uploads the recorded clip as a 30-second card with progress, then shows the new card', async () => {
+  it('uploads the recorded clip with its real length and progress, then shows the new card', async () => {
     const cards: ReturnType<typeof card>[] = [];
     const answer = pending<HttpResponse>();
     let report: ((sent: number, total: number) => void) | undefined;
@@ -104,7 +106,7 @@ describe('StepVideoCard recording', () => {
     });
     fireEvent.click(await screen.findByRole('button', { name: 'Записать' }));
     expect(recorderShown()).toBe(true);
-    closeRecorder(clip());
+    closeRecorder(recorded(4200));
     await waitFor(() => expect(report).toBeDefined());
     act(() => report?.(426, 1000));
 
@@ -114,7 +116,7 @@ describe('StepVideoCard recording', () => {
     expect(button('Выбрать файл')).toBeDisabled();
     const form = uploads()[0]?.body as FormData;
     expect(uploads()[0]?.url).toBe('http://test.local/api/v1/media?kind=video_card');
-    expect(form.get('duration_ms')).toBe('30000');
+    expect(form.get('duration_ms')).toBe('4200');
     expect((form.get('file') as File).name).toBe('video-card-1700000000000.webm');
 
     cards.push(card(50, 'pending'));
@@ -147,7 +149,7 @@ describe('StepVideoCard recording', () => {
   ])('%s, keeps the frame and frees the buttons', async (_, upload, message) => {
     const { button, uploads, closeRecorder, onChange } = open({ cards: [], upload });
     fireEvent.click(await screen.findByRole('button', { name: 'Записать' }));
-    closeRecorder(clip());
+    closeRecorder(recorded());
     await waitFor(() => expect(uploads()).toHaveLength(1));
     await waitFor(() => expect(button('Записать')).toBeEnabled());
     if (message === null) expect(screen.queryByRole('alert')).toBeNull();
@@ -168,10 +170,10 @@ describe('StepVideoCard picked file', () => {
   }
 
   it.each([
-    ['12 s', 12],
-    ['30.3 s (container slack)', 30.3],
-    ['of unknown length', Number.NaN],
-  ])('uploads a clip %s as a 30-second card', async (_, seconds) => {
+    ['12 s long with its length', 12, '12000'],
+    ['30.3 s long (container slack) with its length', 30.3, '30300'],
+    ['of unknown length without one', Number.NaN, null],
+  ])('uploads a clip %s', async (_, seconds, durationMs) => {
     vi.mocked(videoDurationSeconds).mockResolvedValue(seconds);
     const cards: ReturnType<typeof card>[] = [];
     const { uploads, onChange } = open({
@@ -186,7 +188,7 @@ describe('StepVideoCard picked file', () => {
     pick(clip('holiday.mp4'));
     await waitFor(() => expect(onChange).toHaveBeenCalledTimes(1));
     const form = uploads()[0]?.body as FormData;
-    expect(form.get('duration_ms')).toBe('30000');
+    expect(form.get('duration_ms')).toBe(durationMs);
     expect((form.get('file') as File).name).toBe('holiday.mp4');
     expect(await screen.findByRole('button', { name: 'Перезаписать' })).toBeEnabled();
   });

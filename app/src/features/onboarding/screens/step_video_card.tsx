@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
-import { ApiException } from '../../../core/api/api_exception';
+import { useAction } from '../../../core/lifecycle/use_action';
 import { useMounted } from '../../../core/lifecycle/use_mounted';
-import { log } from '../../../core/log/log';
 import { useNavigator } from '../../../core/router/navigator_react';
 import { useRead, useScope, useWatch } from '../../../core/scope/scope_react';
 import { GlassPanel } from '../../../shared/components/glass_panel';
@@ -19,11 +18,9 @@ import {
   videoTooLongMessage,
 } from './media_files';
 import { HiddenFilePicker } from './hidden_file_picker';
+import type { RecordedClip } from './video_record_camera';
 import { VideoRecordScreen } from './video_record_screen';
 import styles from './step_video_card.module.css';
-
-/** Whatever the clip's real length, the card is announced at its maximum. */
-const announcedDurationMs = 30_000;
 
 type Source = 'camera' | 'gallery';
 
@@ -62,39 +59,40 @@ export function StepVideoCard({ onChange }: { onChange: () => void }) {
   const media = useRead(mediaRepositoryProvider);
   const card = useWatch(videoCardProvider);
   const mounted = useMounted();
-  const [progress, setProgress] = useState<number | null>(null);
+  // Meaningful only while the upload runs (`_upload.busy`).
+  const [progress, setProgress] = useState(0);
   const [error, setError] = useState<string | null>(null);
   // Reading a picked clip's length takes a moment; no second pick may start meanwhile.
   const [checking, setChecking] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
 
-  const _upload = async (file: File): Promise<void> => {
-    setProgress(0);
-    try {
-      await media.uploadVideoCard(announcedDurationMs, file.name, file, (fraction) => {
-        if (mounted()) setProgress(fraction);
+  /** The clip's real length goes with it; null when it cannot be told (some picked containers). */
+  const _upload = useAction({
+    tag: 'media',
+    failure: 'визитка не загружена',
+    operation: async (shown, file: File, durationMs: number | null) => {
+      setProgress(0);
+      await media.uploadVideoCard(durationMs, file.name, file, (fraction) => {
+        if (shown()) setProgress(fraction);
       });
       scope.invalidate(videoCardProvider);
       onChange();
-    } catch (failure) {
-      if (!(failure instanceof ApiException)) log('media', `визитка не загружена: ${String(failure)}`);
-      else if (mounted()) setError(failure.message);
-    } finally {
-      if (mounted()) setProgress(null);
-    }
-  };
+    },
+    onApiError: (failure) => setError(failure.message),
+  });
+  const uploading = _upload.busy;
 
   const _record = async (source: Source): Promise<void> => {
-    if (progress !== null || checking) return;
+    if (uploading || checking) return;
     setError(null);
     if (source === 'gallery') {
       // The rest follows the picker's change event.
       picker.current?.click();
       return;
     }
-    const file = await navigator.showDialog<File>(<VideoRecordScreen maxSeconds={videoMaxSeconds} />);
-    if (file === undefined || !mounted()) return;
-    await _upload(file);
+    const clip = await navigator.showDialog<RecordedClip>(<VideoRecordScreen maxSeconds={videoMaxSeconds} />);
+    if (clip === undefined || !mounted()) return;
+    _upload.start(clip.file, clip.durationMs);
   };
 
   const _picked = async (file: File): Promise<void> => {
@@ -108,10 +106,10 @@ export function StepVideoCard({ onChange }: { onChange: () => void }) {
       setError(videoTooLongMessage);
       return;
     }
-    await _upload(file);
+    _upload.start(file, Number.isFinite(seconds) ? Math.round(seconds * 1000) : null);
   };
 
-  const uploading = progress !== null || checking;
+  const busy = uploading || checking;
   const hasCard = card.hasData && card.data !== null;
   return (
     <section className={styles.step}>
@@ -121,7 +119,7 @@ export function StepVideoCard({ onChange }: { onChange: () => void }) {
       />
       <div className={styles.frame} data-testid="video_frame">
         <MediaPlaceholder seed={1} />
-        {progress !== null ? (
+        {uploading ? (
           <div className={styles.uploadLayer}>
             <ProgressRing value={progress} size={48} stroke={4} color="#fff" track="rgb(255 255 255 / 25%)" />
             <span className={styles.uploadText}>{uploadProgressText(progress)}</span>
@@ -141,15 +139,10 @@ export function StepVideoCard({ onChange }: { onChange: () => void }) {
       {error !== null && <Notice message={error} tone="error" />}
       {card.hasData && (
         <div className={styles.actions}>
-          <button type="button" className={styles.outlined} disabled={uploading} onClick={() => void _record('camera')}>
+          <button type="button" className={styles.outlined} disabled={busy} onClick={() => void _record('camera')}>
             {hasCard ? 'Перезаписать' : 'Записать'}
           </button>
-          <button
-            type="button"
-            className={styles.outlined}
-            disabled={uploading}
-            onClick={() => void _record('gallery')}
-          >
+          <button type="button" className={styles.outlined} disabled={busy} onClick={() => void _record('gallery')}>
             Выбрать файл
           </button>
         </div>

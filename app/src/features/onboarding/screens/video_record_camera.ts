@@ -34,11 +34,26 @@ export function releaseCamera(camera: OpenedCamera): void {
   for (const track of camera.stream.getTracks()) track.stop();
 }
 
+/** A finished recording and how long it ran. */
+export interface RecordedClip {
+  readonly file: File;
+  readonly durationMs: number;
+}
+
 /** One recording of the camera's stream, collected in memory. */
 export class ClipRecorder {
   private readonly recorder: MediaRecorder;
   private readonly chunks: Blob[] = [];
   private readonly requestedType: string | null;
+  private startedAt = 0;
+  private stoppedAt: number | null = null;
+  private fileTime = 0;
+  /**
+   * Settles once the recording has ended: with the clip, or with the recorder's failure. The
+   * failure is listened for from the start, because a recorder that breaks mid-way (the camera
+   * taken by another app, the encoder gone) ends by itself, long before anyone taps stop.
+   */
+  readonly finished: Promise<RecordedClip>;
 
   /** Throws when the browser refuses to record the stream. */
   constructor(stream: MediaStream) {
@@ -50,29 +65,39 @@ export class ClipRecorder {
     this.recorder.ondataavailable = (event) => {
       if (event.data.size > 0) this.chunks.push(event.data);
     };
+    this.finished = new Promise((resolve, reject) => {
+      this.recorder.onerror = () => reject(new Error('recorder failed'));
+      this.recorder.onstop = () => {
+        const type = this.recorder.mimeType !== '' ? this.recorder.mimeType : (this.requestedType ?? 'video/webm');
+        const blob = new Blob(this.chunks, { type });
+        const durationMs = Math.round((this.stoppedAt ?? performance.now()) - this.startedAt);
+        const name = recordingFileName(type, this.fileTime !== 0 ? this.fileTime : Date.now());
+        if (blob.size === 0) reject(new Error('empty recording'));
+        else resolve({ file: new File([blob], name, { type: blob.type }), durationMs });
+      };
+    });
+    // Nobody may be waiting when it fails (the screen closed); that is no unhandled failure.
+    this.finished.catch(() => undefined);
   }
 
   start(): void {
     // A chunk a second, so a clip stopped early still has its data at hand.
     this.recorder.start(1000);
+    this.startedAt = performance.now();
   }
 
-  /** Ends the recording; resolves with the file, rejects when nothing usable was recorded. */
-  stop(now: number): Promise<File> {
-    return new Promise((resolve, reject) => {
-      this.recorder.onerror = () => reject(new Error('recorder failed'));
-      this.recorder.onstop = () => {
-        const type = this.recorder.mimeType !== '' ? this.recorder.mimeType : (this.requestedType ?? 'video/webm');
-        const blob = new Blob(this.chunks, { type });
-        if (blob.size === 0) reject(new Error('empty recording'));
-        else resolve(new File([blob], recordingFileName(type, now), { type: blob.type }));
-      };
+  /** Ends the recording; resolves with the clip, rejects when nothing usable was recorded. */
+  stop(now: number): Promise<RecordedClip> {
+    this.fileTime = now;
+    if (this.recorder.state !== 'inactive') {
+      this.stoppedAt = performance.now();
       try {
         this.recorder.stop();
       } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
-    });
+    }
+    return this.finished;
   }
 
   /** Drops the recording without a result (the screen is closing). */

@@ -4,6 +4,7 @@ import { ok } from '../../../test/fake_transport';
 import { renderScreen } from '../../../test/harness';
 import { pending } from '../../../test/pending';
 import { recordPrompts } from './record_logic';
+import type { RecordedClip } from './video_record_camera';
 import { VideoRecordScreen } from './video_record_screen';
 
 class FakeTrack {
@@ -69,6 +70,13 @@ class FakeMediaRecorder {
       this.onstop?.();
     });
   }
+  /** As a browser's recorder breaks mid-way: the error, then it stops by itself with what it had. */
+  break(): void {
+    this.state = 'inactive';
+    this.onerror?.();
+    this.ondataavailable?.({ data: new Blob(['half-a-clip']) });
+    this.onstop?.();
+  }
 }
 
 interface Device {
@@ -113,11 +121,11 @@ afterEach(() => {
 
 function openRecorder() {
   const harness = renderScreen(<p>шаг</p>, () => ok());
-  let result: Promise<File | undefined> = Promise.resolve(undefined);
+  let result: Promise<RecordedClip | undefined> = Promise.resolve(undefined);
   act(() => {
-    result = harness.navigator.showDialog<File>(<VideoRecordScreen maxSeconds={30} />);
+    result = harness.navigator.showDialog<RecordedClip>(<VideoRecordScreen maxSeconds={30} />);
   });
-  const outcome = { settled: false, value: undefined as File | undefined };
+  const outcome = { settled: false, value: undefined as RecordedClip | undefined };
   void result.then((value) => {
     outcome.settled = true;
     outcome.value = value;
@@ -235,7 +243,7 @@ describe('VideoRecordScreen recording', () => {
     expect(recorder.outcome.settled).toBe(false);
 
     tick(1);
-    const clip = await recorder.result;
+    const clip = (await recorder.result)?.file;
     expect(clip).toBeInstanceOf(File);
     expect(clip?.name).toMatch(/^video-card-\d+\.webm$/);
     expect(clip?.type).toBe('video/webm;codecs=vp8,opus');
@@ -246,15 +254,18 @@ describe('VideoRecordScreen recording', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('returns a clip stopped by tap after a few seconds and releases the camera', async () => {
+  it('returns a clip stopped by tap with the time it ran and releases the camera', async () => {
     const recorder = openRecorder();
     await ready();
+    const now = vi.spyOn(performance, 'now').mockReturnValue(1000);
     fireEvent.click(recorder.button());
     tick(3);
     expect(streams[0]?.released).toBe(false);
+    now.mockReturnValue(4250.4);
     fireEvent.click(recorder.button());
     const clip = await recorder.result;
-    expect(await clip?.text()).toBe('clip-bytes');
+    expect(await clip?.file.text()).toBe('clip-bytes');
+    expect(clip?.durationMs).toBe(3250);
     expect(streams[0]?.released).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -293,8 +304,26 @@ describe('VideoRecordScreen recording', () => {
     fireEvent.click(recorder.button());
     expect(screen.getByTestId('record_time')).toHaveTextContent('00:00 / 00:30');
     fireEvent.click(recorder.button());
-    expect(await recorder.result).toBeInstanceOf(File);
+    expect((await recorder.result)?.file).toBeInstanceOf(File);
     expect(recorders).toHaveLength(2);
+  });
+
+  it('ends the take at once when the recorder breaks while recording, and records again', async () => {
+    const recorder = openRecorder();
+    await ready();
+    fireEvent.click(recorder.button());
+    tick(5);
+    act(() => recorders[0]?.break());
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('Запись не сохранилась. Попробуйте ещё раз');
+    expect(recorder.hint()).toHaveTextContent('Тап — запись');
+    expect(screen.queryByTestId('record_time')).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(recorder.outcome.settled).toBe(false);
+
+    fireEvent.click(recorder.button());
+    fireEvent.click(recorder.button());
+    expect(await (await recorder.result)?.file.text()).toBe('clip-bytes');
   });
 });
 

@@ -18,7 +18,14 @@ import {
   ElapsedClock,
   type DragSample,
 } from './record_logic';
-import { ClipRecorder, NoCameraError, openCamera, releaseCamera, type OpenedCamera } from './video_record_camera';
+import {
+  ClipRecorder,
+  NoCameraError,
+  openCamera,
+  releaseCamera,
+  type OpenedCamera,
+  type RecordedClip,
+} from './video_record_camera';
 import styles from './video_record_screen.module.css';
 
 const ringSide = 96;
@@ -108,7 +115,7 @@ interface Drag {
 
 /**
  * Records the video card with the front camera (or the only one) and closes itself
- * with the recorded file; a swipe down or the back button leaves without one.
+ * with the recorded clip; a swipe down or the back button leaves without one.
  */
 export function VideoRecordScreen({ maxSeconds }: { maxSeconds: number }) {
   const navigator = useNavigator();
@@ -164,25 +171,31 @@ export function VideoRecordScreen({ maxSeconds }: { maxSeconds: number }) {
     if (preview !== null && camera !== null) preview.srcObject = camera.stream;
   }, [camera]);
 
+  /** Back to ready: with the clip the screen closes; without one it says the recording was lost. */
+  const _finish = (clip: RecordedClip | null): void => {
+    clearInterval(timerRef.current);
+    timerRef.current = undefined;
+    recorderRef.current = null;
+    recordingRef.current = false;
+    setRecording(false);
+    if (clip === null) setError('Запись не сохранилась. Попробуйте ещё раз');
+    else navigator.pop(clip);
+  };
+
   const _stop = async (): Promise<void> => {
     const recorder = recorderRef.current;
     if (cameraRef.current === null || !recordingRef.current || recorder === null || stoppingRef.current) return;
     stoppingRef.current = true;
     clearInterval(timerRef.current);
     timerRef.current = undefined;
-    let file: File | null;
+    let clip: RecordedClip | null;
     try {
-      file = await recorder.stop(Date.now());
+      clip = await recorder.stop(Date.now());
     } catch {
-      file = null;
+      clip = null;
     }
     stoppingRef.current = false;
-    if (!mounted()) return;
-    recorderRef.current = null;
-    recordingRef.current = false;
-    setRecording(false);
-    if (file === null) setError('Запись не сохранилась. Попробуйте ещё раз');
-    else navigator.pop(file);
+    if (mounted()) _finish(clip);
   };
 
   const _start = (): void => {
@@ -200,6 +213,10 @@ export function VideoRecordScreen({ maxSeconds }: { maxSeconds: number }) {
     recordingRef.current = true;
     clock.set(0);
     setRecording(true);
+    // A recorder that fails while running ends the take at once; a failure during a stop is _stop's.
+    void recorder.finished.catch(() => {
+      if (mounted() && recorderRef.current === recorder && !stoppingRef.current) _finish(null);
+    });
     timerRef.current = setInterval(() => {
       if (!mounted()) return;
       const elapsed = clock.value + 1;

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../../../core/api/http_transport';
 import { fail, ok } from '../../../test/fake_transport';
 import { renderScreen } from '../../../test/harness';
@@ -16,6 +16,7 @@ interface Backend {
   step?: number;
   complete?: boolean;
   checklist?: unknown[];
+  photos?: unknown[];
   save?: (request: HttpRequest) => ReturnType<typeof ok> | undefined;
 }
 
@@ -37,7 +38,9 @@ function open(backend: Backend = {}) {
         });
       }
       if (what === 'GET /interests') return ok(catalogue);
-      if (what === 'GET /media') return ok({ items: [] });
+      if (what === 'GET /media') {
+        return ok({ items: new URL(request.url).searchParams.get('kind') === 'photo' ? (backend.photos ?? []) : [] });
+      }
       if (request.method === 'PUT') return backend.save?.(request) ?? ok();
       return fail(404, 'not_found');
     },
@@ -54,6 +57,10 @@ async function settle() {
 }
 
 describe('WizardScreen', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it.each([
     [0, '1'],
     [4, '4'],
@@ -148,6 +155,23 @@ describe('WizardScreen', () => {
     fireEvent.click(wizard.next());
     await waitFor(() => expect(wizard.shownStep()).toBe('7'));
     expect(wizard.puts()).toEqual([]);
+  });
+
+  it('fades out the step being left as it is, without building it or fetching its photos again', async () => {
+    const pictures = vi.fn(() => Promise.resolve(new Response(new Blob(['x'], { type: 'image/jpeg' }))));
+    vi.stubGlobal('fetch', pictures);
+    const photos = [1, 2].map((id) => ({ id, kind: 'photo', status: 'approved', url: `/media/${id}` }));
+    const wizard = open({ step: 5, photos });
+    await waitFor(() => expect(wizard.shownStep()).toBe('5'));
+    await waitFor(() => expect(pictures).toHaveBeenCalledTimes(2));
+    const left = document.querySelector('[data-step="5"]');
+    fireEvent.click(wizard.next());
+    await waitFor(() => expect(wizard.shownStep()).toBe('6'));
+    expect(document.querySelector('[data-step="5"]')).toBe(left);
+    expect(left).toHaveAttribute('aria-hidden', 'true');
+    await settle();
+    expect(document.querySelector('[data-step="5"]')).toBeNull();
+    expect(pictures).toHaveBeenCalledTimes(2);
   });
 
   it('saves the location, then the ready step loads the state afresh and the last button goes home', async () => {

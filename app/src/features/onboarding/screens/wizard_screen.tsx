@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ApiException } from '../../../core/api/api_exception';
+import { useAction } from '../../../core/lifecycle/use_action';
 import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { log } from '../../../core/log/log';
 import { useNavigator } from '../../../core/router/navigator_react';
@@ -77,29 +78,38 @@ function _buildStep(step: number, data: WizardData, refresh: () => void): ReactN
   }
 }
 
+/** One showing of a step; a new showing of the same step is a new pane. */
+interface Pane {
+  readonly step: number;
+  readonly id: number;
+}
+
 export function WizardScreen() {
   const navigator = useNavigator();
   const scope = useScope();
   const repository = useRead(onboardingRepositoryProvider);
   const mounted = useMounted();
   const [data] = useState(() => new WizardData());
-  const [step, setStep] = useState(1);
-  const [leaving, setLeaving] = useState<{ step: number; id: number } | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [panes, setPanes] = useState<{ shown: Pane; leaving: Pane | null }>({
+    shown: { step: 1, id: 0 },
+    leaving: null,
+  });
   const [error, setError] = useState<string | null>(null);
   const [, _refresh] = useReducer((count: number) => count + 1, 0);
-  const scroller = useRef<HTMLDivElement>(null);
   const fadeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const paneCount = useRef(0);
+  const step = panes.shown.step;
 
-  // The old step fades out over the new one; the new one starts at its top.
-  const showStep = useCallback((from: number, to: number) => {
-    if (from === to) return;
+  // The step being left stays mounted as it is and fades out while the new one, mounted at its
+  // top, fades in; it is not built again, so nothing it loaded is fetched again for the fade.
+  const showStep = useCallback((to: number) => {
     clearTimeout(fadeTimer.current);
-    const id = Date.now();
-    setLeaving({ step: from, id });
-    setStep(to);
-    if (scroller.current !== null) scroller.current.scrollTop = 0;
-    fadeTimer.current = setTimeout(() => setLeaving((current) => (current?.id === id ? null : current)), fadeMs);
+    paneCount.current += 1;
+    const id = paneCount.current;
+    setPanes((current) => (current.shown.step === to ? current : { shown: { step: to, id }, leaving: current.shown }));
+    fadeTimer.current = setTimeout(() => {
+      setPanes((current) => (current.shown.id === id ? { ...current, leaving: null } : current));
+    }, fadeMs);
   }, []);
 
   useEffect(() => () => clearTimeout(fadeTimer.current), []);
@@ -113,7 +123,7 @@ export function WizardScreen() {
           navigator.go('/home');
           return;
         }
-        showStep(1, clampStep(state.wizardStep));
+        showStep(clampStep(state.wizardStep));
       } catch (failure) {
         // Without the state the wizard simply starts on the first step.
         if (!(failure instanceof ApiException)) log('wizard', `не удалось узнать шаг: ${String(failure)}`);
@@ -122,26 +132,25 @@ export function WizardScreen() {
     void _restoreProgress();
   }, [repository, navigator, mounted, showStep]);
 
-  const _next = async () => {
-    setBusy(true);
-    setError(null);
-    try {
+  const _next = useAction({
+    tag: 'wizard',
+    failure: 'шаг не сохранён',
+    operation: async (shown) => {
+      setError(null);
       await saveStep(step, data, repository);
-      if (!mounted()) return;
+      if (!shown()) return;
       if (step === wizardSteps) {
         navigator.go('/home');
         return;
       }
       const next = step + 1;
-      showStep(step, next);
+      showStep(next);
       // The ready step then loads a fresh state with its checklist.
       if (next === wizardSteps) scope.invalidate(onboardingStateProvider);
-    } catch (failure) {
-      if (failure instanceof ApiException && mounted()) setError(saveErrorText(failure));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
+    },
+    onApiError: (failure) => setError(saveErrorText(failure)),
+  });
+  const busy = _next.busy;
 
   const _back = () => {
     // Going back while a save runs would let its answer move the wrong step on.
@@ -151,7 +160,7 @@ export function WizardScreen() {
       return;
     }
     setError(null);
-    showStep(step, step - 1);
+    showStep(step - 1);
   };
 
   const canProceed = _canProceed(step, data, busy);
@@ -159,25 +168,27 @@ export function WizardScreen() {
     <main className={styles.screen}>
       <WizardHeader step={step} total={wizardSteps} onBack={_back} />
       <div className={styles.body}>
-        {leaving !== null && (
-          <div
-            className={`${styles.scroller} ${styles.leaving}`}
-            aria-hidden="true"
-            inert
-            key={`leaving-${leaving.id}`}
-          >
-            <div className={styles.content}>{_buildStep(leaving.step, data, _refresh)}</div>
-          </div>
-        )}
-        <div ref={scroller} className={`${styles.scroller} ${styles.entering}`} key={`step-${step}`} data-step={step}>
-          <div className={styles.content}>{_buildStep(step, data, _refresh)}</div>
-        </div>
+        {[panes.leaving, panes.shown].map((pane) => {
+          if (pane === null) return null;
+          const isLeaving = pane === panes.leaving;
+          return (
+            <div
+              key={pane.id}
+              className={`${styles.scroller} ${isLeaving ? styles.leaving : styles.entering}`}
+              aria-hidden={isLeaving || undefined}
+              inert={isLeaving}
+              data-step={pane.step}
+            >
+              <div className={styles.content}>{_buildStep(pane.step, data, _refresh)}</div>
+            </div>
+          );
+        })}
       </div>
       <div className={styles.footer}>
         {error !== null && <Notice tone="error" message={error} />}
         <PrimaryButton
           label={step === wizardSteps ? 'Смотреть анкеты рядом' : 'Далее'}
-          onPress={canProceed ? () => void _next() : undefined}
+          onPress={canProceed ? () => _next.start() : undefined}
           busy={busy}
         />
       </div>
