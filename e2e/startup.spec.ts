@@ -33,4 +33,28 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL(/\/welcome$/);
     expect(errors).toEqual([]);
   });
+
+  test('the account screens arrive when first opened; a screen that cannot be fetched offers a fresh start', async ({
+    page,
+  }) => {
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.js')) scripts.push(new URL(request.url()).pathname);
+    });
+    const accountScreens = /\/auth_screens-[\w-]+\.js$/;
+    await page.route(accountScreens, (route) => route.abort('connectionfailed'));
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/welcome$/);
+    expect(scripts.filter((path) => accountScreens.test(path))).toEqual([]);
+
+    await page.getByRole('button', { name: 'У меня уже есть аккаунт' }).click();
+    await expect(page.getByRole('alert')).toHaveText(/Не удалось открыть экран/);
+    await screenshot(page, 'screen-not-loaded');
+    await page.unroute(accountScreens);
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page).toHaveURL(/\/welcome$/);
+    await page.getByRole('button', { name: 'У меня уже есть аккаунт' }).click();
+    await expect(page.getByRole('heading', { name: 'С возвращением' })).toBeVisible();
+    expect(scripts.filter((path) => accountScreens.test(path)).length).toBeGreaterThan(0);
+  });
 });
