@@ -1,6 +1,6 @@
 import { Component, Suspense, type ErrorInfo, type ReactNode } from 'react';
 import { log } from '../log/log';
-import styles from './page_boundary.module.css';
+import styles from './plain_page.module.css';
 
 interface State {
   readonly failed: boolean;
@@ -25,9 +25,9 @@ class _Boundary extends Component<{ children: ReactNode }, State> {
     if (!this.state.failed) return <Suspense fallback={null}>{this.props.children}</Suspense>;
     // A fetched chunk that failed stays failed for this page load; a fresh start fetches it anew.
     return (
-      <div className={styles.failed} role="alert">
+      <div className={styles.screen} role="alert">
         <p className={styles.text}>Не удалось открыть экран. Проверь подключение.</p>
-        <button type="button" className={styles.retry} onClick={() => window.location.reload()}>
+        <button type="button" className={styles.link} onClick={() => window.location.reload()}>
           Повторить
         </button>
       </div>

@@ -1,5 +1,5 @@
 import { useNavigator } from '../../core/router/navigator_react';
-import styles from './not_found_screen.module.css';
+import styles from '../../core/router/plain_page.module.css';
 
 export function NotFoundScreen() {
   const navigator = useNavigator();
