@@ -3,7 +3,7 @@ import { ApiException } from '../api/api_exception';
 import { log } from '../log/log';
 import { useMounted } from './use_mounted';
 
-export interface ActionSpec<A extends unknown[]> {
+export interface ActionPlan<A extends unknown[]> {
   /** Tag and wording of the log line for a failure that is not an `ApiException`. */
   readonly tag: string;
   readonly failure: string;
@@ -27,15 +27,15 @@ export interface Action<A extends unknown[]> {
  * else takes `useAction`.
  */
 export async function runAction<A extends unknown[]>(
-  spec: ActionSpec<A>,
+  plan: ActionPlan<A>,
   shown: () => boolean,
   ...args: A
 ): Promise<void> {
   try {
-    await spec.operation(shown, ...args);
+    await plan.operation(shown, ...args);
   } catch (error) {
-    if (!(error instanceof ApiException)) log(spec.tag, `${spec.failure}: ${String(error)}`);
-    else if (shown()) spec.onApiError?.(error);
+    if (!(error instanceof ApiException)) log(plan.tag, `${plan.failure}: ${String(error)}`);
+    else if (shown()) plan.onApiError?.(error);
   }
 }
 
@@ -44,7 +44,7 @@ export async function runAction<A extends unknown[]>(
  * screen, any other failure logged and not shown, nothing touched after the screen has gone,
  * and busy always cleared at the end, so no failure leaves a spinner turning.
  */
-export function useAction<A extends unknown[]>(spec: ActionSpec<A>): Action<A> {
+export function useAction<A extends unknown[]>(plan: ActionPlan<A>): Action<A> {
   const shown = useMounted();
   const [busy, setBusy] = useState(false);
   // The state is one render late; a second tap in the same frame must see the first one.
@@ -54,7 +54,7 @@ export function useAction<A extends unknown[]>(spec: ActionSpec<A>): Action<A> {
     if (running.current) return;
     running.current = true;
     setBusy(true);
-    void runAction(spec, shown, ...args).finally(() => {
+    void runAction(plan, shown, ...args).finally(() => {
       running.current = false;
       if (shown()) setBusy(false);
     });
