@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { compressionPlugin } from './plugins/compression.js';
 import { databasePlugin } from './plugins/database.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { mailPlugin } from './plugins/mail.js';
@@ -63,6 +64,7 @@ export async function buildApp(settings: Settings, tls: TlsFiles | null = null):
 
   await app.register(errorsPlugin);
   await app.register(securityHeadersPlugin);
+  await app.register(compressionPlugin);
   await app.register(databasePlugin, { dataDir: settings.dataDir });
   await app.register(serverSecretPlugin, { dataDir: settings.dataDir });
   await app.register(rateLimitsPlugin);
