@@ -1,14 +1,62 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { fontPreload, precompress } from './build_plugins';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
+const outDir = join(appRoot, 'dist');
 
 export default defineConfig({
   root: appRoot,
-  plugins: [react()],
+  plugins: [
+    react(),
+    fontPreload(),
+    VitePWA({
+      // A new version installs in the background and takes over on the next visit:
+      // a page already open keeps the files it started with.
+      registerType: 'prompt',
+      injectRegister: false,
+      // The icons are for the launcher; the shell itself shows none of them.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Vessa·Niro',
+        short_name: 'Vessa·Niro',
+        description: 'Живые знакомства по видео: видео-визитки, видеозвонки и быстрые свидания.',
+        lang: 'ru',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#FFFCFA',
+        theme_color: '#FFFCFA',
+        icons: [
+          { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell and the hashed files, with the Cyrillic and Latin fonts every screen needs;
+        // API answers and media files never enter the cache.
+        globPatterns: ['**/*.{html,js,css}', 'icon.svg', 'assets/*-{cyrillic,latin}-[0-9]*-normal-*.woff2'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/media\//, /^\/reset-password/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        inlineWorkboxRuntime: true,
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+    precompress(outDir),
+  ],
   build: {
-    outDir: 'dist',
+    outDir,
     emptyOutDir: true,
     // Fonts are bundled as files; keep them out of the JS.
     assetsInlineLimit: 0,
