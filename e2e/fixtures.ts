@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { checkAccessibility } from './accessibility';
 import { repoRoot, startServer, type TestServer } from './server_process';
 
 export { startServer, type TestServer };
@@ -99,9 +100,14 @@ export function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
 }
 
-/** A phone-size screenshot kept under e2e/.artifacts/screens for looking at. */
-export async function screenshot(page: Page, name: string): Promise<void> {
+/**
+ * A phone-size screenshot kept under e2e/.artifacts/screens for looking at; axe then checks the
+ * same screen with the default palette and with more contrast (a second or two; leave it out
+ * where the test counts the page's real time).
+ */
+export async function screenshot(page: Page, name: string, options: { accessibility?: boolean } = {}): Promise<void> {
   await page.screenshot({ path: join(repoRoot, 'e2e/.artifacts/screens', `${name}.png`) });
+  if (options.accessibility !== false) await checkAccessibility(page, name);
 }
 
 export const test = base.extend<object, { server: TestServer }>({

@@ -7,7 +7,8 @@ test.describe('start-up', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
     await expect(page.getByText('Живые знакомства')).toBeVisible();
     await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
-    await screenshot(page, 'splash');
+    // The splash moves on within a second; the offline test checks its accessibility where it stays.
+    await screenshot(page, 'splash', { accessibility: false });
     await expect(page.getByRole('heading', { name: /Знакомься по видео/ })).toBeVisible();
     expect(pathOf(page)).toBe('/welcome');
   });

@@ -64,6 +64,25 @@ test.describe('welcome slides', () => {
     );
   });
 
+  test('the keyboard reaches the pager, shows where it is, and turns the pages with the arrow keys', async ({
+    page,
+  }) => {
+    await openWelcome(page);
+    await page.keyboard.press('Tab');
+    await expect(pager(page)).toBeFocused();
+    await expect(pager(page)).toHaveCSS('outline-style', 'solid');
+    await page.keyboard.press('ArrowRight');
+    await slideShown(page, 1);
+    await page.keyboard.press('ArrowRight');
+    await slideShown(page, 2);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowLeft');
+    await slideShown(page, 1);
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Пропустить' })).toBeFocused();
+    await expect(page.getByRole('button', { name: 'Пропустить' })).toHaveCSS('outline-style', 'solid');
+  });
+
   test('"Далее" turns the page in a short animated scroll that ends exactly on the next slide', async ({ page }) => {
     await openWelcome(page);
     const positions = await page.evaluate(async () => {

@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useId, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { Navigator, StackEntry } from './navigator';
 import { PageBoundary } from './page_boundary';
 import styles from './navigator_view.module.css';
@@ -9,6 +9,33 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error('no navigator above this component');
   return navigator;
+}
+
+/**
+ * Names an overlay after its first heading, so assistive technology announces what opened;
+ * content that arrives later (a chunk still loading) is named once its heading shows.
+ */
+function useNamedByHeading() {
+  const ref = useRef<HTMLElement>(null);
+  const fallbackId = useId();
+  useLayoutEffect(() => {
+    const section = ref.current;
+    if (section === null) return;
+    const name = (): boolean => {
+      const heading = section.querySelector('h1, h2, h3, [role="heading"]');
+      if (heading === null) return false;
+      if (heading.id === '') heading.id = fallbackId;
+      section.setAttribute('aria-labelledby', heading.id);
+      return true;
+    };
+    if (name()) return;
+    const observer = new MutationObserver(() => {
+      if (name()) observer.disconnect();
+    });
+    observer.observe(section, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  });
+  return ref;
 }
 
 function EntryView({
@@ -23,6 +50,7 @@ function EntryView({
   navigator: Navigator;
 }) {
   const body = <PageBoundary>{entry.content}</PageBoundary>;
+  const ref = useNamedByHeading();
   if (entry.kind === 'page') {
     // A page under an overlay stays in view but takes no input, so the overlay is truly modal.
     return (
@@ -33,7 +61,7 @@ function EntryView({
   }
   if (entry.kind === 'dialog') {
     return (
-      <section className={styles.dialog} role="dialog" aria-modal="true" inert={covered}>
+      <section ref={ref} className={styles.dialog} role="dialog" aria-modal="true" inert={covered}>
         {body}
       </section>
     );
@@ -49,7 +77,7 @@ function EntryView({
         tabIndex={-1}
         onClick={() => navigator.popEntry(entry.id)}
       />
-      <section className={panel} role="dialog" aria-modal="true">
+      <section ref={ref} className={panel} role="dialog" aria-modal="true">
         {body}
       </section>
     </div>

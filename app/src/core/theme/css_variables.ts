@@ -14,11 +14,14 @@ function fontOf(style: TextStyle): string {
 /**
  * The design tokens as CSS custom properties, so the CSS modules share the one
  * source of every value: `--accent`, `--type-body` (a `font` shorthand),
- * `--type-body-spacing`, `--radius-card` and so on.
+ * `--type-body-spacing`, `--radius-card` and so on. `roles` replaces palette roles.
  */
-export function cssVariables(theme: AppTheme): Record<string, string> {
+export function cssVariables(
+  theme: AppTheme,
+  roles: Partial<Record<keyof typeof palette, string>> = {},
+): Record<string, string> {
   const variables: Record<string, string> = {};
-  for (const [name, value] of Object.entries(palette)) variables[`--${kebab(name)}`] = value;
+  for (const [name, value] of Object.entries({ ...palette, ...roles })) variables[`--${kebab(name)}`] = value;
   Object.assign(variables, {
     '--accent': theme.colors.primary,
     '--on-accent': theme.colors.onPrimary,

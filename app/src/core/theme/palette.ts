@@ -32,3 +32,17 @@ export const darkPalette = {
   pageBackground: '#141010',
   surface: '#1D1817',
 } as const;
+
+/**
+ * The roles made darker for people who ask their device for more contrast: text in each of
+ * them, and white on each of them, reaches 4.5:1 on the page, surfaces, fills and tints.
+ * Everyone else sees the palette above unchanged.
+ */
+export const moreContrastPalette = {
+  accent: '#BB3824',
+  muted: '#736760',
+  success: '#13774C',
+  warning: '#875C00',
+  error: '#C0362D',
+  info: '#2A5DB8',
+} as const satisfies Partial<Record<keyof typeof palette, string>>;

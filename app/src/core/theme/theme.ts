@@ -1,4 +1,4 @@
-import { darkPalette, palette } from './palette';
+import { darkPalette, moreContrastPalette, palette } from './palette';
 
 export interface ColorScheme {
   readonly primary: string;
@@ -48,19 +48,24 @@ function buildTheme(
 
 const secondary = '#03DAC6';
 
-export const lightTheme = buildTheme(
+const lightColors: ColorScheme = {
+  primary: palette.accent,
+  onPrimary: '#FFFFFF',
+  primaryContainer: palette.accentContainer,
+  secondary,
+  onSecondary: '#000000',
+  error: palette.error,
+  onError: '#FFFFFF',
+  surface: palette.surface,
+  onSurface: palette.ink,
+};
+
+export const lightTheme = buildTheme('light', lightColors, palette.pageBackground, palette.fieldFill);
+
+/** The light theme for people who ask for more contrast: darker accent and error. */
+export const lightMoreContrastTheme = buildTheme(
   'light',
-  {
-    primary: palette.accent,
-    onPrimary: '#FFFFFF',
-    primaryContainer: palette.accentContainer,
-    secondary,
-    onSecondary: '#000000',
-    error: palette.error,
-    onError: '#FFFFFF',
-    surface: palette.surface,
-    onSurface: palette.ink,
-  },
+  { ...lightColors, primary: moreContrastPalette.accent, error: moreContrastPalette.error },
   palette.pageBackground,
   palette.fieldFill,
 );

@@ -75,6 +75,22 @@ describe('SplashScreen', () => {
     expect(top()).toBe('/home');
   });
 
+  it.each([
+    ['nothing stored', undefined, '/welcome'],
+    ['a stored session', ['A', 'R'] as [string, string], '/home'],
+  ])('offline with %s, says so and sends nothing; back online the retry goes on', async (_, tokens, route) => {
+    const onLine = vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(false);
+    const { top, transport } = await decide(() => state(true), tokens);
+    expect(top()).toBe('/');
+    expect(screen.getByRole('alert')).toHaveTextContent('Нет подключения к интернету. Проверьте сеть и повторите.');
+    expect(transport.requests).toHaveLength(0);
+    onLine.mockReturnValue(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(900));
+    expect(top()).toBe(route);
+  });
+
   it('treats an unreadable state like a server failure', async () => {
     const { top } = await decide(() => ok({ wizard_step: 2, complete: true, checklist: [] }), ['A', 'R']);
     expect(top()).toBe('/');

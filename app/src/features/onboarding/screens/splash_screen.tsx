@@ -14,9 +14,9 @@ const minimumSplashMs = 900;
 
 function _Logo() {
   return (
-    <div className={styles.logo} aria-hidden="true">
+    <h1 className={styles.logo} aria-label="Vessa·Niro">
       V<span className={styles.logoDot}>·</span>N
-    </div>
+    </h1>
   );
 }
 
@@ -52,9 +52,12 @@ const _LoadingDots = function LoadingDots() {
   );
 };
 
-type Outcome = 'moved' | 'stopped' | 'stalled';
+type Outcome = 'moved' | 'stopped' | 'stalled' | 'offline';
 
-/** The start-up decision; yields 'stalled' when it could not be made (a server failure, an unreadable state). */
+/**
+ * The start-up decision; yields 'offline' when the browser knows it has no network (every way
+ * on from here needs one), 'stalled' when it could not be made (a server failure, an unreadable state).
+ */
 async function _decideNextRoute(
   auth: AuthRepository,
   onboarding: OnboardingRepository,
@@ -65,6 +68,7 @@ async function _decideNextRoute(
     const hasSession = await auth.hasSession;
     await new Promise((resolve) => setTimeout(resolve, minimumSplashMs));
     if (!mounted()) return 'stopped';
+    if (!window.navigator.onLine) return 'offline';
     if (!hasSession) {
       navigator.go('/welcome');
       return 'moved';
@@ -96,12 +100,12 @@ export function SplashScreen() {
   const auth = useRead(authRepositoryProvider);
   const onboarding = useRead(onboardingRepositoryProvider);
   const mounted = useMounted();
-  const [stalled, setStalled] = useState(false);
+  const [stalled, setStalled] = useState<'offline' | 'stalled' | null>(null);
 
   const decide = useCallback(() => {
     void _decideNextRoute(auth, onboarding, navigator, mounted).then((outcome) => {
-      // Instead of waiting forever on the dots, offer to try again.
-      if (outcome === 'stalled' && mounted()) setStalled(true);
+      // Instead of waiting forever on the dots, say why and offer to try again.
+      if ((outcome === 'stalled' || outcome === 'offline') && mounted()) setStalled(outcome);
     });
   }, [auth, onboarding, navigator, mounted]);
 
@@ -116,14 +120,18 @@ export function SplashScreen() {
         по видео
       </p>
       <_LoadingDots />
-      {stalled && (
+      {stalled !== null && (
         <div className={styles.stalled}>
-          <p className={styles.stalledText}>Не получилось связаться с сервером.</p>
+          <p className={styles.stalledText} role="alert">
+            {stalled === 'offline'
+              ? 'Нет подключения к интернету. Проверьте сеть и повторите.'
+              : 'Не получилось связаться с сервером.'}
+          </p>
           <button
             type="button"
             className={styles.retry}
             onClick={() => {
-              setStalled(false);
+              setStalled(null);
               decide();
             }}
           >

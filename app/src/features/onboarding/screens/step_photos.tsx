@@ -85,7 +85,7 @@ const _EmptySlot = function EmptySlot({
       className={`${styles.slot} ${styles.empty}`}
       data-testid={`photos_slot_${index}`}
       data-state="empty"
-      aria-label="Добавить фото"
+      aria-label={main ? 'Добавить главное фото' : 'Добавить фото'}
       disabled={disabled}
       onClick={onTap}
     >

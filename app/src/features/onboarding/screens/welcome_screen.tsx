@@ -40,7 +40,7 @@ function addTextOverlay(scrim: ReactElement, data: _SlideData): ReactNode {
     <div className={styles.media}>
       {scrim}
       <div className={styles.overlay}>
-        <h2 className={styles.mediaTitle}>{data.title}</h2>
+        <h1 className={styles.mediaTitle}>{data.title}</h1>
         <p className={styles.mediaBody}>{data.body}</p>
       </div>
     </div>
@@ -59,7 +59,7 @@ const _MediaSlide = function MediaSlide({ data, seed }: { data: _SlideData; seed
 const _SafetySlide = function SafetySlide() {
   return (
     <div className={styles.safety}>
-      <h2 className={styles.safetyTitle}>{'Безопасность\nвстроена в продукт'}</h2>
+      <h1 className={styles.safetyTitle}>{'Безопасность\nвстроена в продукт'}</h1>
       <ul className={styles.rows}>
         {safetyRows.map(({ Icon, text }) => (
           <li key={text} className={styles.row}>
@@ -165,6 +165,14 @@ export function WelcomeScreen() {
         role="region"
         aria-roledescription="карусель"
         aria-label="О приложении"
+        // Focusable, and the arrow keys turn the pages as a swipe would.
+        tabIndex={0}
+        onKeyDown={(event) => {
+          const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+          if (step === 0) return;
+          event.preventDefault();
+          animateTo(Math.min(lastPage, Math.max(0, index + step)));
+        }}
         onTouchStart={() => {
           // A finger takes over from a running page turn.
           cancelAnimation.current?.();

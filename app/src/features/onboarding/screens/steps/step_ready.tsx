@@ -1,5 +1,4 @@
 import { useWatch } from '../../../../core/scope/scope_react';
-import { palette } from '../../../../core/theme/palette';
 import { CheckCircleFilledIcon, CircleIcon, ClockIcon } from '../../../../shared/components/icons';
 import { Notice } from '../../../../shared/components/notice';
 import { Spinner } from '../../../../shared/components/spinner';
@@ -9,11 +8,11 @@ import type { ChecklistItem } from '../../onboarding_state';
 import styles from './step_ready.module.css';
 import stepStyles from './steps.module.css';
 
-/** Icon and colour of a checklist row by its status. */
+/** Icon and colour of a checklist row by its status; the colours follow the theme (more contrast included). */
 export function checklistLook(status: string): { readonly color: string; readonly icon: 'done' | 'pending' | 'other' } {
-  if (status === 'done') return { color: palette.success, icon: 'done' };
-  if (status === 'pending') return { color: palette.warning, icon: 'pending' };
-  return { color: palette.muted, icon: 'other' };
+  if (status === 'done') return { color: 'var(--success)', icon: 'done' };
+  if (status === 'pending') return { color: 'var(--warning)', icon: 'pending' };
+  return { color: 'var(--muted)', icon: 'other' };
 }
 
 const _ChecklistRow = function ChecklistRow({ item }: { item: ChecklistItem }) {
