@@ -193,7 +193,7 @@ describe('WizardScreen', () => {
     expect(states()).toBe(before + 1);
     const rows = screen.getAllByRole('listitem');
     expect(rows.map((row) => row.getAttribute('data-status'))).toEqual(['done', 'pending', 'other']);
-    expect(within(rows[2] as HTMLElement).getByText('не указан')).toHaveStyle({ color: 'var(--muted)' });
+    expect(within(rows[2] as HTMLElement).getByText('не указан').style.color).toBe('var(--muted)');
     const requests = wizard.transport.requests.length;
     fireEvent.click(screen.getByRole('button', { name: 'Смотреть анкеты рядом' }));
     await waitFor(() => expect(wizard.top()).toBe('/home'));
