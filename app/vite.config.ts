@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { fontPreload, precompress } from './build_plugins';
+import { fontPreload, precompress } from './build_plugins.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 const outDir = join(appRoot, 'dist');

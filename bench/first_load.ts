@@ -6,12 +6,14 @@
  *
  *   npm run bench
  */
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type CDPSession } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { chromiumPath } from '../e2e/chromium_path';
-import { startServer } from '../e2e/server_process';
+import { repoRoot, startServer } from '../e2e/server_process';
 
 const lighthouseRuns = 3;
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -71,6 +73,19 @@ async function firstLoadBytes(url: string): Promise<Map<string, { count: number;
   } finally {
     await browser.close();
   }
+}
+
+/** What the service worker fetches after the load to work offline: its precache list, brotli where the build wrote it. */
+function precacheBytes(): { count: number; bytes: number } {
+  const dist = join(repoRoot, 'app/dist');
+  const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const urls = new Set([...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1] ?? ''));
+  let bytes = 0;
+  for (const url of urls) {
+    const file = join(dist, url);
+    bytes += statSync(existsSync(`${file}.br`) ? `${file}.br` : file).size;
+  }
+  return { count: urls.size, bytes };
 }
 
 interface LighthouseFigures {
@@ -144,6 +159,10 @@ async function main(): Promise<void> {
       sum += bytes;
     }
     console.log(`  ${'total'.padEnd(8)} ${kib(sum).padStart(10)}`);
+    const precache = precacheBytes();
+    console.log(
+      `then, in the background, the offline precache: ${precache.count} files, ${kib(precache.bytes)} (files the page already has come from the HTTP cache)`,
+    );
 
     const chrome = await chromeLauncher.launch({
       chromePath: chromiumPath(),

@@ -28,6 +28,8 @@ function bundleSizes(): { kind: string; raw: number; gzip: number }[] {
   const assets = join(repoRoot, 'app/dist/assets');
   const totals = new Map<string, { raw: number; gzip: number }>();
   for (const name of readdirSync(assets)) {
+    // The build's brotli and gzip copies are other encodings of the same files.
+    if (name.endsWith('.br') || name.endsWith('.gz')) continue;
     const kind = name.endsWith('.js') ? 'js' : name.endsWith('.css') ? 'css' : 'fonts and other';
     const bytes = readFileSync(join(assets, name));
     const total = totals.get(kind) ?? { raw: 0, gzip: 0 };
