@@ -41,16 +41,16 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-/**
- * axe's default rules on the screen as shown: with the default palette everything but the
- * design's own low-contrast colours must pass; with more contrast asked for, everything.
- */
 /** The accent the app root is drawn with, which tells the two themes apart. */
 const accentInUse = (page: Page): Promise<string> =>
   page.evaluate(() =>
     getComputedStyle(document.querySelector('.app-root') ?? document.body).getPropertyValue('--accent'),
   );
 
+/**
+ * axe's default rules on the screen as shown: with the default palette everything but the
+ * design's own low-contrast colours must pass; with more contrast asked for, everything.
+ */
 export async function checkAccessibility(page: Page, screen: string): Promise<void> {
   const standard = await new AxeBuilder({ page }).analyze();
   expect(findings(standard.violations, true), `${screen}, default palette`).toEqual([]);
