@@ -110,8 +110,7 @@ test.describe('sign-in', () => {
     await expect(cells(page)).toHaveText(['', '', '', '', '', '']);
     await expect(cells(page).first()).toHaveCSS('box-shadow', /rgb\(224, 69, 60\)/);
     await waitForFonts(page);
-    // The countdown below runs on real time from here: no accessibility pass (the 'verify' shot has one).
-    await screenshot(page, 'verify-wrong-code', { accessibility: false });
+    await screenshot(page, 'verify-wrong-code');
     // Letters are dropped as they are typed.
     await codeInput(page).pressSequentially('1a2');
     await expect(codeInput(page)).toHaveValue('12');
