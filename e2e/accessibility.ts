@@ -1,33 +1,40 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
-import { moreContrastPalette, palette } from '../app/src/core/theme/palette';
 
 type Violation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
 
 /**
- * The palette's own colours that sit below 4.5:1 on light grounds (accent, muted, the tones, and
- * white on the accent): with the default palette their contrast is the design's choice, while
- * any other pair that fails still counts. White is among them because axe cannot see a picture
- * inside a scrolling pager behind a link laid over it, and takes the page's cream instead; the
- * run with more contrast, which tolerates nothing, still catches white on a light ground.
+ * The palette's roles that sit below 4.5:1 on light grounds (accent, muted, the tones, and white
+ * on the accent), as the page's theme names them: with the default palette their contrast is the
+ * design's choice, while any other pair that fails still counts. White is among them because axe
+ * cannot see a picture inside a scrolling pager behind a link laid over it, and takes the page's
+ * cream instead; the run with more contrast, which tolerates nothing, still catches white on a
+ * light ground.
  */
-const designColours = new Set(
-  [palette.accent, palette.muted, palette.error, palette.success, palette.warning, palette.info, '#FFFFFF'].map(
-    (colour) => colour.toLowerCase(),
-  ),
-);
+const designRoles = ['--accent', '--muted', '--error', '--success', '--warning', '--info'];
 
-function isDesignContrast(node: Violation['nodes'][number]): boolean {
+/** The page's values of the design roles, as axe writes colours (#rrggbb). */
+function designColours(page: Page): Promise<Set<string>> {
+  return page
+    .evaluate((roles) => {
+      const root = getComputedStyle(document.querySelector('.app-root') ?? document.body);
+      return roles.map((role) => root.getPropertyValue(role).trim().toLowerCase());
+    }, designRoles)
+    .then((colours) => new Set([...colours, '#ffffff']));
+}
+
+function isDesignContrast(node: Violation['nodes'][number], colours: Set<string>): boolean {
   return node.any.some((check) => {
     const data = check.data as { fgColor?: string; bgColor?: string } | null;
-    return designColours.has(data?.fgColor ?? '') || designColours.has(data?.bgColor ?? '');
+    return colours.has(data?.fgColor ?? '') || colours.has(data?.bgColor ?? '');
   });
 }
 
-function findings(violations: readonly Violation[], allowDesignContrast: boolean): string[] {
+/** What axe found, less the design's own contrast when `allowed` holds its colours. */
+function findings(violations: readonly Violation[], allowed: Set<string>): string[] {
   return violations.flatMap((violation) =>
     violation.nodes
-      .filter((node) => !(allowDesignContrast && violation.id === 'color-contrast' && isDesignContrast(node)))
+      .filter((node) => !(violation.id === 'color-contrast' && isDesignContrast(node, allowed)))
       .map((node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary ?? violation.help}`),
   );
 }
@@ -44,7 +51,9 @@ async function settled(page: Page): Promise<void> {
 /** The accent the app root is drawn with, which tells the two themes apart. */
 const accentInUse = (page: Page): Promise<string> =>
   page.evaluate(() =>
-    getComputedStyle(document.querySelector('.app-root') ?? document.body).getPropertyValue('--accent'),
+    getComputedStyle(document.querySelector('.app-root') ?? document.body)
+      .getPropertyValue('--accent')
+      .trim(),
   );
 
 /**
@@ -52,17 +61,18 @@ const accentInUse = (page: Page): Promise<string> =>
  * design's own low-contrast colours must pass; with more contrast asked for, everything.
  */
 export async function checkAccessibility(page: Page, screen: string): Promise<void> {
+  const accent = await accentInUse(page);
   const standard = await new AxeBuilder({ page }).analyze();
-  expect(findings(standard.violations, true), `${screen}, default palette`).toEqual([]);
+  expect(findings(standard.violations, await designColours(page)), `${screen}, default palette`).toEqual([]);
   await page.emulateMedia({ contrast: 'more' });
   try {
-    await expect.poll(() => accentInUse(page)).toBe(moreContrastPalette.accent);
+    await expect.poll(() => accentInUse(page)).not.toBe(accent);
     await settled(page);
     const more = await new AxeBuilder({ page }).analyze();
-    expect(findings(more.violations, false), `${screen}, more contrast`).toEqual([]);
+    expect(findings(more.violations, new Set()), `${screen}, more contrast`).toEqual([]);
   } finally {
     await page.emulateMedia({ contrast: null });
-    await expect.poll(() => accentInUse(page)).toBe(palette.accent);
+    await expect.poll(() => accentInUse(page)).toBe(accent);
     await settled(page);
   }
 }

@@ -7,9 +7,12 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { chromiumPath } from '../../e2e/chromium_path';
-import { repoRoot } from '../../e2e/server_process';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+// The system Chromium, never a downloaded one.
+const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const accent = '#F0553D';
 const font = readFileSync(join(repoRoot, 'node_modules/@fontsource/manrope/files/manrope-latin-800-normal.woff2'));
@@ -35,7 +38,7 @@ function iconPage(size: number, maskable: boolean): string {
   </style><div id="icon">V<span>·</span>N</div>`;
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await chromium.launch({ executablePath: chromiumPath });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const { file, size, maskable } of icons) {
