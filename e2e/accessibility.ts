@@ -39,11 +39,17 @@ function findings(violations: readonly Violation[], allowed: Set<string>): strin
   );
 }
 
-/** Lets colour transitions started by a theme change finish before axe reads the colours. */
+/**
+ * Lets finite animations and transitions (a step fading in, colours changing with the theme)
+ * finish before axe reads the colours; endless ones (spinners) are left running.
+ */
 async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
-      document.getAnimations().flatMap((animation) => (animation instanceof CSSTransition ? [animation.finished] : [])),
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime ?? 0)))
+        .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
 }
@@ -61,6 +67,7 @@ const accentInUse = (page: Page): Promise<string> =>
  * design's own low-contrast colours must pass; with more contrast asked for, everything.
  */
 export async function checkAccessibility(page: Page, screen: string): Promise<void> {
+  await settled(page);
   const accent = await accentInUse(page);
   const standard = await new AxeBuilder({ page }).analyze();
   expect(findings(standard.violations, await designColours(page)), `${screen}, default palette`).toEqual([]);

@@ -103,7 +103,7 @@ export function pathOf(page: Page): string {
 /**
  * A phone-size screenshot kept under e2e/.artifacts/screens for looking at; axe then checks the
  * same screen with the default palette and with more contrast (a second or two; leave it out
- * where the test counts the page's real time).
+ * where the page's clock is paused, since axe waits on timers).
  */
 export async function screenshot(page: Page, name: string, options: { accessibility?: boolean } = {}): Promise<void> {
   await page.screenshot({ path: join(repoRoot, 'e2e/.artifacts/screens', `${name}.png`) });

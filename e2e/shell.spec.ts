@@ -70,6 +70,7 @@ test.describe('the app shell', () => {
     await page.reload();
     await logInThroughApp(page, account);
     await expect(page).toHaveURL(/\/wizard$/);
+    await expect(page.getByRole('heading', { name: 'Как тебя зовут?' })).toBeVisible();
     await checkAccessibility(page, 'wizard under the service worker');
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
