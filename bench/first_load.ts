@@ -42,50 +42,74 @@ function kindOf(resourceType: string): string {
   }
 }
 
-/** Bytes on the wire (headers included) of every request the page made, summed by kind. */
-function watchTransfers(cdp: CDPSession): Map<string, { count: number; bytes: number }> {
-  const kinds = new Map<string, string>();
-  const totals = new Map<string, { count: number; bytes: number }>();
-  cdp.on('Network.responseReceived', (event) => kinds.set(event.requestId, kindOf(event.type)));
-  cdp.on('Network.loadingFinished', (event) => {
-    const kind = kinds.get(event.requestId) ?? 'other';
-    const total = totals.get(kind) ?? { count: 0, bytes: 0 };
-    total.count += 1;
-    total.bytes += event.encodedDataLength;
-    totals.set(kind, total);
-  });
-  return totals;
+interface Transfers {
+  readonly totals: Map<string, { count: number; bytes: number }>;
+  /** Paths the page fetched. */
+  readonly paths: Set<string>;
 }
 
-async function firstLoadBytes(url: string): Promise<Map<string, { count: number; bytes: number }>> {
+/** Bytes on the wire (headers included) of every request the page made, summed by kind. */
+function watchTransfers(cdp: CDPSession): Transfers {
+  const seen = new Map<string, { kind: string; path: string }>();
+  const transfers: Transfers = { totals: new Map(), paths: new Set() };
+  cdp.on('Network.responseReceived', (event) =>
+    seen.set(event.requestId, { kind: kindOf(event.type), path: new URL(event.response.url).pathname }),
+  );
+  cdp.on('Network.loadingFinished', (event) => {
+    const { kind, path } = seen.get(event.requestId) ?? { kind: 'other', path: '' };
+    const total = transfers.totals.get(kind) ?? { count: 0, bytes: 0 };
+    total.count += 1;
+    total.bytes += event.encodedDataLength;
+    transfers.totals.set(kind, total);
+    transfers.paths.add(path);
+  });
+  return transfers;
+}
+
+/**
+ * A new visitor's load up to the welcome slides. The service worker is held back: it would fill
+ * the HTTP cache in the background and make the page's own fetches look free; what it adds is
+ * counted apart.
+ */
+async function firstLoadBytes(url: string): Promise<Transfers> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'ru-RU',
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    const totals = watchTransfers(cdp);
+    const transfers = watchTransfers(cdp);
     await page.goto(url);
     await page.getByRole('button', { name: 'У меня уже есть аккаунт' }).waitFor();
     await page.waitForLoadState('networkidle');
     await context.close();
-    return totals;
+    return transfers;
   } finally {
     await browser.close();
   }
 }
 
-/** What the service worker fetches after the load to work offline: its precache list, brotli where the build wrote it. */
-function precacheBytes(): { count: number; bytes: number } {
+/**
+ * What the service worker then fetches to work offline, beyond what the page already has: the
+ * rest of its precache list, brotli where the build wrote it.
+ */
+function precacheBytes(alreadyLoaded: Set<string>): { count: number; bytes: number } {
   const dist = join(repoRoot, 'app/dist');
   const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
-  const urls = new Set([...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1] ?? ''));
+  const paths = new Set([...worker.matchAll(/url:"([^"]+)"/g)].map((match) => `/${match[1] ?? ''}`));
+  let count = 0;
   let bytes = 0;
-  for (const url of urls) {
-    const file = join(dist, url);
+  for (const path of paths) {
+    if (alreadyLoaded.has(path) || (path === '/index.html' && alreadyLoaded.has('/'))) continue;
+    const file = join(dist, path);
+    count += 1;
     bytes += statSync(existsSync(`${file}.br`) ? `${file}.br` : file).size;
   }
-  return { count: urls.size, bytes };
+  return { count, bytes };
 }
 
 interface LighthouseFigures {
@@ -151,7 +175,7 @@ function printLighthouse(label: string, runs: readonly LighthouseFigures[]): voi
 async function main(): Promise<void> {
   const server = await startServer();
   try {
-    const totals = await firstLoadBytes(server.url);
+    const { totals, paths } = await firstLoadBytes(server.url);
     console.log('first load up to the welcome slides, bytes received (headers included):');
     let sum = 0;
     for (const [kind, { count, bytes }] of [...totals].sort((a, b) => b[1].bytes - a[1].bytes)) {
@@ -159,9 +183,9 @@ async function main(): Promise<void> {
       sum += bytes;
     }
     console.log(`  ${'total'.padEnd(8)} ${kib(sum).padStart(10)}`);
-    const precache = precacheBytes();
+    const precache = precacheBytes(paths);
     console.log(
-      `then, in the background, the offline precache: ${precache.count} files, ${kib(precache.bytes)} (files the page already has come from the HTTP cache)`,
+      `then the service worker's precache adds ${precache.count} files, ${kib(precache.bytes)}, in the background`,
     );
 
     const chrome = await chromeLauncher.launch({
