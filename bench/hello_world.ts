@@ -5,6 +5,6 @@
 import Fastify from 'fastify';
 
 const app = Fastify({ logger: false });
-app.get('/', async () => ({ hello: 'world' }));
+app.get('/', (_request, reply) => reply.send({ hello: 'world' }));
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 console.log(`hello-world слушает ${address}`);

@@ -9,14 +9,12 @@ import { rateLimitsPlugin } from './plugins/rate_limits.js';
 import { securityHeadersPlugin } from './plugins/security_headers.js';
 import { serverSecretPlugin } from './plugins/server_secret.js';
 import { staticClientPlugin } from './plugins/static_client.js';
+import { realtimeHubPlugin } from './plugins/realtime_hub.js';
+import { staffAuthPlugin } from './plugins/staff_auth.js';
 import { userAuthPlugin } from './plugins/user_auth.js';
-import { authRoutes } from './routes/auth/index.js';
 import { resetPasswordPages } from './routes/auth/reset_page.js';
-import { devRoutes } from './routes/dev/index.js';
-import { interestsRoutes } from './routes/interests/index.js';
+import { apiRoutes } from './routes/index.js';
 import { mediaFileRoutes } from './routes/media/files.js';
-import { mediaRoutes } from './routes/media/index.js';
-import { onboardingRoutes } from './routes/onboarding/index.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -65,7 +63,7 @@ export async function buildApp(settings: Settings, tls: TlsFiles | null = null):
   await app.register(errorsPlugin);
   await app.register(securityHeadersPlugin);
   await app.register(compressionPlugin);
-  await app.register(databasePlugin, { dataDir: settings.dataDir });
+  await app.register(databasePlugin, { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   await app.register(serverSecretPlugin, { dataDir: settings.dataDir });
   await app.register(rateLimitsPlugin);
   await app.register(mailPlugin, {
@@ -74,24 +72,13 @@ export async function buildApp(settings: Settings, tls: TlsFiles | null = null):
     from: settings.mailFrom,
   });
   await app.register(userAuthPlugin);
+  await app.register(staffAuthPlugin);
   await app.register(mediaStoragePlugin, { dataDir: settings.dataDir });
+  await app.register(realtimeHubPlugin);
 
-  await app.register(
-    (api, _options, done) => {
-      authRoutes(api, settings);
-      onboardingRoutes(api);
-      interestsRoutes(api);
-      void api.register(mediaRoutes);
-      if (!settings.production) devRoutes(api);
-      done();
-    },
-    { prefix: '/api/v1' },
-  );
-  await app.register((root, _options, done) => {
-    resetPasswordPages(root, settings);
-    mediaFileRoutes(root);
-    done();
-  });
+  await app.register(apiRoutes, { prefix: '/api/v1' });
+  await app.register(resetPasswordPages);
+  await app.register(mediaFileRoutes);
   await app.register(staticClientPlugin, { clientDir: settings.clientDir });
   return app;
 }

@@ -7,6 +7,8 @@ export interface Settings {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** PostgreSQL instead of the embedded SQLite database under DATA_DIR when set. */
+  readonly databaseUrl: string | undefined;
   readonly clientDir: string;
   readonly production: boolean;
   /** Public address used in e-mailed links; derived from the listening address when absent. */
@@ -59,6 +61,12 @@ function iceServers(raw: string | undefined): unknown[] {
   return parsed;
 }
 
+function databaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(raw.trim())) throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  return raw.trim();
+}
+
 /** Reads the settings from the environment; every one has a documented default. */
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
@@ -66,6 +74,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || resolve(repoRoot, 'data')),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     clientDir: resolve(env.CLIENT_DIR || resolve(repoRoot, 'app/dist')),
     production,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,

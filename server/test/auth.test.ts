@@ -53,7 +53,7 @@ describe('registration', () => {
   it('stores the password as a scrypt hash, never in the clear', async () => {
     const app = await testApp();
     await post(app, '/auth/register', { email: 'hash@example.test', password: 'longenough', accepted_terms: true });
-    const row = app.db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
+    const row = await app.db.selectFrom('users').select('password_hash').executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$4\$8\$1\$/);
     expect(row.password_hash).not.toContain('longenough');
   });
@@ -126,7 +126,7 @@ describe('login and tokens', () => {
   it('keeps only hashes of tokens in the database', async () => {
     const app = await testApp();
     const user = await account(app);
-    const stored = app.db.prepare('SELECT token_hash FROM refresh_tokens').all() as { token_hash: string }[];
+    const stored = await app.db.selectFrom('refresh_tokens').select('token_hash').execute();
     expect(stored.map((row) => row.token_hash)).toContain(hashToken(user.refresh));
     expect(JSON.stringify(stored)).not.toContain(user.refresh);
   });

@@ -17,8 +17,8 @@ describe('HTTP surface', () => {
 
   it.each([
     ['{"email": ', 400, 'bad_request'],
-    ['[1, 2]', 400, 'validation_failed'],
-    ['{"email": 5, "password": "x"}', 400, 'validation_failed'],
+    ['[1, 2]', 422, 'validation_failed'],
+    ['{"email": 5, "password": "x"}', 422, 'validation_failed'],
   ])('answers the malformed body %s with an envelope, never a 500', async (payload, status, code) => {
     const app = await testApp();
     const response = await app.inject({
@@ -37,7 +37,7 @@ describe('HTTP surface', () => {
   it('treats an empty JSON body as an empty object', async () => {
     const app = await testApp();
     const response = await post(app, '/auth/login');
-    expect(response.statusCode).toBe(400);
+    expect(response.statusCode).toBe(422);
     expect((json(response).error as { fields: Record<string, string> }).fields).toEqual({
       email: 'Обязательное поле',
       password: 'Обязательное поле',

@@ -88,9 +88,15 @@ function fetchFile(app: FastifyInstance, url: string, token?: string, range?: st
   });
 }
 
-const setStatus = (app: FastifyInstance, id: number, status: string): void => {
-  app.db.prepare('UPDATE media SET status = ? WHERE id = ?').run(status, id);
+const setStatus = async (app: FastifyInstance, id: number, status: string): Promise<void> => {
+  await app.db.updateTable('media').set({ status }).where('id', '=', id).execute();
 };
+
+const mediaCount = async (app: FastifyInstance): Promise<{ n: number }> =>
+  app.db
+    .selectFrom('media')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
 
 describe('uploading', () => {
   it.each([
@@ -259,7 +265,7 @@ describe('uploading', () => {
     expect(response.statusCode, response.body).toBe(status);
     expect(errorOf(response).code).toBe(code);
     expect(errorOf(response).message).toMatch(/[а-яё]/i);
-    expect(app.db.prepare('SELECT count(*) AS n FROM media').get()).toEqual({ n: 0 });
+    expect(await mediaCount(app)).toEqual({ n: 0 });
     expect(storedFiles(app)).toEqual([]);
   });
 
@@ -270,7 +276,9 @@ describe('uploading', () => {
       { name: 'duration_ms', data: '30000' },
     ]);
     const { id } = json(response) as unknown as Item;
-    expect(app.db.prepare('SELECT duration_ms FROM media WHERE id = ?').get(id)).toEqual({ duration_ms: 30000 });
+    expect(await app.db.selectFrom('media').select('duration_ms').where('id', '=', id).executeTakeFirst()).toEqual({
+      duration_ms: 30000,
+    });
   });
 });
 
@@ -298,7 +306,7 @@ describe('listing and deleting', () => {
     const app = await testApp();
     const user = await account(app);
     const first = await uploaded(app, user, 'video_card', fixtures.webm);
-    setStatus(app, first.id, 'approved');
+    await setStatus(app, first.id, 'approved');
     const second = await uploaded(app, user, 'video_card', fixtures.mp4);
     expect((await listed(app, user, 'video_card')).map((item) => [item.id, item.status])).toEqual([
       [second.id, 'pending'],
@@ -366,9 +374,9 @@ describe('serving files', () => {
     const hidden = await fetchFile(app, photo.url, other.access);
     expect(hidden.statusCode).toBe(404);
     expect(errorOf(hidden).code).toBe('not_found');
-    setStatus(app, photo.id, 'approved');
+    await setStatus(app, photo.id, 'approved');
     expect((await fetchFile(app, photo.url, other.access)).statusCode).toBe(200);
-    setStatus(app, photo.id, 'rejected');
+    await setStatus(app, photo.id, 'rejected');
     expect((await fetchFile(app, photo.url, other.access)).statusCode).toBe(404);
   });
 
@@ -377,7 +385,7 @@ describe('serving files', () => {
     ['an unknown token', 'not-a-token', 'unauthorized'],
   ])('refuses %s with 401', async (_label, token, code) => {
     const { app, photo } = await setUp();
-    setStatus(app, photo.id, 'approved');
+    await setStatus(app, photo.id, 'approved');
     const response = await fetchFile(app, photo.url, token);
     expect(response.statusCode).toBe(401);
     expect(errorOf(response).code).toBe(code);

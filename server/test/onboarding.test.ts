@@ -32,16 +32,27 @@ interface MediaSeed {
 }
 
 /** Media rows written straight to the database: moderation has no API yet. */
-function seedMedia(app: FastifyInstance, userId: number, media: readonly MediaSeed[]): void {
-  const insert = app.db.prepare(
-    `INSERT INTO media (user_id, kind, status, position, file_name, content_type, size_bytes, created_at)
-     VALUES (?, ?, ?, ?, ?, 'image/png', 1, 0)`,
-  );
-  media.forEach((item, index) => {
+async function seedMedia(app: FastifyInstance, userId: number, media: readonly MediaSeed[]): Promise<void> {
+  for (const [index, item] of media.entries()) {
     const position = item.kind === 'photo' ? media.slice(0, index).filter((m) => m.kind === 'photo').length : null;
-    insert.run(userId, item.kind, item.status, position, index.toString(16).padStart(32, '0'));
-  });
+    await app.db
+      .insertInto('media')
+      .values({
+        user_id: userId,
+        kind: item.kind,
+        status: item.status,
+        position,
+        file_name: `${userId}-${index}`.padStart(32, '0'),
+        content_type: 'image/png',
+        size_bytes: 1,
+        created_at: 0,
+      })
+      .execute();
+  }
 }
+
+const profileOf = async (app: FastifyInstance, userId: number) =>
+  app.db.selectFrom('profiles').selectAll().where('user_id', '=', userId).executeTakeFirst();
 
 async function state(app: FastifyInstance, user: Account) {
   const response = await get(app, '/onboarding/state', user.access);
@@ -184,11 +195,11 @@ describe('saving the answers', () => {
     ['/onboarding/interests', { interest_ids: ['1', '2', '3'] }, { interest_ids: 'Неверное значение' }],
     ['/onboarding/location', { radius_km: 15 }, { city: 'Обязательное поле' }],
     ['/onboarding/location', { ...location, lat: '55.8' }, { lat: 'Неверное значение' }],
-  ])('PUT %s %j of the wrong shape is refused with 400 field messages', async (url, body, fields) => {
+  ])('PUT %s %j of the wrong shape is refused with 422 field messages', async (url, body, fields) => {
     const app = await testApp();
     const user = await account(app);
     const response = await put(app, url, body, user.access);
-    expect(response.statusCode).toBe(400);
+    expect(response.statusCode).toBe(422);
     expect(errorOf(json(response))).toMatchObject({ code: 'validation_failed', fields });
   });
 
@@ -207,17 +218,10 @@ describe('saving the answers', () => {
     const app = await testApp();
     const user = await account(app);
     await save(app, user, 'location');
-    app.db.prepare('UPDATE profiles SET lat = 55.8, lon = 49.1 WHERE user_id = ?').run(user.userId);
+    await app.db.updateTable('profiles').set({ lat: 55.8, lon: 49.1 }).where('user_id', '=', user.userId).execute();
     const response = await put(app, '/onboarding/location', { city: 'Казань', radius_km: 40 }, user.access);
     expect(response.statusCode, response.body).toBe(200);
-    expect(app.db.prepare('SELECT city, lat, lon, radius_km FROM profiles WHERE user_id = ?').get(user.userId)).toEqual(
-      {
-        city: 'Казань',
-        lat: null,
-        lon: null,
-        radius_km: 40,
-      },
-    );
+    expect(await profileOf(app, user.userId)).toMatchObject({ city: 'Казань', lat: null, lon: null, radius_km: 40 });
   });
 
   it('keeps trimmed answers, and goals and interests in the order given', async () => {
@@ -228,7 +232,7 @@ describe('saving the answers', () => {
     await save(app, user, 'goals');
     await save(app, user, 'interests');
     await put(app, '/onboarding/location', { ...location, city: ' Казань  ' }, user.access);
-    expect(app.db.prepare('SELECT * FROM profiles WHERE user_id = ?').get(user.userId)).toMatchObject({
+    expect(await profileOf(app, user.userId)).toMatchObject({
       name: 'Анна',
       birth_date: '1999-03-15',
       gender: 'female',
@@ -241,13 +245,19 @@ describe('saving the answers', () => {
       lon: null,
       radius_km: 15,
     });
-    const goalRows = app.db
-      .prepare('SELECT goal FROM profile_goals WHERE user_id = ? ORDER BY position')
-      .all(user.userId) as { goal: string }[];
+    const goalRows = await app.db
+      .selectFrom('profile_goals')
+      .select('goal')
+      .where('user_id', '=', user.userId)
+      .orderBy('position')
+      .execute();
     expect(goalRows.map((row) => row.goal)).toEqual(['casual', 'serious']);
-    const interestRows = app.db
-      .prepare('SELECT interest_id FROM profile_interests WHERE user_id = ? ORDER BY position')
-      .all(user.userId) as { interest_id: number }[];
+    const interestRows = await app.db
+      .selectFrom('profile_interests')
+      .select('interest_id')
+      .where('user_id', '=', user.userId)
+      .orderBy('position')
+      .execute();
     expect(interestRows.map((row) => row.interest_id)).toEqual([12, 7, 5]);
   });
 
@@ -269,10 +279,7 @@ describe('saving the answers', () => {
       message: 'Имя и дату рождения нельзя изменить после заполнения анкеты',
       fields: {},
     });
-    expect(app.db.prepare('SELECT name, birth_date FROM profiles WHERE user_id = ?').get(user.userId)).toEqual({
-      name: 'Анна',
-      birth_date: '1999-03-15',
-    });
+    expect(await profileOf(app, user.userId)).toMatchObject({ name: 'Анна', birth_date: '1999-03-15' });
     // The same answer again, with the spaces the field may hold, is no change.
     expect((await put(app, '/onboarding/identity', { ...identity, name: ' Анна ' }, user.access)).statusCode).toBe(200);
   });
@@ -290,17 +297,26 @@ describe('saving the answers', () => {
     await put(app, '/onboarding/location', { ...location, city: 'Москва', radius_km: 50 }, user.access);
     await put(app, '/onboarding/preferences', { ...preferences, seeking: 'everyone', age_min: 30 }, user.access);
 
-    const profile = app.db.prepare('SELECT * FROM profiles WHERE user_id = ?');
-    expect(profile.get(user.userId)).toMatchObject({
+    expect(await profileOf(app, user.userId)).toMatchObject({
       name: 'Анна',
       city: 'Москва',
       radius_km: 50,
       seeking: 'everyone',
     });
-    expect(profile.get(other.userId)).toMatchObject({ city: 'Казань', radius_km: 15, seeking: 'men', age_min: 24 });
-    const count = app.db.prepare('SELECT count(*) AS n FROM profile_interests WHERE user_id = ?');
-    expect(count.get(user.userId)).toEqual({ n: 4 });
-    expect(count.get(other.userId)).toEqual({ n: 3 });
+    expect(await profileOf(app, other.userId)).toMatchObject({
+      city: 'Казань',
+      radius_km: 15,
+      seeking: 'men',
+      age_min: 24,
+    });
+    const count = async (userId: number) =>
+      app.db
+        .selectFrom('profile_interests')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+    expect(await count(user.userId)).toEqual({ n: 4 });
+    expect(await count(other.userId)).toEqual({ n: 3 });
     expect((await state(app, user)).checklist.find((row) => row.key === 'interests')?.value).toBe('4 выбрано');
   });
 });
@@ -359,7 +375,7 @@ describe('onboarding state', () => {
     const app = await testApp();
     const user = await account(app);
     for (const which of done) await save(app, user, which);
-    seedMedia(app, user.userId, media);
+    await seedMedia(app, user.userId, media);
     const answer = await state(app, user);
     expect(answer.wizard_step).toBe(step);
     expect(answer.complete).toBe(step === 8);
@@ -403,7 +419,7 @@ describe('onboarding state', () => {
   ])('photos row with %s', async (_label, statuses, row) => {
     const app = await testApp();
     const user = await account(app);
-    seedMedia(
+    await seedMedia(
       app,
       user.userId,
       statuses.map((status) => ({ kind: 'photo', status })),
@@ -420,7 +436,7 @@ describe('onboarding state', () => {
   ])('video card row when the newest card is %s', async (_label, statuses, row) => {
     const app = await testApp();
     const user = await account(app);
-    seedMedia(
+    await seedMedia(
       app,
       user.userId,
       statuses.map((status) => ({ kind: 'video_card', status })),
@@ -433,7 +449,7 @@ describe('onboarding state', () => {
     const user = await account(app);
     const other = await account(app);
     for (const which of Object.keys(saves) as Save[]) await save(app, other, which);
-    seedMedia(app, other.userId, [
+    await seedMedia(app, other.userId, [
       { kind: 'photo', status: 'approved' },
       { kind: 'video_card', status: 'approved' },
     ]);

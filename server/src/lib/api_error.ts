@@ -18,5 +18,17 @@ export class ApiError extends Error {
 export const unauthorized = (): ApiError => new ApiError(401, 'unauthorized', 'Нужно войти в аккаунт');
 export const tokenExpired = (): ApiError => new ApiError(401, 'token_expired', 'Сессия истекла. Войди снова');
 export const notFound = (): ApiError => new ApiError(404, 'not_found', 'Не найдено');
-export const validationFailed = (fields: Record<string, string>): ApiError =>
-  new ApiError(422, 'validation_failed', 'Проверь введённые данные', fields);
+
+/**
+ * The one answer to input that breaks a rule, whether the body's shape (the route's schema) or
+ * a rule of the handler: 422 "validation_failed" with a Russian message per field.
+ */
+export const validationFailed = (
+  fields: Readonly<Record<string, string>>,
+  message = 'Проверь введённые данные',
+): ApiError => new ApiError(422, 'validation_failed', message, fields);
+
+/** Throws `validationFailed` when any field has a problem. */
+export function check(fields: Readonly<Record<string, string>>): void {
+  if (Object.keys(fields).length > 0) throw validationFailed(fields);
+}

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { ApiError } from '../lib/api_error.js';
+import { ApiError, validationFailed } from '../lib/api_error.js';
 
 interface SchemaIssue {
   readonly instancePath: string;
@@ -66,8 +66,8 @@ export const errorsPlugin = fp(
         return reply.code(error.status).send(error.envelope);
       }
       if (error.validation !== undefined) {
-        const failure = new ApiError(400, 'validation_failed', 'Проверь введённые данные', fieldsOf(error.validation));
-        return reply.code(400).send(failure.envelope);
+        const failure = validationFailed(fieldsOf(error.validation));
+        return reply.code(failure.status).send(failure.envelope);
       }
       const known = byCode[error.code];
       if (known !== undefined) {

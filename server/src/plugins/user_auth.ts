@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { prepared } from '../db/prepared.js';
 import { tokenExpired, unauthorized } from '../lib/api_error.js';
 import { hashToken } from '../lib/tokens.js';
 
@@ -9,9 +10,13 @@ declare module 'fastify' {
     userId: number;
   }
   interface FastifyInstance {
-    /** The one authentication hook of the user routes: a valid bearer access token or 401. */
+    /**
+     * The one authentication hook of the user routes, added as an onRequest hook to each user
+     * group: a valid bearer access token or 401, before the body is even read.
+     */
     requireUser: (request: FastifyRequest) => Promise<void>;
-    userIdForToken: (token: string) => number;
+    /** The user a bearer access token belongs to; 401 errors otherwise. */
+    userIdForToken: (token: string) => Promise<number>;
   }
 }
 
@@ -24,26 +29,22 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 export const userAuthPlugin = fp(
   (app: FastifyInstance, _options, done) => {
-    const lookup = app.db.prepare<[string], { user_id: number; expires_at: number }>(
-      'SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?',
+    // Asked on nearly every request, so compiled once.
+    const lookup = prepared<{ hash: string }, { user_id: number; expires_at: number }>(app.db, (db, param) =>
+      db.selectFrom('access_tokens').select(['user_id', 'expires_at']).where('token_hash', '=', param('hash')),
     );
-    const userIdForToken = (token: string): number => {
-      const row = lookup.get(hashToken(token));
+    const userIdForToken = async (token: string): Promise<number> => {
+      const [row] = await lookup({ hash: hashToken(token) });
       if (row === undefined) throw unauthorized();
       if (row.expires_at <= Date.now()) throw tokenExpired();
       return row.user_id;
     };
     app.decorateRequest('userId', 0);
     app.decorate('userIdForToken', userIdForToken);
-    app.decorate('requireUser', (request: FastifyRequest) => {
+    app.decorate('requireUser', async (request: FastifyRequest) => {
       const token = bearerToken(request);
-      if (token === null) return Promise.reject(unauthorized());
-      try {
-        request.userId = userIdForToken(token);
-        return Promise.resolve();
-      } catch (error) {
-        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-      }
+      if (token === null) throw unauthorized();
+      request.userId = await userIdForToken(token);
     });
     done();
   },

@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, validationFailed } from '../../lib/api_error.js';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ApiError, check, validationFailed } from '../../lib/api_error.js';
 import { hashPassword, verifyPassword } from '../../lib/passwords.js';
 import { hashToken, newToken } from '../../lib/tokens.js';
 import { waitText, type LimitRule } from '../../plugins/rate_limits.js';
-import type { Settings } from '../../settings.js';
+import { Accounts } from './accounts.js';
 import { EmailCodes, resendWaitSec } from './email_codes.js';
 import { Sessions } from './sessions.js';
 import { emailProblem, normalizeEmail, passwordProblem } from './validation.js';
@@ -32,20 +32,30 @@ const credentialsSchema = {
   required: ['email', 'password'],
 } as const;
 
-export function authRoutes(app: FastifyInstance, settings: Settings): void {
+/**
+ * Sign-up, sign-in, tokens, the e-mail code and the reset link. Everything but the e-mail code
+ * is open to anyone; the code's two routes form the signed-in group.
+ */
+export const authRoutes: FastifyPluginAsync = async (app) => {
+  const settings = app.settings;
+  const accounts = new Accounts(app.db);
   const sessions = new Sessions(app.db, settings);
   const codes = new EmailCodes(app.db, app.serverSecret);
   // Someone probing for accounts must wait as long for a missing address as for a wrong password.
   const dummyHash = hashPassword('not a real password', settings.scryptLogN);
-  const sweep = setInterval(() => sessions.sweep(), 60 * 60 * 1000);
+  const sweep = setInterval(
+    () => {
+      sessions.sweep().catch((error: unknown) => app.log.warn({ err: error }, '[auth] token sweep failed'));
+    },
+    60 * 60 * 1000,
+  );
   sweep.unref();
-  app.addHook('onClose', (_instance, done) => {
+  app.addHook('onClose', async () => {
     clearInterval(sweep);
-    done();
   });
 
   const sendCode = async (request: FastifyRequest, userId: number, email: string): Promise<void> => {
-    const code = codes.issue(userId);
+    const code = await codes.issue(userId);
     try {
       await app.mailer.send({
         to: email,
@@ -78,24 +88,14 @@ export function authRoutes(app: FastifyInstance, settings: Settings): void {
       const passwordIssue = passwordProblem(password);
       if (passwordIssue !== null) fields.password = passwordIssue;
       if (!acceptedTerms) fields.accepted_terms = 'Нужно принять условия и политику конфиденциальности';
-      if (Object.keys(fields).length > 0) throw validationFailed(fields);
+      check(fields);
 
       const address = normalizeEmail(email);
       const taken = () =>
         new ApiError(409, 'email_taken', 'Этот email уже зарегистрирован', { email: 'Этот email уже зарегистрирован' });
-      if (app.db.prepare('SELECT 1 FROM users WHERE email = ?').get(address) !== undefined) throw taken();
-      const passwordHash = await hashPassword(password, settings.scryptLogN);
-      let userId: number;
-      try {
-        const time = Date.now();
-        const result = app.db
-          .prepare('INSERT INTO users (email, password_hash, accepted_terms_at, created_at) VALUES (?, ?, ?, ?)')
-          .run(address, passwordHash, time, time);
-        userId = Number(result.lastInsertRowid);
-      } catch (error) {
-        if (error instanceof Error && error.message.includes('UNIQUE')) throw taken();
-        throw error;
-      }
+      if (await accounts.exists(address)) throw taken();
+      const userId = await accounts.create(address, await hashPassword(password, settings.scryptLogN));
+      if (userId === null) throw taken();
       await sendCode(request, userId, address);
       return reply.code(201).send({ user_id: userId });
     },
@@ -108,11 +108,7 @@ export function authRoutes(app: FastifyInstance, settings: Settings): void {
       app.limits.blockedFor(loginFailuresPerClient, request.ip),
     );
     if (blocked > 0) throw tooMany(`Слишком много попыток входа. Попробуй ${waitText(blocked)}`);
-    const user = app.db
-      .prepare<[string], { id: number; password_hash: string; email_verified: number }>(
-        'SELECT id, password_hash, email_verified FROM users WHERE email = ?',
-      )
-      .get(address);
+    const user = await accounts.credentials(address);
     const matches = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyHash));
     if (user === undefined || !matches) {
       app.limits.hit(loginFailuresPerAddress, address);
@@ -120,7 +116,7 @@ export function authRoutes(app: FastifyInstance, settings: Settings): void {
       throw new ApiError(400, 'invalid_credentials', 'Неверный email или пароль');
     }
     app.limits.reset(loginFailuresPerAddress, address);
-    return { tokens: sessions.issue(user.id), email_verified: user.email_verified === 1 };
+    return { tokens: await sessions.issue(user.id), email_verified: user.email_verified === 1 };
   });
 
   app.post<{ Body: { refresh_token: string } }>(
@@ -131,7 +127,7 @@ export function authRoutes(app: FastifyInstance, settings: Settings): void {
       },
     },
     async (request) => {
-      const outcome = sessions.refresh(request.body.refresh_token);
+      const outcome = await sessions.refresh(request.body.refresh_token);
       if (!outcome.ok) throw new ApiError(401, 'unauthorized', 'Сессия недействительна. Войди снова');
       return outcome.pair;
     },
@@ -141,49 +137,10 @@ export function authRoutes(app: FastifyInstance, settings: Settings): void {
     '/auth/logout',
     { schema: { body: { type: 'object', properties: { refresh_token: { type: 'string' } } } } },
     async (request) => {
-      if (request.body.refresh_token !== undefined) sessions.revokeByRefreshToken(request.body.refresh_token);
+      if (request.body.refresh_token !== undefined) await sessions.revokeByRefreshToken(request.body.refresh_token);
       return {};
     },
   );
-
-  app.post<{ Body: { code: string } }>(
-    '/auth/verify-email',
-    {
-      preHandler: app.requireUser,
-      schema: { body: { type: 'object', properties: { code: { type: 'string' } }, required: ['code'] } },
-    },
-    async (request) => {
-      const verified = app.db
-        .prepare<[number], { email_verified: number }>('SELECT email_verified FROM users WHERE id = ?')
-        .get(request.userId);
-      if (verified?.email_verified === 1) return {};
-      if (!/^\d{6}$/.test(request.body.code)) {
-        throw new ApiError(400, 'code_format', 'Код — это 6 цифр', { code: 'Код — это 6 цифр' });
-      }
-      const wait = app.limits.hit(codeChecksPerUser, String(request.userId));
-      if (wait > 0) throw tooMany(`Слишком много попыток ввода кода. Попробуй ${waitText(wait)}`);
-      codes.check(request.userId, request.body.code);
-      app.db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(request.userId);
-      return {};
-    },
-  );
-
-  app.post('/auth/resend-code', { preHandler: app.requireUser }, async (request) => {
-    const user = app.db
-      .prepare<[number], { email: string; email_verified: number }>(
-        'SELECT email, email_verified FROM users WHERE id = ?',
-      )
-      .get(request.userId);
-    if (user === undefined) throw new ApiError(401, 'unauthorized', 'Нужно войти в аккаунт');
-    if (user.email_verified === 1) throw new ApiError(400, 'already_verified', 'Почта уже подтверждена');
-    const wait = codes.resendWait(request.userId);
-    if (wait > 0) {
-      const error = new ApiError(429, 'retry_later', `Новый код можно запросить ${waitText(wait)}`);
-      throw error;
-    }
-    await sendCode(request, request.userId, user.email);
-    return { retry_after_sec: resendWaitSec };
-  });
 
   app.post<{ Body: { email: string } }>(
     '/auth/password/forgot',
@@ -198,12 +155,10 @@ export function authRoutes(app: FastifyInstance, settings: Settings): void {
         app.limits.hit(resetLinksPerClient, request.ip),
       );
       if (wait > 0) throw tooMany(`Ссылку можно запросить повторно ${waitText(wait)}`);
-      const user = app.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE email = ?').get(address);
+      const user = await accounts.credentials(address);
       if (user !== undefined) {
         const token = newToken();
-        app.db
-          .prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-          .run(hashToken(token), user.id, Date.now() + resetLinkLifetimeMs);
+        await accounts.addReset(hashToken(token), user.id, Date.now() + resetLinkLifetimeMs);
         const link = `${app.publicUrl()}/reset-password?token=${token}`;
         try {
           await app.mailer.send({
@@ -219,4 +174,34 @@ export function authRoutes(app: FastifyInstance, settings: Settings): void {
       return {};
     },
   );
-}
+
+  await app.register(async (signedIn: FastifyInstance) => {
+    signedIn.addHook('onRequest', signedIn.requireUser);
+
+    signedIn.post<{ Body: { code: string } }>(
+      '/auth/verify-email',
+      { schema: { body: { type: 'object', properties: { code: { type: 'string' } }, required: ['code'] } } },
+      async (request) => {
+        if ((await accounts.contact(request.userId))?.email_verified === 1) return {};
+        if (!/^\d{6}$/.test(request.body.code)) {
+          throw new ApiError(400, 'code_format', 'Код — это 6 цифр', { code: 'Код — это 6 цифр' });
+        }
+        const wait = app.limits.hit(codeChecksPerUser, String(request.userId));
+        if (wait > 0) throw tooMany(`Слишком много попыток ввода кода. Попробуй ${waitText(wait)}`);
+        await codes.check(request.userId, request.body.code);
+        await accounts.markVerified(request.userId);
+        return {};
+      },
+    );
+
+    signedIn.post('/auth/resend-code', async (request) => {
+      const user = await accounts.contact(request.userId);
+      if (user === undefined) throw new ApiError(401, 'unauthorized', 'Нужно войти в аккаунт');
+      if (user.email_verified === 1) throw new ApiError(400, 'already_verified', 'Почта уже подтверждена');
+      const wait = await codes.resendWait(request.userId);
+      if (wait > 0) throw new ApiError(429, 'retry_later', `Новый код можно запросить ${waitText(wait)}`);
+      await sendCode(request, request.userId, user.email);
+      return { retry_after_sec: resendWaitSec };
+    });
+  });
+};

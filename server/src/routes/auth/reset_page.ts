@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { hashPassword } from '../../lib/passwords.js';
 import { hashToken } from '../../lib/tokens.js';
-import type { Settings } from '../../settings.js';
+import { Accounts } from './accounts.js';
 import { Sessions } from './sessions.js';
 import { passwordProblem } from './validation.js';
 
@@ -72,12 +72,12 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
 }
 
 /** The small server-rendered page of the e-mailed link, where a new password is chosen. */
-export function resetPasswordPages(app: FastifyInstance, settings: Settings): void {
+export const resetPasswordPages: FastifyPluginAsync = async (app) => {
+  const settings = app.settings;
+  const accounts = new Accounts(app.db);
   const sessions = new Sessions(app.db, settings);
-  const findReset = app.db.prepare<[string, number], { user_id: number }>(
-    'SELECT user_id FROM password_resets WHERE token_hash = ? AND used = 0 AND expires_at > ?',
-  );
 
+  // Form posts are read by these routes only.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, parsed) => {
     parsed(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
   });
@@ -91,7 +91,7 @@ export function resetPasswordPages(app: FastifyInstance, settings: Settings): vo
     { schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } } },
     async (request, reply) => {
       const token = request.query.token ?? '';
-      if (findReset.get(hashToken(token), Date.now()) === undefined) return html(reply, 410, invalidLink);
+      if ((await accounts.resetUser(hashToken(token))) === undefined) return html(reply, 410, invalidLink);
       return html(reply, 200, form(token, null));
     },
   );
@@ -103,17 +103,14 @@ export function resetPasswordPages(app: FastifyInstance, settings: Settings): vo
       const token = typeof body.token === 'string' ? body.token : '';
       const password = typeof body.password === 'string' ? body.password : '';
       const repeat = typeof body.password_repeat === 'string' ? body.password_repeat : '';
-      const reset = findReset.get(hashToken(token), Date.now());
-      if (reset === undefined) return html(reply, 410, invalidLink);
+      if ((await accounts.resetUser(hashToken(token))) === undefined) return html(reply, 410, invalidLink);
       const problem = passwordProblem(password) ?? (password === repeat ? null : 'Пароли не совпадают');
       if (problem !== null) return html(reply, 422, form(token, problem));
       const passwordHash = await hashPassword(password, settings.scryptLogN);
-      app.db.transaction(() => {
-        app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, reset.user_id);
-        app.db.prepare('UPDATE password_resets SET used = 1 WHERE user_id = ?').run(reset.user_id);
-      })();
-      sessions.revokeAllOf(reset.user_id);
+      // The link may have been used while the password was being hashed.
+      if (!(await accounts.resetPassword(hashToken(token), passwordHash, sessions)))
+        return html(reply, 410, invalidLink);
       return html(reply, 200, done);
     },
   );
-}
+};

@@ -1,24 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../../plugins/database.js';
-import type { Settings } from '../../settings.js';
+import type { Conn, Db } from '../../db/schema.js';
+import { within } from '../../db/transactions.js';
 import { hashToken, newToken } from '../../lib/tokens.js';
+import type { Settings } from '../../settings.js';
 
 export interface TokenPair {
   readonly access_token: string;
   readonly refresh_token: string;
 }
 
-interface RefreshRow {
-  user_id: number;
-  family: string;
-  expires_at: number;
-  rotated_at: number | null;
-  revoked: number;
-}
-
 export type RefreshOutcome = { readonly ok: true; readonly pair: TokenPair } | { readonly ok: false };
 
-/** Access tokens are short-lived; refresh tokens rotate on every use. */
+/** The token tables. Access tokens are short-lived; refresh tokens rotate on every use. */
 export class Sessions {
   constructor(
     private readonly db: Db,
@@ -26,18 +19,30 @@ export class Sessions {
   ) {}
 
   /** A new pair, in a new family unless one is given. */
-  issue(userId: number, family: string = randomUUID()): TokenPair {
+  async issue(userId: number, family: string = randomUUID(), conn: Conn = this.db): Promise<TokenPair> {
     const access = newToken();
     const refresh = newToken();
     const time = Date.now();
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO access_tokens (token_hash, user_id, family, expires_at) VALUES (?, ?, ?, ?)')
-        .run(hashToken(access), userId, family, time + this.settings.accessTokenTtlSec * 1000);
-      this.db
-        .prepare('INSERT INTO refresh_tokens (token_hash, user_id, family, expires_at) VALUES (?, ?, ?, ?)')
-        .run(hashToken(refresh), userId, family, time + this.settings.refreshTokenTtlSec * 1000);
-    })();
+    await within(conn, async (trx) => {
+      await trx
+        .insertInto('access_tokens')
+        .values({
+          token_hash: hashToken(access),
+          user_id: userId,
+          family,
+          expires_at: time + this.settings.accessTokenTtlSec * 1000,
+        })
+        .execute();
+      await trx
+        .insertInto('refresh_tokens')
+        .values({
+          token_hash: hashToken(refresh),
+          user_id: userId,
+          family,
+          expires_at: time + this.settings.refreshTokenTtlSec * 1000,
+        })
+        .execute();
+    });
     return { access_token: access, refresh_token: refresh };
   }
 
@@ -46,52 +51,63 @@ export class Sessions {
    * period, because several requests that got 401 together each refresh with it; later
    * reuse means the token leaked, and the whole family is revoked.
    */
-  refresh(token: string): RefreshOutcome {
+  async refresh(token: string): Promise<RefreshOutcome> {
     const hash = hashToken(token);
-    return this.db.transaction((): RefreshOutcome => {
-      const row = this.db
-        .prepare<[string], RefreshRow>(
-          'SELECT user_id, family, expires_at, rotated_at, revoked FROM refresh_tokens WHERE token_hash = ?',
-        )
-        .get(hash);
+    return within(this.db, async (trx): Promise<RefreshOutcome> => {
+      const row = await trx
+        .selectFrom('refresh_tokens')
+        .select(['user_id', 'family', 'expires_at', 'rotated_at', 'revoked'])
+        .where('token_hash', '=', hash)
+        .executeTakeFirst();
       const time = Date.now();
       if (row === undefined || row.revoked !== 0 || row.expires_at <= time) return { ok: false };
       if (row.rotated_at !== null && time - row.rotated_at > this.settings.refreshGraceSec * 1000) {
-        this.revokeFamily(row.family);
+        await this.revokeFamily(trx, row.family);
         return { ok: false };
       }
-      if (row.rotated_at === null)
-        this.db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(time, hash);
-      return { ok: true, pair: this.issue(row.user_id, row.family) };
-    })();
+      await trx
+        .updateTable('refresh_tokens')
+        .set({ rotated_at: time })
+        .where('token_hash', '=', hash)
+        .where('rotated_at', 'is', null)
+        .execute();
+      return { ok: true, pair: await this.issue(row.user_id, row.family, trx) };
+    });
   }
 
   /** Ends the sign-in the refresh token belongs to. */
-  revokeByRefreshToken(token: string): void {
-    const row = this.db
-      .prepare<[string], { family: string }>('SELECT family FROM refresh_tokens WHERE token_hash = ?')
-      .get(hashToken(token));
-    if (row !== undefined) this.revokeFamily(row.family);
+  async revokeByRefreshToken(token: string): Promise<void> {
+    await within(this.db, async (trx) => {
+      const row = await trx
+        .selectFrom('refresh_tokens')
+        .select('family')
+        .where('token_hash', '=', hashToken(token))
+        .executeTakeFirst();
+      if (row !== undefined) await this.revokeFamily(trx, row.family);
+    });
   }
 
   /** Ends every sign-in of the user (a new password). */
-  revokeAllOf(userId: number): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ?').run(userId);
-      this.db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(userId);
-    })();
+  async revokeAllOf(userId: number, conn: Conn = this.db): Promise<void> {
+    await within(conn, async (trx) => {
+      await trx.updateTable('refresh_tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute();
+      await trx.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
+    });
   }
 
   /** Drops what can no longer be used. */
-  sweep(): void {
+  async sweep(): Promise<void> {
     const time = Date.now();
     // Expired access tokens are kept a day so their holders hear "token_expired", not "unauthorized".
-    this.db.prepare('DELETE FROM access_tokens WHERE expires_at < ?').run(time - 86_400_000);
-    this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(time);
+    await this.db
+      .deleteFrom('access_tokens')
+      .where('expires_at', '<', time - 86_400_000)
+      .execute();
+    await this.db.deleteFrom('refresh_tokens').where('expires_at', '<', time).execute();
   }
 
-  private revokeFamily(family: string): void {
-    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?').run(family);
-    this.db.prepare('DELETE FROM access_tokens WHERE family = ?').run(family);
+  private async revokeFamily(conn: Conn, family: string): Promise<void> {
+    await conn.updateTable('refresh_tokens').set({ revoked: 1 }).where('family', '=', family).execute();
+    await conn.deleteFrom('access_tokens').where('family', '=', family).execute();
   }
 }

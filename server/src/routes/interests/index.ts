@@ -1,33 +1,18 @@
-import type { FastifyInstance } from 'fastify';
-
-interface Row {
-  category: string;
-  id: number;
-  title: string;
-}
-
-interface Group {
-  category: string;
-  items: { id: number; title: string }[];
-}
+import type { FastifyPluginAsync } from 'fastify';
+import { Interests } from './store.js';
 
 /** The interests catalogue, grouped, in its display order. */
-export function interestsRoutes(app: FastifyInstance): void {
-  const rows = app.db.prepare<[], Row>(
-    `SELECT c.title AS category, i.id, i.title
-     FROM interests i JOIN interest_categories c ON c.id = i.category_id
-     ORDER BY c.position, c.id, i.position, i.id`,
-  );
-  app.get('/interests', { onRequest: app.requireUser }, async () => {
-    const groups: Group[] = [];
-    for (const row of rows.all()) {
-      let group = groups.at(-1);
-      if (group?.category !== row.category) {
-        group = { category: row.category, items: [] };
-        groups.push(group);
-      }
-      group.items.push({ id: row.id, title: row.title });
-    }
-    return { groups };
+export const interestsRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', app.requireUser);
+  const interests = new Interests(app.db);
+  // The catalogue is fixed by the migrations, so every process reads it once, on its first use.
+  let answer: Promise<string> | null = null;
+  app.get('/interests', async (_request, reply) => {
+    answer ??= interests.catalogue().then((groups) => JSON.stringify({ groups }));
+    const body = await answer.catch((error: unknown) => {
+      answer = null;
+      throw error;
+    });
+    return reply.type('application/json; charset=utf-8').send(body);
   });
-}
+};

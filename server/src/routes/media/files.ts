@@ -1,21 +1,21 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, notFound, unauthorized } from '../../lib/api_error.js';
 import { bearerToken } from '../../plugins/user_auth.js';
-import { MediaItems, type MediaRow } from './items.js';
+import { Media, type MediaRow } from './store.js';
 import { parseRange } from './range.js';
 
-/** Who presents the bearer token. Staff tokens resolve here too once the duty console issues them. */
+/** Who presents the bearer token: a user, or a staff member of the duty console. */
 interface Viewer {
   readonly userId: number;
   readonly staff: boolean;
 }
 
-function viewerOf(app: FastifyInstance, request: FastifyRequest): Viewer {
-  const token = bearerToken(request);
-  if (token === null) throw unauthorized();
-  return { userId: app.userIdForToken(token), staff: false };
+declare module 'fastify' {
+  interface FastifyRequest {
+    viewer: Viewer | null;
+  }
 }
 
 /** The owner and staff see every item; other users only what moderation has approved. */
@@ -23,15 +23,29 @@ function mayView(viewer: Viewer, item: MediaRow): boolean {
   return viewer.staff || viewer.userId === item.user_id || item.status === 'approved';
 }
 
-/** Media files at /media/{id}, outside the API prefix, for a bearer token allowed to see them. */
-export function mediaFileRoutes(app: FastifyInstance): void {
-  const items = new MediaItems(app.db);
+/**
+ * Media files at /media/{id}, outside the API prefix, for a bearer token allowed to see them.
+ * Its one authentication hook takes a user's access token or a staff token.
+ */
+export const mediaFileRoutes: FastifyPluginAsync = async (app) => {
+  const items = new Media(app.db, app.dbEngine);
+  app.decorateRequest('viewer', null);
+  app.addHook('onRequest', async (request) => {
+    const token = bearerToken(request);
+    if (token === null) throw unauthorized();
+    try {
+      request.viewer = { userId: await app.userIdForToken(token), staff: false };
+    } catch (error) {
+      if ((await app.staffIdForToken(token)) === null) throw error;
+      request.viewer = { userId: 0, staff: true };
+    }
+  });
 
   app.get<{ Params: { id: string } }>('/media/:id', async (request, reply) => {
-    const viewer = viewerOf(app, request);
-    const item = /^\d{1,15}$/.test(request.params.id) ? items.find(Number(request.params.id)) : undefined;
+    const viewer = request.viewer;
+    const item = /^\d{1,15}$/.test(request.params.id) ? await items.find(Number(request.params.id)) : undefined;
     // Someone else's unapproved item answers as if it did not exist.
-    if (item === undefined || !mayView(viewer, item)) throw notFound();
+    if (viewer === null || item === undefined || !mayView(viewer, item)) throw notFound();
 
     const path = app.mediaStorage.pathOf(item.file_name);
     let size: number;
@@ -61,4 +75,4 @@ export function mediaFileRoutes(app: FastifyInstance): void {
       .header('Content-Length', range.end - range.start + 1)
       .send(createReadStream(path, { start: range.start, end: range.end }));
   });
-}
+};

@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError, notFound } from '../../lib/api_error.js';
-import { itemOf, MediaItems, maxPhotos, mediaKinds, type MediaKind, type MediaRow } from './items.js';
+import { itemOf, Media, maxPhotos, mediaKinds, type MediaKind, type MediaRow } from './store.js';
 import { receiveUpload, sizeLimits } from './upload.js';
 
 function kindOf(value: string | undefined): MediaKind {
@@ -21,12 +21,13 @@ function tooManyPhotos(): ApiError {
 const kindQuery = { querystring: { type: 'object', properties: { kind: { type: 'string' } } } } as const;
 
 /** The user's own photos and video cards: list, upload, delete. The files are served by mediaFileRoutes. */
-export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+export const mediaRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', app.requireUser);
   // Multipart bodies are accepted by these routes only.
   await app.register(multipart, {
     limits: { fileSize: Math.max(...Object.values(sizeLimits)), files: 1, parts: 5 },
   });
-  const items = new MediaItems(app.db);
+  const items = new Media(app.db, app.dbEngine);
   const storage = app.mediaStorage;
   const removeFile = async (request: FastifyRequest, row: MediaRow): Promise<void> => {
     try {
@@ -37,49 +38,43 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     }
   };
 
-  app.get<{ Querystring: { kind?: string } }>(
-    '/media',
-    { onRequest: app.requireUser, schema: kindQuery },
-    async (request) => ({ items: items.list(request.userId, kindOf(request.query.kind)).map(itemOf) }),
-  );
+  app.get<{ Querystring: { kind?: string } }>('/media', { schema: kindQuery }, async (request) => ({
+    items: (await items.list(request.userId, kindOf(request.query.kind))).map(itemOf),
+  }));
 
-  app.post<{ Querystring: { kind?: string } }>(
-    '/media',
-    { onRequest: app.requireUser, schema: kindQuery },
-    async (request, reply) => {
-      const kind = kindOf(request.query.kind);
-      // Refused before the body is read; checked again when the row is written.
-      if (kind === 'photo' && items.photosOf(request.userId) >= maxPhotos) throw tooManyPhotos();
-      const upload = await receiveUpload(request, storage, kind);
-      let added;
-      try {
-        await upload.file.commit();
-        added = items.add({
-          userId: request.userId,
-          kind,
-          fileName: upload.file.name,
-          contentType: upload.contentType,
-          size: upload.size,
-          durationMs: kind === 'video_card' ? upload.durationMs : null,
-        });
-      } catch (error) {
-        await upload.file.discard();
-        throw error;
-      }
-      if (added === null) {
-        await upload.file.discard();
-        throw tooManyPhotos();
-      }
-      for (const old of added.replaced) await removeFile(request, old);
-      return reply.code(201).send(itemOf(added.row));
-    },
-  );
+  app.post<{ Querystring: { kind?: string } }>('/media', { schema: kindQuery }, async (request, reply) => {
+    const kind = kindOf(request.query.kind);
+    // Refused before the body is read; checked again when the row is written.
+    if (kind === 'photo' && (await items.photosOf(request.userId)) >= maxPhotos) throw tooManyPhotos();
+    const upload = await receiveUpload(request, storage, kind);
+    let added;
+    try {
+      await upload.file.commit();
+      added = await items.add({
+        userId: request.userId,
+        kind,
+        fileName: upload.file.name,
+        contentType: upload.contentType,
+        size: upload.size,
+        durationMs: kind === 'video_card' ? upload.durationMs : null,
+      });
+    } catch (error) {
+      await upload.file.discard();
+      throw error;
+    }
+    if (added === null) {
+      await upload.file.discard();
+      throw tooManyPhotos();
+    }
+    for (const old of added.replaced) await removeFile(request, old);
+    return reply.code(201).send(itemOf(added.row));
+  });
 
-  app.delete<{ Params: { id: string } }>('/media/:id', { onRequest: app.requireUser }, async (request) => {
+  app.delete<{ Params: { id: string } }>('/media/:id', async (request) => {
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
-    const removed = items.removeOwn(request.userId, id);
+    const removed = await items.removeOwn(request.userId, id);
     if (removed === undefined) throw notFound();
     await removeFile(request, removed);
     return {};
   });
-}
+};

@@ -2,9 +2,9 @@ import { createWriteStream } from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { ApiError } from '../../lib/api_error.js';
+import { ApiError, validationFailed } from '../../lib/api_error.js';
 import type { MediaStorage, PendingFile } from '../../plugins/media_storage.js';
-import type { MediaKind } from './items.js';
+import type { MediaKind } from './store.js';
 import { sniff, sniffBytes, type SniffedType } from './sniff.js';
 
 const megabyte = 1024 * 1024;
@@ -89,9 +89,7 @@ export async function receiveUpload(request: FastifyRequest, storage: MediaStora
       }
       if (part.fieldname !== 'file') {
         part.file.resume();
-        throw new ApiError(422, 'validation_failed', 'Файл нужно передать в поле file', {
-          file: 'Файл нужно передать в поле file',
-        });
+        throw validationFailed({ file: 'Файл нужно передать в поле file' }, 'Файл нужно передать в поле file');
       }
       const pending = storage.begin();
       file = pending;
@@ -108,12 +106,13 @@ export async function receiveUpload(request: FastifyRequest, storage: MediaStora
       if (part.file.truncated) throw tooLarge(kind);
     }
     if (file === null) {
-      throw new ApiError(422, 'validation_failed', 'Выбери файл для загрузки', { file: 'Выбери файл для загрузки' });
+      throw validationFailed({ file: 'Выбери файл для загрузки' }, 'Выбери файл для загрузки');
     }
     if (duration !== undefined && !/^\d{1,9}$/.test(duration)) {
-      throw new ApiError(422, 'validation_failed', 'Длительность видео указана неверно', {
-        duration_ms: 'Длительность — целое число миллисекунд',
-      });
+      throw validationFailed(
+        { duration_ms: 'Длительность — целое число миллисекунд' },
+        'Длительность видео указана неверно',
+      );
     }
     const contentType = sniff(head);
     if (contentType === null || !typesOf[kind].includes(contentType)) throw unsupported(kind);

@@ -1,5 +1,5 @@
-import type { Db } from '../../plugins/database.js';
-import { maxPhotos } from '../media/items.js';
+import { maxPhotos } from '../media/store.js';
+import type { Progress } from './store.js';
 
 export interface ChecklistItem {
   readonly key: string;
@@ -18,45 +18,14 @@ export interface OnboardingState {
 /** A profile is shown once it has this many approved photos; the photo step asks for as many. */
 export const photosWanted = 2;
 
-interface Progress {
-  identity: number;
-  preferences: number;
-  location: number;
-  city: string | null;
-  goals: number;
-  interests: number;
-  photos: number;
-  approved_photos: number;
-  live_cards: number;
-  card_status: string | null;
-}
-
-export function onboardingState(db: Db, userId: number): OnboardingState {
-  // Rejected media do not count: the user has to replace them.
-  const progress = db
-    .prepare<[number], Progress>(
-      `SELECT
-         (SELECT count(*) FROM profiles WHERE user_id = u.id AND name IS NOT NULL) AS identity,
-         (SELECT count(*) FROM profiles WHERE user_id = u.id AND gender IS NOT NULL) AS preferences,
-         (SELECT count(*) FROM profiles WHERE user_id = u.id AND city IS NOT NULL) AS location,
-         (SELECT city FROM profiles WHERE user_id = u.id) AS city,
-         (SELECT count(*) FROM profile_goals WHERE user_id = u.id) AS goals,
-         (SELECT count(*) FROM profile_interests WHERE user_id = u.id) AS interests,
-         (SELECT count(*) FROM media WHERE user_id = u.id AND kind = 'photo' AND status <> 'rejected') AS photos,
-         (SELECT count(*) FROM media WHERE user_id = u.id AND kind = 'photo' AND status = 'approved') AS approved_photos,
-         (SELECT count(*) FROM media WHERE user_id = u.id AND kind = 'video_card' AND status <> 'rejected') AS live_cards,
-         (SELECT status FROM media WHERE user_id = u.id AND kind = 'video_card' ORDER BY id DESC LIMIT 1) AS card_status
-       FROM users u WHERE u.id = ?`,
-    )
-    .get(userId);
-  if (progress === undefined) throw new Error(`no user ${userId}`);
-
+/** The state the wizard resumes from and the checklist the welcome screen shows. */
+export function onboardingState(progress: Progress): OnboardingState {
   const complete =
-    progress.identity > 0 &&
-    progress.preferences > 0 &&
+    progress.name !== null &&
+    progress.gender !== null &&
     progress.goals > 0 &&
     progress.interests > 0 &&
-    progress.location > 0;
+    progress.city !== null;
   return {
     status: complete ? 'complete' : 'in_progress',
     wizard_step: resumeStep(progress, complete),
@@ -68,8 +37,8 @@ export function onboardingState(db: Db, userId: number): OnboardingState {
 /** The first step still to do; the media steps are offered only while the profile is unfinished. */
 function resumeStep(progress: Progress, complete: boolean): number {
   if (complete) return 8;
-  if (progress.identity === 0) return 1;
-  if (progress.preferences === 0) return 2;
+  if (progress.name === null) return 1;
+  if (progress.gender === null) return 2;
   if (progress.goals === 0) return 3;
   if (progress.interests === 0) return 4;
   if (progress.photos === 0) return 5;

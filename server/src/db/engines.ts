@@ -1,0 +1,89 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDatabase,
+} from 'kysely';
+import pg from 'pg';
+import type { Database as Tables } from './schema.js';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Store {
+  readonly db: Kysely<Tables>;
+  readonly engine: Engine;
+}
+
+/** The file of the embedded database inside DATA_DIR. */
+export const sqliteFileName = 'vessaniro.db';
+
+// Statements compiled by SQLite once and kept, like the prepared statements of hand-written code.
+const statementCacheSize = 500;
+
+function cachingDatabase(file: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = file.prepare(sql);
+        if (statements.size >= statementCacheSize) statements.delete(statements.keys().next().value ?? '');
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads first and then
+ * writes can fail at once with SQLITE_BUSY when another process wrote in between; an immediate
+ * one waits its turn (busy_timeout) and then sees the latest data.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class EmbeddedDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database });
+  }
+
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver({ database: this.database });
+  }
+}
+
+export function openSqlite(dataDir: string): Store {
+  mkdirSync(dataDir, { recursive: true });
+  const file = new Database(join(dataDir, sqliteFileName));
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return { db: new Kysely<Tables>({ dialect: new EmbeddedDialect(cachingDatabase(file)) }), engine: 'sqlite' };
+}
+
+const int8 = 20;
+
+/** 64-bit integers (ids, times in milliseconds, counts) arrive as numbers; they stay below 2^53. */
+const types = new pg.TypeOverrides();
+types.setTypeParser(int8, 'text', Number);
+
+export function openPostgres(url: string, onIdleError: (error: Error) => void): Store {
+  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  // A pooled connection the server drops while idle must not take the process down.
+  pool.on('error', onIdleError);
+  return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
+}

@@ -1,0 +1,71 @@
+import { sql, type Kysely } from 'kysely';
+import * as accounts from '../../migrations/001_accounts.js';
+import * as profiles from '../../migrations/002_profiles.js';
+import * as media from '../../migrations/003_media.js';
+import * as photoSlotsAndStaff from '../../migrations/004_photo_slots_and_staff.js';
+import type { Engine } from './engines.js';
+
+/**
+ * A migration is written against the schema of its own day, not today's table types, so it
+ * sees the database untyped.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above.
+export type MigrationDb = Kysely<any>;
+
+interface Migration {
+  readonly version: number;
+  readonly name: string;
+  up(db: MigrationDb, engine: Engine): Promise<void>;
+}
+
+/**
+ * Every migration, in order. The names are those of the SQL files that versions 1 to 3 once
+ * were, and schema_migrations is the table those files were recorded in, so a data directory
+ * made back then simply carries on from version 4.
+ */
+export const migrations: readonly Migration[] = [
+  { version: 1, name: '001_accounts', up: accounts.up },
+  { version: 2, name: '002_profiles', up: profiles.up },
+  { version: 3, name: '003_media', up: media.up },
+  { version: 4, name: '004_photo_slots_and_staff', up: photoSlotsAndStaff.up },
+];
+
+// Any fixed number: every server process on one PostgreSQL database migrates under it in turn.
+const migrationLock = 7_110_342;
+
+/**
+ * Applies the migrations not applied yet in one transaction, under a lock that makes a second
+ * process starting at the same time wait and then find nothing left to do. Both engines run
+ * schema changes inside transactions, so a failed migration leaves nothing half done.
+ */
+export async function migrate(db: MigrationDb, engine: Engine): Promise<number[]> {
+  return db.transaction().execute(async (trx) => {
+    // SQLite's transaction already holds the write lock (it begins immediately).
+    if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${migrationLock})`.execute(trx);
+    await trx.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('version', 'integer', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('applied_at', engine === 'sqlite' ? 'integer' : 'bigint', (c) => c.notNull())
+      .execute();
+    const rows = await trx.selectFrom('schema_migrations').select('version').execute();
+    const applied = new Set(rows.map((row: { version: number }) => Number(row.version)));
+    const known = new Set(migrations.map((migration) => migration.version));
+    const unknown = [...applied].filter((version) => !known.has(version));
+    if (unknown.length > 0) {
+      throw new Error(`the database has migrations this server does not know (${unknown.join(', ')}): is it newer?`);
+    }
+    const done: number[] = [];
+    for (const migration of migrations) {
+      if (applied.has(migration.version)) continue;
+      await migration.up(trx, engine);
+      await trx
+        .insertInto('schema_migrations')
+        .values({ version: migration.version, name: migration.name, applied_at: Date.now() })
+        .execute();
+      done.push(migration.version);
+    }
+    return done;
+  });
+}

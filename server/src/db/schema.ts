@@ -1,0 +1,136 @@
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+/**
+ * The tables as the stores see them. Times are milliseconds since the epoch; flags are 0 or 1,
+ * the same on both engines.
+ */
+export interface Database {
+  users: UsersTable;
+  refresh_tokens: RefreshTokensTable;
+  access_tokens: AccessTokensTable;
+  email_codes: EmailCodesTable;
+  password_resets: PasswordResetsTable;
+  profiles: ProfilesTable;
+  profile_goals: ProfileGoalsTable;
+  interest_categories: InterestCategoriesTable;
+  interests: InterestsTable;
+  profile_interests: ProfileInterestsTable;
+  media: MediaTable;
+  staff_members: StaffMembersTable;
+  staff_tokens: StaffTokensTable;
+}
+
+interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  email_verified: Generated<number>;
+  accepted_terms_at: number;
+  created_at: number;
+}
+
+interface RefreshTokensTable {
+  token_hash: string;
+  user_id: number;
+  family: string;
+  expires_at: number;
+  rotated_at: number | null;
+  revoked: Generated<number>;
+}
+
+interface AccessTokensTable {
+  token_hash: string;
+  user_id: number;
+  family: string;
+  expires_at: number;
+}
+
+interface EmailCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  wrong_tries: Generated<number>;
+  used: Generated<number>;
+}
+
+interface PasswordResetsTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+  used: Generated<number>;
+}
+
+interface ProfilesTable {
+  user_id: number;
+  name: string | null;
+  birth_date: string | null;
+  gender: string | null;
+  show_gender: number | null;
+  seeking: string | null;
+  age_min: number | null;
+  age_max: number | null;
+  city: string | null;
+  lat: number | null;
+  lon: number | null;
+  radius_km: number | null;
+  updated_at: number;
+}
+
+interface ProfileGoalsTable {
+  user_id: number;
+  goal: string;
+  position: number;
+}
+
+interface InterestCategoriesTable {
+  id: number;
+  title: string;
+  position: number;
+}
+
+interface InterestsTable {
+  id: number;
+  category_id: number;
+  title: string;
+  position: number;
+}
+
+interface ProfileInterestsTable {
+  user_id: number;
+  interest_id: number;
+  position: number;
+}
+
+interface MediaTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'photo' | 'video_card';
+  status: Generated<string>;
+  position: number | null;
+  file_name: string;
+  content_type: string;
+  size_bytes: number;
+  duration_ms: number | null;
+  created_at: number;
+}
+
+interface StaffMembersTable {
+  id: Generated<number>;
+  email: string;
+  name: string;
+  password_hash: string;
+  role: string;
+  created_at: number;
+}
+
+interface StaffTokensTable {
+  token_hash: string;
+  staff_id: number;
+  expires_at: number;
+}
+
+export type Db = Kysely<Database>;
+/** The database or an open transaction: a store's method runs on either. */
+export type Conn = Kysely<Database> | Transaction<Database>;

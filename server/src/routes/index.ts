@@ -1,0 +1,20 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { adminRoutes } from './admin/index.js';
+import { authRoutes } from './auth/index.js';
+import { devRoutes } from './dev/index.js';
+import { interestsRoutes } from './interests/index.js';
+import { mediaRoutes } from './media/index.js';
+import { onboardingRoutes } from './onboarding/index.js';
+
+/**
+ * The API under /api/v1: one encapsulated plugin per resource, each adding its own
+ * authentication hook (the user hook, the staff hook, or none for the open auth routes).
+ */
+export const apiRoutes: FastifyPluginAsync = async (api) => {
+  await api.register(authRoutes);
+  await api.register(onboardingRoutes);
+  await api.register(interestsRoutes);
+  await api.register(mediaRoutes);
+  await api.register(adminRoutes, { prefix: '/admin' });
+  if (!api.settings.production) await api.register(devRoutes);
+};

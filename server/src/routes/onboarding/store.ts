@@ -1,0 +1,152 @@
+import type { Conn, Db } from '../../db/schema.js';
+import { prepared } from '../../db/prepared.js';
+import { within } from '../../db/transactions.js';
+import type { Preferences } from './rules.js';
+
+/** What the onboarding state is made of. */
+export interface Progress {
+  readonly name: string | null;
+  readonly gender: string | null;
+  readonly city: string | null;
+  readonly goals: number;
+  readonly interests: number;
+  readonly photos: number;
+  readonly approved_photos: number;
+  readonly live_cards: number;
+  readonly card_status: string | null;
+}
+
+interface Place {
+  readonly city: string;
+  readonly lat: number | null;
+  readonly lon: number | null;
+  readonly radiusKm: number;
+}
+
+/**
+ * The wizard's answers: the profile row, the chosen goals and interests. Each save replaces the
+ * earlier answer. A save that replaces a list first writes the profile row, which in PostgreSQL
+ * holds it until the end, so two saves of one list take turns instead of mixing their items.
+ */
+export class Onboarding {
+  private readonly progressQuery;
+
+  constructor(private readonly db: Db) {
+    // Asked by the start-up of every session, so compiled once. Rejected media do not count:
+    // the user has to replace them.
+    this.progressQuery = prepared<{ userId: number }, Progress>(db, (q, param) =>
+      q
+        .selectFrom('users as u')
+        .leftJoin('profiles as p', 'p.user_id', 'u.id')
+        .select(['p.name', 'p.gender', 'p.city'])
+        .select((eb) => {
+          const count = eb.fn.countAll<number>().as('n');
+          const media = () => eb.selectFrom('media as m').whereRef('m.user_id', '=', 'u.id');
+          return [
+            eb.selectFrom('profile_goals as g').select(count).whereRef('g.user_id', '=', 'u.id').as('goals'),
+            eb.selectFrom('profile_interests as i').select(count).whereRef('i.user_id', '=', 'u.id').as('interests'),
+            media().select(count).where('m.kind', '=', 'photo').where('m.status', '<>', 'rejected').as('photos'),
+            media()
+              .select(count)
+              .where('m.kind', '=', 'photo')
+              .where('m.status', '=', 'approved')
+              .as('approved_photos'),
+            media()
+              .select(count)
+              .where('m.kind', '=', 'video_card')
+              .where('m.status', '<>', 'rejected')
+              .as('live_cards'),
+            media()
+              .select('m.status')
+              .where('m.kind', '=', 'video_card')
+              .orderBy('m.id', 'desc')
+              .limit(1)
+              .as('card_status'),
+          ];
+        })
+        .where('u.id', '=', param('userId')),
+    );
+  }
+
+  async progress(userId: number): Promise<Progress> {
+    const [row] = await this.progressQuery({ userId });
+    if (row === undefined) throw new Error(`no user ${userId}`);
+    return row;
+  }
+
+  async identity(userId: number): Promise<{ name: string | null; birth_date: string | null } | undefined> {
+    return this.db
+      .selectFrom('profiles')
+      .select(['name', 'birth_date'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  }
+
+  async saveIdentity(userId: number, name: string, birthDate: string): Promise<void> {
+    const row = { name, birth_date: birthDate, updated_at: Date.now() };
+    await this.db
+      .insertInto('profiles')
+      .values({ user_id: userId, ...row })
+      .onConflict((conflict) => conflict.column('user_id').doUpdateSet(row))
+      .execute();
+  }
+
+  async savePreferences(userId: number, answer: Preferences): Promise<void> {
+    const row = {
+      gender: answer.gender,
+      show_gender: answer.show_gender ? 1 : 0,
+      seeking: answer.seeking,
+      age_min: answer.age_min,
+      age_max: answer.age_max,
+      updated_at: Date.now(),
+    };
+    await this.db
+      .insertInto('profiles')
+      .values({ user_id: userId, ...row })
+      .onConflict((conflict) => conflict.column('user_id').doUpdateSet(row))
+      .execute();
+  }
+
+  /** Coordinates belong to the city saved with them: a place without them clears the old ones. */
+  async saveLocation(userId: number, place: Place): Promise<void> {
+    const row = { city: place.city, lat: place.lat, lon: place.lon, radius_km: place.radiusKm, updated_at: Date.now() };
+    await this.db
+      .insertInto('profiles')
+      .values({ user_id: userId, ...row })
+      .onConflict((conflict) => conflict.column('user_id').doUpdateSet(row))
+      .execute();
+  }
+
+  async replaceGoals(userId: number, goals: readonly string[]): Promise<void> {
+    await within(this.db, async (trx) => {
+      await this.touch(trx, userId);
+      await trx.deleteFrom('profile_goals').where('user_id', '=', userId).execute();
+      if (goals.length === 0) return;
+      await trx
+        .insertInto('profile_goals')
+        .values(goals.map((goal, position) => ({ user_id: userId, goal, position })))
+        .execute();
+    });
+  }
+
+  async replaceInterests(userId: number, ids: readonly number[]): Promise<void> {
+    await within(this.db, async (trx) => {
+      await this.touch(trx, userId);
+      await trx.deleteFrom('profile_interests').where('user_id', '=', userId).execute();
+      if (ids.length === 0) return;
+      await trx
+        .insertInto('profile_interests')
+        .values(ids.map((interestId, position) => ({ user_id: userId, interest_id: interestId, position })))
+        .execute();
+    });
+  }
+
+  private async touch(conn: Conn, userId: number): Promise<void> {
+    const updated = { updated_at: Date.now() };
+    await conn
+      .insertInto('profiles')
+      .values({ user_id: userId, ...updated })
+      .onConflict((conflict) => conflict.column('user_id').doUpdateSet(updated))
+      .execute();
+  }
+}
