@@ -1,16 +1,19 @@
 /**
  * API throughput next to a bare Fastify hello-world: the real server on a fresh temporary
  * DATA_DIR and the hello-world each run in their own process, and autocannon drives them from
- * this one. Prints requests per second and each endpoint's ratio to the hello-world; nothing
- * passes or fails (the machine is shared). Request logs are off in both servers.
+ * this one. The targets take turns for several rounds, so a machine that gets busier or quieter
+ * meanwhile (it is shared) moves every figure of a round alike; each endpoint's ratio is the
+ * median of its per-round ratios to the hello-world. Prints figures; nothing passes or fails.
+ * Request logs are off in both servers.
  *
- *   npm run bench:api                    (BENCH_SECONDS=10 BENCH_CONNECTIONS=50 by default)
+ *   npm run bench:api      (BENCH_ROUNDS=5 BENCH_SECONDS=4 BENCH_CONNECTIONS=50 by default)
  */
 import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
 import { repoRoot, startServer } from '../e2e/server_process';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const warmUpSeconds = 2;
 
@@ -24,12 +27,16 @@ async function run(target: Target, duration: number): Promise<autocannon.Result>
   return autocannon({ url: target.url, connections, duration, headers: target.headers });
 }
 
-/** Requests per second of a warmed-up run, and whether every answer was a 2xx. */
+/** Requests per second of one run, and whether every answer was a 2xx. */
 async function measure(target: Target): Promise<{ rps: number; ok: boolean }> {
-  await run(target, warmUpSeconds);
   const result = await run(target, seconds);
-  const ok = result.errors === 0 && result.non2xx === 0;
-  return { rps: result.requests.average, ok };
+  return { rps: result.requests.average, ok: result.errors === 0 && result.non2xx === 0 };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 async function startHelloWorld(): Promise<{ url: string; stop: () => Promise<void> }> {
@@ -85,21 +92,27 @@ async function main(): Promise<void> {
       { label: 'GET /api/v1/interests', url: `${server.url}/api/v1/interests`, headers: auth },
       { label: 'GET /api/v1/onboarding/state', url: `${server.url}/api/v1/onboarding/state`, headers: auth },
     ];
-    const figures: { label: string; rps: number; ok: boolean }[] = [];
-    for (const target of targets) figures.push({ label: target.label, ...(await measure(target)) });
-    // The yardstick again at the end, so a machine that got busier mid-run shows.
-    const again = await measure(targets[0] as Target);
-    const baseline = ((figures[0]?.rps ?? 0) + again.rps) / 2;
-    console.log(
-      `API throughput, ${connections} connections, ${seconds} s per endpoint after ${warmUpSeconds} s warm-up:`,
-    );
-    console.log(`  ${'hello-world (mean of before and after)'.padEnd(40)} ${baseline.toFixed(0).padStart(7)} req/s`);
-    for (const { label, rps, ok } of figures.slice(1)) {
-      const ratio = (rps / baseline).toFixed(2);
-      console.log(
-        `  ${label.padEnd(40)} ${rps.toFixed(0).padStart(7)} req/s  ${ratio} x${ok ? '' : '  (not all 2xx!)'}`,
-      );
+    for (const target of targets) await run(target, warmUpSeconds);
+    const rates = targets.map(() => [] as number[]);
+    let allOk = true;
+    for (let round = 0; round < rounds; round++) {
+      for (const [index, target] of targets.entries()) {
+        const { rps, ok } = await measure(target);
+        rates[index]?.push(rps);
+        allOk &&= ok;
+      }
     }
+    const baseline = rates[0] ?? [];
+    console.log(
+      `API throughput: ${rounds} rounds of ${seconds} s per target, ${connections} connections (median req/s, ratio to hello-world):`,
+    );
+    for (const [index, target] of targets.entries()) {
+      const values = rates[index] ?? [];
+      const ratio =
+        index === 0 ? '' : `  ${median(values.map((rps, round) => rps / (baseline[round] ?? 1))).toFixed(2)} x`;
+      console.log(`  ${target.label.padEnd(32)} ${median(values).toFixed(0).padStart(7)} req/s${ratio}`);
+    }
+    if (!allOk) console.log('  (some answers were not 2xx: the figures are not to be trusted)');
   } finally {
     await hello.stop();
     await server.stop();

@@ -11,6 +11,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
+import type { SqliteReader } from './prepared.js';
 import type { Database as Tables } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -18,6 +19,9 @@ export type Engine = 'sqlite' | 'postgres';
 export interface Store {
   readonly db: Kysely<Tables>;
   readonly engine: Engine;
+  /** The embedded database's read connection, for compiled hot reads; null on PostgreSQL. */
+  readonly reader: SqliteReader | null;
+  close(): Promise<void>;
 }
 
 /** The file of the embedded database inside DATA_DIR. */
@@ -66,13 +70,32 @@ class EmbeddedDialect extends SqliteDialect {
   }
 }
 
+/**
+ * The embedded database: one connection that writes (Kysely queues its users, a transaction
+ * holds it to the end) and one that only reads, which in WAL mode never waits for the writer.
+ */
 export function openSqlite(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true });
-  const file = new Database(join(dataDir, sqliteFileName));
+  const path = join(dataDir, sqliteFileName);
+  const file = new Database(path);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Tables>({ dialect: new EmbeddedDialect(cachingDatabase(file)) }), engine: 'sqlite' };
+  const readFile = new Database(path, { readonly: true });
+  readFile.pragma('busy_timeout = 5000');
+  const db = new Kysely<Tables>({ dialect: new EmbeddedDialect(cachingDatabase(file)) });
+  return {
+    db,
+    engine: 'sqlite',
+    reader: (sql) => {
+      const statement = readFile.prepare(sql);
+      return (parameters) => statement.all(parameters);
+    },
+    async close() {
+      await db.destroy();
+      readFile.close();
+    },
+  };
 }
 
 const int8 = 20;
@@ -85,5 +108,6 @@ export function openPostgres(url: string, onIdleError: (error: Error) => void): 
   const pool = new pg.Pool({ connectionString: url, types, max: 10 });
   // A pooled connection the server drops while idle must not take the process down.
   pool.on('error', onIdleError);
-  return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return { db, engine: 'postgres', reader: null, close: () => db.destroy() };
 }

@@ -1,30 +1,51 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
-import type { Database } from './schema.js';
+import type { Compilable, CompiledQuery } from 'kysely';
+import type { Db } from './schema.js';
 
-/** The database or a transaction: whatever runs a compiled query. */
-export type Executor = Pick<Kysely<Database>, 'executeQuery'>;
+/** Runs one SQL text, compiled once, on the embedded database's read connection. */
+export type SqliteReader = (sql: string) => (parameters: readonly unknown[]) => unknown[];
+
+/**
+ * Builds a read query once and yields a function that runs it with fresh values. `param(name)`
+ * stands for a value given at run time.
+ */
+export type PreparedRead = <P extends Record<string, unknown>, Row>(
+  build: (db: Db, param: <K extends keyof P & string>(name: K) => P[K]) => Compilable<Row>,
+) => (params: P) => Promise<Row[]>;
 
 class Slot {
   constructor(readonly name: string) {}
 }
 
 /**
- * A query built and compiled once and then run with fresh values, for the queries nearly every
- * request makes (the token check, the onboarding state): building and compiling a Kysely query
- * costs more than SQLite takes to answer it. `param(name)` stands for a value given at run time.
+ * Reads asked on nearly every request (the token check, the onboarding state): building and
+ * compiling a Kysely query costs more than SQLite takes to answer it, so they are compiled
+ * once. On SQLite they run on a read connection of their own, outside the writer's queue;
+ * they always see committed data only, so they are never part of a transaction.
  */
-export function prepared<P extends Record<string, unknown>, Row>(
-  db: Kysely<Database>,
-  build: (db: Kysely<Database>, param: <K extends keyof P & string>(name: K) => P[K]) => Compilable<Row>,
-): (params: P, executor?: Executor) => Promise<Row[]> {
-  const compiled = build(db, (name) => new Slot(name) as unknown as P[typeof name]).compile();
-  const slots = compiled.parameters.map((value) => (value instanceof Slot ? value.name : null));
-  return async (params, executor = db) => {
-    const parameters = compiled.parameters.map((value, index) => {
-      const slot = slots[index];
-      return slot === null || slot === undefined ? value : params[slot];
-    });
-    const query: CompiledQuery<Row> = { ...compiled, parameters };
-    return (await executor.executeQuery(query)).rows;
+export function preparedReads(db: Db, reader: SqliteReader | null): PreparedRead {
+  return <P extends Record<string, unknown>, Row>(
+    build: (db: Db, param: <K extends keyof P & string>(name: K) => P[K]) => Compilable<Row>,
+  ) => {
+    const compiled = build(db, (name) => new Slot(name) as unknown as P[typeof name]).compile();
+    const slots = compiled.parameters.map((value) => (value instanceof Slot ? value.name : null));
+    const bind = (params: P): unknown[] =>
+      compiled.parameters.map((value, index) => {
+        const slot = slots[index];
+        return slot === null || slot === undefined ? value : params[slot];
+      });
+    if (reader !== null) {
+      const run = reader(compiled.sql);
+      return (params: P) => {
+        try {
+          return Promise.resolve(run(bind(params)) as Row[]);
+        } catch (error) {
+          return Promise.reject(error instanceof Error ? error : new Error('read failed', { cause: error }));
+        }
+      };
+    }
+    return async (params: P) => {
+      const query: CompiledQuery<Row> = { ...compiled, parameters: bind(params) };
+      return (await db.executeQuery(query)).rows;
+    };
   };
 }

@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { openPostgres, openSqlite, type Engine } from '../db/engines.js';
 import { migrate } from '../db/migrate.js';
+import { preparedReads, type PreparedRead } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     dbEngine: Engine;
+    /** Compiles a read that nearly every request makes; see preparedReads. */
+    preparedRead: PreparedRead;
   }
 }
 
@@ -22,21 +25,23 @@ interface DatabaseOptions {
  */
 export const databasePlugin = fp(
   async (app: FastifyInstance, options: DatabaseOptions) => {
-    const { db, engine } =
+    const store =
       options.databaseUrl === undefined
         ? openSqlite(options.dataDir)
         : openPostgres(options.databaseUrl, (error) => app.log.error({ err: error }, '[db] idle connection failed'));
+    const { db, engine } = store;
     try {
       const applied = await migrate(db, engine);
       if (applied.length > 0) app.log.info(`[db] ${engine}: migrations ${applied.join(', ')} applied`);
     } catch (error) {
-      await db.destroy();
+      await store.close();
       throw error;
     }
     app.decorate('db', db);
     app.decorate('dbEngine', engine);
+    app.decorate('preparedRead', preparedReads(db, store.reader));
     app.addHook('onClose', async () => {
-      await db.destroy();
+      await store.close();
     });
   },
   { name: 'database' },

@@ -1,39 +1,64 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
 
-/** A strict CSP and the usual hardening headers on every answer. */
+/** The headers helmet's middleware sets, collected once: none of them depends on the request. */
+function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = value;
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error !== undefined) throw error instanceof Error ? error : new Error('helmet failed', { cause: error });
+  });
+  return headers;
+}
+
+/**
+ * A strict CSP and the usual hardening headers on every answer. The header set is made once;
+ * building it per request (as Fastify's helmet wrapper does) cost a tenth of an API request.
+ */
 export const securityHeadersPlugin = fp(
-  async (app: FastifyInstance) => {
-    await app.register(helmet, {
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: {
-          defaultSrc: ["'self'"],
-          scriptSrc: ["'self'"],
-          styleSrc: ["'self'"],
-          imgSrc: ["'self'", 'blob:', 'data:'],
-          mediaSrc: ["'self'", 'blob:'],
-          fontSrc: ["'self'"],
-          connectSrc: ["'self'"],
-          workerSrc: ["'self'"],
-          manifestSrc: ["'self'"],
-          objectSrc: ["'none'"],
-          baseUri: ["'none'"],
-          frameAncestors: ["'none'"],
-          formAction: ["'self'"],
+  (app: FastifyInstance, _options, done) => {
+    const fixed = headersOf(
+      helmet({
+        contentSecurityPolicy: {
+          useDefaults: false,
+          directives: {
+            defaultSrc: ["'self'"],
+            scriptSrc: ["'self'"],
+            styleSrc: ["'self'"],
+            imgSrc: ["'self'", 'blob:', 'data:'],
+            mediaSrc: ["'self'", 'blob:'],
+            fontSrc: ["'self'"],
+            connectSrc: ["'self'"],
+            workerSrc: ["'self'"],
+            manifestSrc: ["'self'"],
+            objectSrc: ["'none'"],
+            baseUri: ["'none'"],
+            frameAncestors: ["'none'"],
+            formAction: ["'self'"],
+          },
         },
-      },
-      // The server may run over plain HTTP on a LAN or with a self-signed certificate.
-      strictTransportSecurity: false,
-      crossOriginEmbedderPolicy: false,
-      referrerPolicy: { policy: 'no-referrer' },
-      frameguard: { action: 'deny' },
+        // The server may run over plain HTTP on a LAN or with a self-signed certificate.
+        strictTransportSecurity: false,
+        crossOriginEmbedderPolicy: false,
+        referrerPolicy: { policy: 'no-referrer' },
+        frameguard: { action: 'deny' },
+      }),
+    );
+    fixed['permissions-policy'] = 'camera=(self), microphone=(self), geolocation=()';
+    app.addHook('onRequest', (_request, reply, next) => {
+      reply.headers(fixed);
+      next();
     });
-    app.addHook('onSend', (_request, reply, payload, next) => {
-      reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=()');
-      next(null, payload);
-    });
+    done();
   },
   { name: 'security-headers' },
 );

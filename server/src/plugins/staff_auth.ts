@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { prepared } from '../db/prepared.js';
 import { tokenExpired, unauthorized } from '../lib/api_error.js';
 import { hashToken } from '../lib/tokens.js';
 import { bearerToken } from './user_auth.js';
@@ -24,7 +23,7 @@ declare module 'fastify' {
 /** Staff tokens: issued by the staff login, kept apart from the users' tokens. */
 export const staffAuthPlugin = fp(
   (app: FastifyInstance, _options, done) => {
-    const lookup = prepared<{ hash: string }, { staff_id: number; expires_at: number }>(app.db, (db, param) =>
+    const lookup = app.preparedRead<{ hash: string }, { staff_id: number; expires_at: number }>((db, param) =>
       db.selectFrom('staff_tokens').select(['staff_id', 'expires_at']).where('token_hash', '=', param('hash')),
     );
     const find = async (token: string) => (await lookup({ hash: hashToken(token) }))[0];

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { prepared } from '../db/prepared.js';
 import { tokenExpired, unauthorized } from '../lib/api_error.js';
 import { hashToken } from '../lib/tokens.js';
 
@@ -30,7 +29,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 export const userAuthPlugin = fp(
   (app: FastifyInstance, _options, done) => {
     // Asked on nearly every request, so compiled once.
-    const lookup = prepared<{ hash: string }, { user_id: number; expires_at: number }>(app.db, (db, param) =>
+    const lookup = app.preparedRead<{ hash: string }, { user_id: number; expires_at: number }>((db, param) =>
       db.selectFrom('access_tokens').select(['user_id', 'expires_at']).where('token_hash', '=', param('hash')),
     );
     const userIdForToken = async (token: string): Promise<number> => {

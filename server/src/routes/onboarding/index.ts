@@ -21,6 +21,30 @@ function body(
   return { body: { type: 'object', properties, required } };
 }
 
+// Also makes the answer's serialisation a compiled function: every session's start asks for it.
+const stateSchema = {
+  type: 'object',
+  properties: {
+    status: { type: 'string' },
+    wizard_step: { type: 'integer' },
+    complete: { type: 'boolean' },
+    checklist: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          key: { type: 'string' },
+          label: { type: 'string' },
+          value: { type: 'string' },
+          status: { type: 'string' },
+        },
+        required: ['key', 'label', 'value', 'status'],
+      },
+    },
+  },
+  required: ['status', 'wizard_step', 'complete', 'checklist'],
+} as const;
+
 const identityLocked = (): ApiError =>
   new ApiError(409, 'identity_locked', 'Имя и дату рождения нельзя изменить после заполнения анкеты');
 
@@ -30,11 +54,13 @@ const identityLocked = (): ApiError =>
  */
 export const onboardingRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.requireUser);
-  const store = new Onboarding(app.db);
+  const store = new Onboarding(app.db, app.preparedRead);
   const interests = new Interests(app.db);
   const stateOf = async (userId: number) => onboardingState(await store.progress(userId));
 
-  app.get('/onboarding/state', async (request) => stateOf(request.userId));
+  app.get('/onboarding/state', { schema: { response: { 200: stateSchema } } }, async (request) =>
+    stateOf(request.userId),
+  );
 
   app.put<{ Body: Identity }>(
     '/onboarding/identity',

@@ -1,7 +1,9 @@
 import type { Conn, Db } from '../../db/schema.js';
-import { prepared } from '../../db/prepared.js';
+import type { PreparedRead } from '../../db/prepared.js';
 import { within } from '../../db/transactions.js';
 import type { Preferences } from './rules.js';
+
+type MediaProgress = 'photos' | 'approved_photos' | 'live_cards' | 'card_status';
 
 /** What the onboarding state is made of. */
 export interface Progress {
@@ -29,49 +31,54 @@ interface Place {
  * holds it until the end, so two saves of one list take turns instead of mixing their items.
  */
 export class Onboarding {
-  private readonly progressQuery;
+  private readonly answersQuery;
+  private readonly mediaQuery;
 
-  constructor(private readonly db: Db) {
-    // Asked by the start-up of every session, so compiled once. Rejected media do not count:
-    // the user has to replace them.
-    this.progressQuery = prepared<{ userId: number }, Progress>(db, (q, param) =>
+  constructor(
+    private readonly db: Db,
+    preparedRead: PreparedRead,
+  ) {
+    // Asked by the start-up of every session, so compiled once: the answers, then the media.
+    this.answersQuery = preparedRead<{ userId: number }, Omit<Progress, MediaProgress>>((q, param) =>
       q
         .selectFrom('users as u')
         .leftJoin('profiles as p', 'p.user_id', 'u.id')
         .select(['p.name', 'p.gender', 'p.city'])
-        .select((eb) => {
-          const count = eb.fn.countAll<number>().as('n');
-          const media = () => eb.selectFrom('media as m').whereRef('m.user_id', '=', 'u.id');
-          return [
-            eb.selectFrom('profile_goals as g').select(count).whereRef('g.user_id', '=', 'u.id').as('goals'),
-            eb.selectFrom('profile_interests as i').select(count).whereRef('i.user_id', '=', 'u.id').as('interests'),
-            media().select(count).where('m.kind', '=', 'photo').where('m.status', '<>', 'rejected').as('photos'),
-            media()
-              .select(count)
-              .where('m.kind', '=', 'photo')
-              .where('m.status', '=', 'approved')
-              .as('approved_photos'),
-            media()
-              .select(count)
-              .where('m.kind', '=', 'video_card')
-              .where('m.status', '<>', 'rejected')
-              .as('live_cards'),
-            media()
-              .select('m.status')
-              .where('m.kind', '=', 'video_card')
-              .orderBy('m.id', 'desc')
-              .limit(1)
-              .as('card_status'),
-          ];
-        })
+        .select((eb) => [
+          eb
+            .selectFrom('profile_goals as g')
+            .select((sub) => sub.fn.countAll<number>().as('n'))
+            .whereRef('g.user_id', '=', 'u.id')
+            .as('goals'),
+          eb
+            .selectFrom('profile_interests as i')
+            .select((sub) => sub.fn.countAll<number>().as('n'))
+            .whereRef('i.user_id', '=', 'u.id')
+            .as('interests'),
+        ])
         .where('u.id', '=', param('userId')),
+    );
+    // A person has a handful of media rows at most: one read of them is cheaper than a count each.
+    this.mediaQuery = preparedRead<{ userId: number }, { kind: string; status: string }>((q, param) =>
+      q.selectFrom('media').select(['kind', 'status']).where('user_id', '=', param('userId')).orderBy('id'),
     );
   }
 
   async progress(userId: number): Promise<Progress> {
-    const [row] = await this.progressQuery({ userId });
-    if (row === undefined) throw new Error(`no user ${userId}`);
-    return row;
+    const [answers] = await this.answersQuery({ userId });
+    if (answers === undefined) throw new Error(`no user ${userId}`);
+    const media = { photos: 0, approved_photos: 0, live_cards: 0, card_status: null as string | null };
+    // Rejected media do not count: the user has to replace them.
+    for (const { kind, status } of await this.mediaQuery({ userId })) {
+      if (kind === 'photo') {
+        if (status !== 'rejected') media.photos += 1;
+        if (status === 'approved') media.approved_photos += 1;
+      } else {
+        if (status !== 'rejected') media.live_cards += 1;
+        media.card_status = status;
+      }
+    }
+    return { ...answers, ...media };
   }
 
   async identity(userId: number): Promise<{ name: string | null; birth_date: string | null } | undefined> {
