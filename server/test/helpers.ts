@@ -1,32 +1,69 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { afterEach } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
-const open: { app: FastifyInstance; dir: string }[] = [];
+const open: { app: FastifyInstance; dir: string; drop: () => Promise<void> }[] = [];
 
 afterEach(async () => {
-  for (const { app, dir } of open.splice(0)) {
+  for (const { app, dir, drop } of open.splice(0)) {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
+    await drop();
   }
 });
 
-/** The app on a fresh database in a temporary folder, closed after the test. */
+/** PostgreSQL for the server tests when DATABASE_URL is set (npm run test:server:pg). */
+const postgresUrl = process.env.DATABASE_URL || undefined;
+
+async function onPostgres(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty schema of the test database, and the address that makes it the only one seen. */
+async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  await onPostgres(`CREATE SCHEMA ${schema}`);
+  const url = new URL(postgresUrl ?? '');
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), drop: () => onPostgres(`DROP SCHEMA ${schema} CASCADE`) };
+}
+
+/**
+ * The app on a fresh database, closed (and the database dropped) after the test: an embedded
+ * SQLite file in a temporary folder, or a new schema when the tests run on PostgreSQL.
+ */
 export async function testApp(env: Record<string, string> = {}): Promise<FastifyInstance> {
   const dir = mkdtempSync(join(tmpdir(), 'vessaniro-test-'));
+  const database = postgresUrl === undefined ? null : await freshSchema();
   const settings: Settings = loadSettings({
     DATA_DIR: dir,
     CLIENT_DIR: join(dir, 'no-client'),
     SCRYPT_LOG_N: '4',
     LOG_LEVEL: 'silent',
+    ...(database === null ? {} : { DATABASE_URL: database.url }),
     ...env,
   });
-  const app = await buildApp(settings);
-  open.push({ app, dir });
+  const drop = database?.drop ?? (() => Promise.resolve());
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(settings);
+  } catch (error) {
+    await drop();
+    throw error;
+  }
+  open.push({ app, dir, drop });
   return app;
 }
 
