@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely';
-import type { Db } from './schema.js';
+import type { Conn, Db } from './schema.js';
 
 /** Runs one SQL text, compiled once, on the embedded database's read connection. */
 export type SqliteReader = (sql: string) => (parameters: readonly unknown[]) => unknown[];
@@ -10,7 +10,7 @@ export type SqliteReader = (sql: string) => (parameters: readonly unknown[]) => 
  */
 export type PreparedRead = <P extends Record<string, unknown>, Row>(
   build: (db: Db, param: <K extends keyof P & string>(name: K) => P[K]) => Compilable<Row>,
-) => (params: P) => Promise<Row[]>;
+) => (params: P, trx?: Conn) => Promise<Row[]>;
 
 class Slot {
   constructor(readonly name: string) {}
@@ -19,8 +19,8 @@ class Slot {
 /**
  * Reads asked on nearly every request (the token check, the onboarding state): building and
  * compiling a Kysely query costs more than SQLite takes to answer it, so they are compiled
- * once. On SQLite they run on a read connection of their own, outside the writer's queue;
- * they always see committed data only, so they are never part of a transaction.
+ * once. On SQLite they run on a read connection of their own, outside the writer's queue, and
+ * see committed data only; given a transaction, they run in it instead.
  */
 export function preparedReads(db: Db, reader: SqliteReader | null): PreparedRead {
   return <P extends Record<string, unknown>, Row>(
@@ -33,9 +33,14 @@ export function preparedReads(db: Db, reader: SqliteReader | null): PreparedRead
         const slot = slots[index];
         return slot === null || slot === undefined ? value : params[slot];
       });
+    const inConn = async (params: P, conn: Conn): Promise<Row[]> => {
+      const query: CompiledQuery<Row> = { ...compiled, parameters: bind(params) };
+      return (await conn.executeQuery(query)).rows;
+    };
     if (reader !== null) {
       const run = reader(compiled.sql);
-      return (params: P) => {
+      return (params: P, trx?: Conn) => {
+        if (trx !== undefined) return inConn(params, trx);
         try {
           return Promise.resolve(run(bind(params)) as Row[]);
         } catch (error) {
@@ -43,9 +48,6 @@ export function preparedReads(db: Db, reader: SqliteReader | null): PreparedRead
         }
       };
     }
-    return async (params: P) => {
-      const query: CompiledQuery<Row> = { ...compiled, parameters: bind(params) };
-      return (await db.executeQuery(query)).rows;
-    };
+    return (params: P, trx?: Conn) => inConn(params, trx ?? db);
   };
 }

@@ -67,13 +67,15 @@ export const onboardingRoutes: FastifyPluginAsync = async (app) => {
     { schema: body({ name: { type: 'string' }, birth_date: { type: 'string' } }) },
     async (request) => {
       check(identityProblems(request.body, Date.now()));
-      const name = request.body.name.trim();
       // The name is shown to everyone and the age follows from the birth date: both are fixed
       // once the profile is finished. Saving the same answer again is harmless.
-      const stored = await store.identity(request.userId);
-      const changes = stored?.name !== name || stored.birth_date !== request.body.birth_date;
-      if (changes && (await stateOf(request.userId)).complete) throw identityLocked();
-      await store.saveIdentity(request.userId, name, request.body.birth_date);
+      const outcome = await store.saveIdentity(
+        request.userId,
+        request.body.name.trim(),
+        request.body.birth_date,
+        (progress) => onboardingState(progress).complete,
+      );
+      if (outcome === 'locked') throw identityLocked();
       return {};
     },
   );

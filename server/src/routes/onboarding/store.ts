@@ -3,6 +3,9 @@ import type { PreparedRead } from '../../db/prepared.js';
 import { within } from '../../db/transactions.js';
 import type { Preferences } from './rules.js';
 
+/** Rolls back a save that the profile's state refuses. */
+class Refused extends Error {}
+
 type MediaProgress = 'photos' | 'approved_photos' | 'live_cards' | 'card_status';
 
 /** What the onboarding state is made of. */
@@ -64,12 +67,12 @@ export class Onboarding {
     );
   }
 
-  async progress(userId: number): Promise<Progress> {
-    const [answers] = await this.answersQuery({ userId });
+  async progress(userId: number, trx?: Conn): Promise<Progress> {
+    const [answers] = await this.answersQuery({ userId }, trx);
     if (answers === undefined) throw new Error(`no user ${userId}`);
     const media = { photos: 0, approved_photos: 0, live_cards: 0, card_status: null as string | null };
     // Rejected media do not count: the user has to replace them.
-    for (const { kind, status } of await this.mediaQuery({ userId })) {
+    for (const { kind, status } of await this.mediaQuery({ userId }, trx)) {
       if (kind === 'photo') {
         if (status !== 'rejected') media.photos += 1;
         if (status === 'approved') media.approved_photos += 1;
@@ -81,21 +84,34 @@ export class Onboarding {
     return { ...answers, ...media };
   }
 
-  async identity(userId: number): Promise<{ name: string | null; birth_date: string | null } | undefined> {
-    return this.db
-      .selectFrom('profiles')
-      .select(['name', 'birth_date'])
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-  }
-
-  async saveIdentity(userId: number, name: string, birthDate: string): Promise<void> {
-    const row = { name, birth_date: birthDate, updated_at: Date.now() };
-    await this.db
-      .insertInto('profiles')
-      .values({ user_id: userId, ...row })
-      .onConflict((conflict) => conflict.column('user_id').doUpdateSet(row))
-      .execute();
+  /**
+   * Saves the name and birth date unless they change and `locked` says the profile no longer
+   * allows it. Checked and written while the profile row is held, so a save that finishes the
+   * profile at the same moment cannot slip in between.
+   */
+  async saveIdentity(
+    userId: number,
+    name: string,
+    birthDate: string,
+    locked: (progress: Progress) => boolean,
+  ): Promise<'saved' | 'locked'> {
+    try {
+      await within(this.db, async (trx) => {
+        await this.touch(trx, userId);
+        const stored = await trx
+          .selectFrom('profiles')
+          .select(['name', 'birth_date'])
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow();
+        const changes = stored.name !== name || stored.birth_date !== birthDate;
+        if (changes && locked(await this.progress(userId, trx))) throw new Refused();
+        await trx.updateTable('profiles').set({ name, birth_date: birthDate }).where('user_id', '=', userId).execute();
+      });
+      return 'saved';
+    } catch (error) {
+      if (error instanceof Refused) return 'locked';
+      throw error;
+    }
   }
 
   async savePreferences(userId: number, answer: Preferences): Promise<void> {
