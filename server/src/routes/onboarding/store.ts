@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Conn, Db } from '../../db/schema.js';
 import type { PreparedRead } from '../../db/prepared.js';
 import { within } from '../../db/transactions.js';
@@ -6,7 +7,14 @@ import type { Preferences } from './rules.js';
 /** Rolls back a save that the profile's state refuses. */
 class Refused extends Error {}
 
-type MediaProgress = 'photos' | 'approved_photos' | 'live_cards' | 'card_status';
+/** One row of the progress read: which part of the profile it is, and up to three texts of it. */
+interface ProgressRow {
+  readonly part: string;
+  readonly a: string | null;
+  readonly b: string | null;
+  readonly c: string | null;
+  readonly id: number;
+}
 
 /** What the onboarding state is made of. */
 export interface Progress {
@@ -34,54 +42,81 @@ interface Place {
  * holds it until the end, so two saves of one list take turns instead of mixing their items.
  */
 export class Onboarding {
-  private readonly answersQuery;
-  private readonly mediaQuery;
+  private readonly progressQuery;
 
   constructor(
     private readonly db: Db,
     preparedRead: PreparedRead,
   ) {
-    // Asked by the start-up of every session, so compiled once: the answers, then the media.
-    this.answersQuery = preparedRead<{ userId: number }, Omit<Progress, MediaProgress>>((q, param) =>
-      q
-        .selectFrom('users as u')
-        .leftJoin('profiles as p', 'p.user_id', 'u.id')
-        .select(['p.name', 'p.gender', 'p.city'])
-        .select((eb) => [
-          eb
-            .selectFrom('profile_goals as g')
-            .select((sub) => sub.fn.countAll<number>().as('n'))
-            .whereRef('g.user_id', '=', 'u.id')
-            .as('goals'),
-          eb
-            .selectFrom('profile_interests as i')
-            .select((sub) => sub.fn.countAll<number>().as('n'))
-            .whereRef('i.user_id', '=', 'u.id')
-            .as('interests'),
-        ])
-        .where('u.id', '=', param('userId')),
-    );
-    // A person has a handful of media rows at most: one read of them is cheaper than a count each.
-    this.mediaQuery = preparedRead<{ userId: number }, { kind: string; status: string }>((q, param) =>
-      q.selectFrom('media').select(['kind', 'status']).where('user_id', '=', param('userId')).orderBy('id'),
-    );
+    // Asked by the start-up of every session, so compiled once, and as one statement of cheap
+    // index reads: the profile row, a row per goal, per interest and per media item (a person
+    // has a handful of each), counted here rather than by a subquery each.
+    this.progressQuery = preparedRead<{ userId: number }, ProgressRow>((q, param) => {
+      const none = sql<string | null>`NULL`;
+      return q
+        .selectFrom('profiles')
+        .select([sql<string>`'profile'`.as('part'), 'name as a', 'gender as b', 'city as c', sql<number>`0`.as('id')])
+        .where('user_id', '=', param('userId'))
+        .unionAll(
+          q
+            .selectFrom('profile_goals')
+            .select([sql<string>`'goal'`.as('part'), none.as('a'), none.as('b'), none.as('c'), sql<number>`0`.as('id')])
+            .where('user_id', '=', param('userId')),
+        )
+        .unionAll(
+          q
+            .selectFrom('profile_interests')
+            .select([
+              sql<string>`'interest'`.as('part'),
+              none.as('a'),
+              none.as('b'),
+              none.as('c'),
+              sql<number>`0`.as('id'),
+            ])
+            .where('user_id', '=', param('userId')),
+        )
+        .unionAll(
+          q
+            .selectFrom('media')
+            .select([sql<string>`'media'`.as('part'), 'kind as a', 'status as b', none.as('c'), 'id'])
+            .where('user_id', '=', param('userId')),
+        )
+        .orderBy('id');
+    });
   }
 
   async progress(userId: number, trx?: Conn): Promise<Progress> {
-    const [answers] = await this.answersQuery({ userId }, trx);
-    if (answers === undefined) throw new Error(`no user ${userId}`);
-    const media = { photos: 0, approved_photos: 0, live_cards: 0, card_status: null as string | null };
-    // Rejected media do not count: the user has to replace them.
-    for (const { kind, status } of await this.mediaQuery({ userId }, trx)) {
-      if (kind === 'photo') {
-        if (status !== 'rejected') media.photos += 1;
-        if (status === 'approved') media.approved_photos += 1;
+    const progress = {
+      name: null as string | null,
+      gender: null as string | null,
+      city: null as string | null,
+      goals: 0,
+      interests: 0,
+      photos: 0,
+      approved_photos: 0,
+      live_cards: 0,
+      card_status: null as string | null,
+    };
+    // Media come in the order they were added, so the last card seen is the newest.
+    for (const row of await this.progressQuery({ userId }, trx)) {
+      if (row.part === 'profile') {
+        progress.name = row.a;
+        progress.gender = row.b;
+        progress.city = row.c;
+      } else if (row.part === 'goal') {
+        progress.goals += 1;
+      } else if (row.part === 'interest') {
+        progress.interests += 1;
+      } else if (row.a === 'photo') {
+        // Rejected media do not count: the user has to replace them.
+        if (row.b !== 'rejected') progress.photos += 1;
+        if (row.b === 'approved') progress.approved_photos += 1;
       } else {
-        if (status !== 'rejected') media.live_cards += 1;
-        media.card_status = status;
+        if (row.b !== 'rejected') progress.live_cards += 1;
+        progress.card_status = row.b;
       }
     }
-    return { ...answers, ...media };
+    return progress;
   }
 
   /**
