@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { migrations } from '../src/db/migrate.js';
 import { hashPassword } from '../src/lib/passwords.js';
 import { get, json, post, testApp, upload } from './helpers.js';
 
@@ -55,7 +56,7 @@ describe.skipIf(process.env.DATABASE_URL)('a data directory made by the SQL migr
     const { rows } = await sql<{ version: number }>`SELECT version FROM schema_migrations ORDER BY version`.execute(
       app.db,
     );
-    expect(rows.map((row) => row.version)).toEqual([1, 2, 3, 4]);
+    expect(rows.map((row) => row.version)).toEqual(migrations.map((migration) => migration.version));
   });
 
   it('refuses to start on a database from a newer server', async () => {

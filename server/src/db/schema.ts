@@ -18,6 +18,7 @@ export interface Database {
   media: MediaTable;
   staff_members: StaffMembersTable;
   staff_tokens: StaffTokensTable;
+  matches: MatchesTable;
 }
 
 interface UsersTable {
@@ -129,6 +130,16 @@ interface StaffTokensTable {
   token_hash: string;
   staff_id: number;
   expires_at: number;
+}
+
+/** A mutual like: the pair once, the smaller user id first. */
+interface MatchesTable {
+  id: Generated<number>;
+  user_low: number;
+  user_high: number;
+  created_at: number;
+  /** The match's creation or its latest message: the order of the matches list. */
+  last_activity_at: number;
 }
 
 export type Db = Kysely<Database>;
