@@ -80,8 +80,21 @@ export class ApiClient {
     return this.baseUrl.replace('/api/v1', '') + path;
   }
 
+  /** The stored access token, read afresh each time (the realtime connection opens its socket with it). */
+  get accessToken(): Promise<string | null> {
+    return this.tokens.accessToken;
+  }
+
+  /**
+   * Renews the stored pair with the refresh token, as a 401 would; yields whether it worked.
+   * For the realtime connection, whose socket the server closes when its access token runs out.
+   */
+  refreshSession(): Promise<boolean> {
+    return this._refresh();
+  }
+
   async authHeaders(): Promise<Record<string, string>> {
-    const token = await this.tokens.accessToken;
+    const token = await this.accessToken;
     return token === null ? {} : { Authorization: `Bearer ${token}` };
   }
 

@@ -1,10 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../core/api/api_client';
+import { httpTransportProvider, secureStoreProvider } from '../../core/api/api_providers';
 import { MemorySecureStore } from '../../core/api/secure_store';
 import { TokenStorage } from '../../core/api/token_storage';
 import { FormatError } from '../../core/json/json';
+import { realtimeProvider, socketFactoryProvider } from '../../core/realtime/realtime_connection';
+import { overrideSlot, Scope } from '../../core/scope/scope';
+import { fakeSockets } from '../../test/fake_socket';
 import { fail, FakeTransport, ok, type Responder } from '../../test/fake_transport';
-import { AuthRepository } from './auth_repository';
+import { AuthRepository, authRepositoryProvider } from './auth_repository';
 
 function setup(respond: Responder, stored?: [string, string]) {
   const store = new MemorySecureStore();
@@ -74,5 +78,25 @@ describe('AuthRepository', () => {
     await expect(broken.auth.logout()).rejects.toThrow();
     expect(broken.store.entries.size).toBe(2);
     expect(broken.endSession).not.toHaveBeenCalled();
+  });
+
+  it('logout closes the account’s socket, and the next sign-in gets a new connection', async () => {
+    const store = new MemorySecureStore();
+    store.entries.set('access_token', 'A');
+    store.entries.set('refresh_token', 'R');
+    const sockets = fakeSockets();
+    const scope = new Scope([
+      overrideSlot(secureStoreProvider, store),
+      overrideSlot(httpTransportProvider, new FakeTransport(() => ok())),
+      overrideSlot(socketFactoryProvider, sockets.open),
+    ]);
+    const connection = scope.read(realtimeProvider);
+    await connection.connect();
+    sockets.made[0]?.accept();
+    await scope.read(authRepositoryProvider).logout();
+    expect(sockets.made[0]?.closedByClient).toBe(true);
+    await connection.connect();
+    expect(sockets.made).toHaveLength(1);
+    expect(scope.read(realtimeProvider)).not.toBe(connection);
   });
 });
