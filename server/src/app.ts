@@ -7,6 +7,7 @@ import { mailPlugin } from './plugins/mail.js';
 import { mediaStoragePlugin } from './plugins/media_storage.js';
 import { rateLimitsPlugin } from './plugins/rate_limits.js';
 import { realtimeHubPlugin } from './plugins/realtime_hub.js';
+import { realtimeSocketPlugin } from './plugins/realtime_socket.js';
 import { securityHeadersPlugin } from './plugins/security_headers.js';
 import { serverSecretPlugin } from './plugins/server_secret.js';
 import { staffAuthPlugin } from './plugins/staff_auth.js';
@@ -75,6 +76,7 @@ export async function buildApp(settings: Settings, tls: TlsFiles | null = null):
   await app.register(staffAuthPlugin);
   await app.register(mediaStoragePlugin, { dataDir: settings.dataDir });
   await app.register(realtimeHubPlugin);
+  await app.register(realtimeSocketPlugin);
 
   await app.register(apiRoutes, { prefix: '/api/v1' });
   await app.register(resetPasswordPages);

@@ -17,6 +17,10 @@ export interface Settings {
   readonly smtpUrl: string | undefined;
   readonly mailFrom: string;
   readonly iceServers: readonly unknown[];
+  /** Short-lived TURN credentials are handed out beside ICE_SERVERS when set. */
+  readonly turn: TurnSettings | null;
+  /** Origins besides the server's own whose pages may open the realtime socket. */
+  readonly socketOrigins: readonly string[];
   /** log2 of the scrypt cost N; lower values only for tests. */
   readonly scryptLogN: number;
   readonly accessTokenTtlSec: number;
@@ -25,6 +29,13 @@ export interface Settings {
   readonly refreshGraceSec: number;
   readonly demoSeed: boolean;
   readonly logLevel: string;
+}
+
+/** A TURN server that checks credentials made with a secret it shares with this server. */
+export interface TurnSettings {
+  readonly secret: string;
+  readonly urls: readonly string[];
+  readonly ttlSec: number;
 }
 
 export class SettingsError extends Error {}
@@ -61,6 +72,37 @@ function iceServers(raw: string | undefined): unknown[] {
   return parsed;
 }
 
+function list(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function turn(env: Env): TurnSettings | null {
+  const secret = env.TURN_SECRET ?? '';
+  const urls = list(env.TURN_URLS);
+  if (secret === '' && urls.length === 0) return null;
+  if (secret === '' || urls.length === 0) throw new SettingsError('TURN_SECRET and TURN_URLS must be set together');
+  const wrong = urls.find((url) => !/^turns?:[^\s]+$/.test(url));
+  if (wrong !== undefined) throw new SettingsError(`TURN_URLS must hold turn: or turns: addresses, got "${wrong}"`);
+  return { secret, urls, ttlSec: integer(env, 'TURN_TTL_SEC', 86_400, 60, 7 * 86_400) };
+}
+
+function origins(raw: string | undefined): string[] {
+  return list(raw).map((item) => {
+    let origin: string;
+    try {
+      origin = new URL(item).origin;
+    } catch {
+      origin = 'null';
+    }
+    if (origin === 'null')
+      throw new SettingsError(`SOCKET_ORIGINS must hold origins like https://host:port, got "${item}"`);
+    return origin;
+  });
+}
+
 function databaseUrl(raw: string | undefined): string | undefined {
   if (raw === undefined || raw.trim() === '') return undefined;
   if (!/^postgres(ql)?:\/\//.test(raw.trim())) throw new SettingsError('DATABASE_URL must be a postgres:// address');
@@ -82,6 +124,8 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Vessa·Niro <no-reply@vessaniro.local>',
     iceServers: iceServers(env.ICE_SERVERS),
+    turn: turn(env),
+    socketOrigins: origins(env.SOCKET_ORIGINS),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 4, 20),
     accessTokenTtlSec: integer(env, 'ACCESS_TOKEN_TTL_SEC', 900, 1, 86_400),
     refreshTokenTtlSec: integer(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 86_400, 60, 365 * 86_400),

@@ -35,6 +35,7 @@ const signedInRoutes: readonly [string, string][] = [
   ['POST', '/api/v1/auth/verify-email'],
   ['POST', '/api/v1/auth/resend-code'],
   ['GET', '/media/1'],
+  ['GET', '/api/v1/calls/ice'],
 ];
 
 describe('authentication before anything else', () => {

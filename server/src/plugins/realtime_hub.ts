@@ -14,24 +14,48 @@ interface HubSocket {
   close(code?: number, reason?: string): void;
 }
 
+/** Which of a person's sockets must close: all of them, or those of one sign-in. */
+export interface EndedSessions {
+  readonly userId: number;
+  /** The refresh family of the sign-in that ended; every sign-in of the person when absent. */
+  readonly family?: string;
+}
+
+type BusMessage =
+  | { readonly kind: 'event'; readonly userId: number; readonly event: RealtimeEvent }
+  | { readonly kind: 'end'; readonly ended: EndedSessions };
+
 /**
- * Carries events for a person to every server process. In-process here; a PostgreSQL
- * LISTEN/NOTIFY bus implements the same interface when several processes share a database.
+ * Carries events for a person, and the end of their sign-ins, to every server process.
+ * In-process here; a PostgreSQL LISTEN/NOTIFY bus implements the same interface when several
+ * processes share a database.
  */
 interface EventBus {
-  publish(userId: number, event: RealtimeEvent): Promise<void>;
-  /** Every event published anywhere; yields a function that stops listening. */
-  subscribe(listener: (userId: number, event: RealtimeEvent) => void): () => void;
+  publish(message: BusMessage): Promise<void>;
+  /** Every message published anywhere; yields a function that stops listening. */
+  subscribe(listener: (message: BusMessage) => void): () => void;
   close(): Promise<void>;
 }
+
+/**
+ * Who may tell whom that they are typing in a match: the partner's id, or null when the sender
+ * is not a member of an active match with someone who may hear it.
+ */
+export type TypingCheck = (userId: number, matchId: number) => Promise<number | null>;
 
 interface RealtimeHub {
   /** Sends the event to every socket the person has open, on whichever process holds it. */
   publish(userId: number, event: RealtimeEvent): Promise<void>;
-  /** Registers an open socket of the person; yields a function that removes it again. */
-  attach(userId: number, socket: HubSocket): () => void;
+  /** Registers an open socket of the person's sign-in `family`; yields a function that removes it again. */
+  attach(userId: number, socket: HubSocket, family?: string): () => void;
   /** Sockets the person has open on this process. */
   socketsOf(userId: number): number;
+  /** Closes the sockets of sign-ins that ended (a logout, a revoked family, a new password), on every process. */
+  endSessions(ended: EndedSessions): Promise<void>;
+  /** Installs the rule that decides where a typing notice goes; by default it goes nowhere. */
+  setTypingCheck(check: TypingCheck): void;
+  /** Passes a typing notice of the sender in the match on to the partner, if the rule names one. */
+  forwardTyping(userId: number, matchId: number): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -41,10 +65,10 @@ declare module 'fastify' {
 }
 
 function inProcessBus(): EventBus {
-  const listeners = new Set<(userId: number, event: RealtimeEvent) => void>();
+  const listeners = new Set<(message: BusMessage) => void>();
   return {
-    publish(userId, event) {
-      for (const listener of listeners) listener(userId, event);
+    publish(message) {
+      for (const listener of listeners) listener(message);
       return Promise.resolve();
     },
     subscribe(listener) {
@@ -60,6 +84,8 @@ function inProcessBus(): EventBus {
 
 /** Close code of a socket whose server is shutting down. */
 const goingAway = 1001;
+/** Close code of a socket whose sign-in ended; the client's next attempt finds out whether it may come back. */
+export const sessionEndedCloseCode = 4003;
 
 /**
  * The realtime hub: which sockets each person has open on this process, fed by the event bus.
@@ -69,12 +95,15 @@ const goingAway = 1001;
 export const realtimeHubPlugin = fp(
   (app: FastifyInstance, _options, done) => {
     const bus = inProcessBus();
-    const sockets = new Map<number, Set<HubSocket>>();
-    const unsubscribe = bus.subscribe((userId, event) => {
+    /** Each person's open sockets on this process, with the sign-in each was opened by. */
+    const sockets = new Map<number, Map<HubSocket, string | undefined>>();
+    let typingCheck: TypingCheck = () => Promise.resolve(null);
+
+    const deliver = (userId: number, event: RealtimeEvent): void => {
       const open = sockets.get(userId);
       if (open === undefined) return;
       const text = JSON.stringify(event);
-      for (const socket of open) {
+      for (const socket of open.keys()) {
         try {
           socket.send(text);
         } catch (error) {
@@ -82,27 +111,47 @@ export const realtimeHubPlugin = fp(
           app.log.warn({ err: error, userId }, '[realtime] send failed');
         }
       }
+    };
+    const end = ({ userId, family }: EndedSessions): void => {
+      for (const [socket, socketFamily] of [...(sockets.get(userId) ?? [])]) {
+        if (family === undefined || socketFamily === family) socket.close(sessionEndedCloseCode, 'session_ended');
+      }
+    };
+    const unsubscribe = bus.subscribe((message) => {
+      if (message.kind === 'event') deliver(message.userId, message.event);
+      else end(message.ended);
     });
+
     const hub: RealtimeHub = {
-      publish: (userId, event) => bus.publish(userId, event),
-      attach(userId, socket) {
+      publish: (userId, event) => bus.publish({ kind: 'event', userId, event }),
+      attach(userId, socket, family) {
         let open = sockets.get(userId);
         if (open === undefined) {
-          open = new Set();
+          open = new Map();
           sockets.set(userId, open);
         }
-        open.add(socket);
+        open.set(socket, family);
         return () => {
           open.delete(socket);
           if (open.size === 0 && sockets.get(userId) === open) sockets.delete(userId);
         };
       },
       socketsOf: (userId) => sockets.get(userId)?.size ?? 0,
+      endSessions: (ended) => bus.publish({ kind: 'end', ended }),
+      setTypingCheck(check) {
+        typingCheck = check;
+      },
+      async forwardTyping(userId, matchId) {
+        const partner = await typingCheck(userId, matchId);
+        if (partner !== null && partner !== userId) await hub.publish(partner, { type: 'typing', match_id: matchId });
+      },
     };
     app.decorate('realtime', hub);
     app.addHook('onClose', async () => {
       unsubscribe();
-      for (const open of sockets.values()) for (const socket of open) socket.close(goingAway, 'server shutting down');
+      for (const open of sockets.values()) {
+        for (const socket of open.keys()) socket.close(goingAway, 'server shutting down');
+      }
       sockets.clear();
       await bus.close();
     });

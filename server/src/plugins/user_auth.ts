@@ -16,7 +16,16 @@ declare module 'fastify' {
     requireUser: (request: FastifyRequest) => Promise<void>;
     /** The user a bearer access token belongs to; 401 errors otherwise. */
     userIdForToken: (token: string) => Promise<number>;
+    /** What an access token stands for, expired or not; null for a token that is unknown or revoked. */
+    accessSession: (token: string) => Promise<AccessSession | null>;
   }
+}
+
+export interface AccessSession {
+  readonly userId: number;
+  /** The sign-in the token belongs to; its refresh tokens share it. */
+  readonly family: string;
+  readonly expiresAt: number;
 }
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -29,17 +38,26 @@ export function bearerToken(request: FastifyRequest): string | null {
 export const userAuthPlugin = fp(
   (app: FastifyInstance, _options, done) => {
     // Asked on nearly every request, so compiled once.
-    const lookup = app.preparedRead<{ hash: string }, { user_id: number; expires_at: number }>((db, param) =>
-      db.selectFrom('access_tokens').select(['user_id', 'expires_at']).where('token_hash', '=', param('hash')),
+    const lookup = app.preparedRead<{ hash: string }, { user_id: number; family: string; expires_at: number }>(
+      (db, param) =>
+        db
+          .selectFrom('access_tokens')
+          .select(['user_id', 'family', 'expires_at'])
+          .where('token_hash', '=', param('hash')),
     );
-    const userIdForToken = async (token: string): Promise<number> => {
+    const accessSession = async (token: string): Promise<AccessSession | null> => {
       const [row] = await lookup({ hash: hashToken(token) });
-      if (row === undefined) throw unauthorized();
-      if (row.expires_at <= Date.now()) throw tokenExpired();
-      return row.user_id;
+      return row === undefined ? null : { userId: row.user_id, family: row.family, expiresAt: row.expires_at };
+    };
+    const userIdForToken = async (token: string): Promise<number> => {
+      const session = await accessSession(token);
+      if (session === null) throw unauthorized();
+      if (session.expiresAt <= Date.now()) throw tokenExpired();
+      return session.userId;
     };
     app.decorateRequest('userId', 0);
     app.decorate('userIdForToken', userIdForToken);
+    app.decorate('accessSession', accessSession);
     app.decorate('requireUser', async (request: FastifyRequest) => {
       const token = bearerToken(request);
       if (token === null) throw unauthorized();

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { adminRoutes } from './admin/index.js';
 import { authRoutes } from './auth/index.js';
+import { callsRoutes } from './calls/index.js';
 import { devRoutes } from './dev/index.js';
 import { interestsRoutes } from './interests/index.js';
 import { mediaRoutes } from './media/index.js';
@@ -15,6 +16,7 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(onboardingRoutes);
   await api.register(interestsRoutes);
   await api.register(mediaRoutes);
+  await api.register(callsRoutes);
   await api.register(adminRoutes, { prefix: '/admin' });
   if (!api.settings.production) await api.register(devRoutes);
 };

@@ -5,7 +5,7 @@ import { hashToken, newToken } from '../../lib/tokens.js';
 import { waitText, type LimitRule } from '../../plugins/rate_limits.js';
 import { Accounts } from './accounts.js';
 import { EmailCodes, resendWaitSec } from './email_codes.js';
-import { Sessions } from './sessions.js';
+import { endSocketsOf, Sessions } from './sessions.js';
 import { emailProblem, normalizeEmail, passwordProblem } from './validation.js';
 
 const loginFailuresPerAddress: LimitRule = { bucket: 'login-address', max: 10, windowSec: 15 * 60 };
@@ -39,7 +39,7 @@ const credentialsSchema = {
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const settings = app.settings;
   const accounts = new Accounts(app.db);
-  const sessions = new Sessions(app.db, settings);
+  const sessions = new Sessions(app.db, settings, endSocketsOf(app));
   const codes = new EmailCodes(app.db, app.serverSecret);
   // Someone probing for accounts must wait as long for a missing address as for a wrong password.
   const dummyHash = hashPassword('not a real password', settings.scryptLogN);

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { hashPassword } from '../../lib/passwords.js';
 import { hashToken } from '../../lib/tokens.js';
 import { Accounts } from './accounts.js';
-import { Sessions } from './sessions.js';
+import { endSocketsOf, Sessions } from './sessions.js';
 import { passwordProblem } from './validation.js';
 
 function escapeHtml(text: string): string {
@@ -75,7 +75,7 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
 export const resetPasswordPages: FastifyPluginAsync = async (app) => {
   const settings = app.settings;
   const accounts = new Accounts(app.db);
-  const sessions = new Sessions(app.db, settings);
+  const sessions = new Sessions(app.db, settings, endSocketsOf(app));
 
   // Form posts are read by these routes only.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, parsed) => {

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import type { Conn, Db } from '../../db/schema.js';
 import { within } from '../../db/transactions.js';
 import { hashToken, newToken } from '../../lib/tokens.js';
+import type { EndedSessions } from '../../plugins/realtime_hub.js';
 import type { Settings } from '../../settings.js';
 
 export interface TokenPair {
@@ -11,11 +13,22 @@ export interface TokenPair {
 
 export type RefreshOutcome = { readonly ok: true; readonly pair: TokenPair } | { readonly ok: false };
 
+/** Closes the open sockets of a sign-in that ended, on every server process. */
+export function endSocketsOf(app: FastifyInstance): (ended: EndedSessions) => void {
+  return (ended) => {
+    app.realtime
+      .endSessions(ended)
+      .catch((error: unknown) => app.log.warn({ err: error }, '[realtime] sockets of an ended sign-in stay open'));
+  };
+}
+
 /** The token tables. Access tokens are short-lived; refresh tokens rotate on every use. */
 export class Sessions {
   constructor(
     private readonly db: Db,
     private readonly settings: Pick<Settings, 'accessTokenTtlSec' | 'refreshTokenTtlSec' | 'refreshGraceSec'>,
+    /** Told of every sign-in that ends, so that its open sockets close too. */
+    private readonly onEnded: (ended: EndedSessions) => void = () => undefined,
   ) {}
 
   /** A new pair, in a new family unless one is given. */
@@ -53,7 +66,8 @@ export class Sessions {
    */
   async refresh(token: string): Promise<RefreshOutcome> {
     const hash = hashToken(token);
-    return within(this.db, async (trx): Promise<RefreshOutcome> => {
+    const ended: EndedSessions[] = [];
+    const outcome = await within(this.db, async (trx): Promise<RefreshOutcome> => {
       const row = await trx
         .selectFrom('refresh_tokens')
         .select(['user_id', 'family', 'expires_at', 'rotated_at', 'revoked'])
@@ -63,6 +77,7 @@ export class Sessions {
       if (row === undefined || row.revoked !== 0 || row.expires_at <= time) return { ok: false };
       if (row.rotated_at !== null && time - row.rotated_at > this.settings.refreshGraceSec * 1000) {
         await this.revokeFamily(trx, row.family);
+        ended.push({ userId: row.user_id, family: row.family });
         return { ok: false };
       }
       await trx
@@ -73,18 +88,22 @@ export class Sessions {
         .execute();
       return { ok: true, pair: await this.issue(row.user_id, row.family, trx) };
     });
+    for (const item of ended) this.onEnded(item);
+    return outcome;
   }
 
   /** Ends the sign-in the refresh token belongs to. */
   async revokeByRefreshToken(token: string): Promise<void> {
-    await within(this.db, async (trx) => {
-      const row = await trx
+    const row = await within(this.db, async (trx) => {
+      const found = await trx
         .selectFrom('refresh_tokens')
-        .select('family')
+        .select(['user_id', 'family'])
         .where('token_hash', '=', hashToken(token))
         .executeTakeFirst();
-      if (row !== undefined) await this.revokeFamily(trx, row.family);
+      if (found !== undefined) await this.revokeFamily(trx, found.family);
+      return found;
     });
+    if (row !== undefined) this.onEnded({ userId: row.user_id, family: row.family });
   }
 
   /** Ends every sign-in of the user (a new password). */
@@ -93,6 +112,7 @@ export class Sessions {
       await trx.updateTable('refresh_tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute();
       await trx.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
     });
+    this.onEnded({ userId });
   }
 
   /** Drops what can no longer be used. */

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { turnServer } from '../src/routes/calls/ice.js';
+import { loadSettings, SettingsError } from '../src/settings.js';
+import { account, get, json, testApp } from './helpers.js';
+
+describe('GET /calls/ice', () => {
+  it('hands a signed-in user the ICE_SERVERS list, never to be cached', async () => {
+    const servers = [{ urls: 'stun:stun.example.test:3478' }];
+    const app = await testApp({ ICE_SERVERS: JSON.stringify(servers) });
+    const answer = await get(app, '/calls/ice', (await account(app)).access);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(json(answer)).toEqual({ ice_servers: servers });
+  });
+
+  it('adds short-lived TURN credentials of the caller when a shared secret is set', async () => {
+    const app = await testApp({
+      ICE_SERVERS: '[{"urls":"stun:stun.example.test"}]',
+      TURN_SECRET: 's3cret',
+      TURN_URLS: 'turn:turn.example.test:3478?transport=udp, turns:turn.example.test:5349',
+      TURN_TTL_SEC: '3600',
+    });
+    const user = await account(app);
+    const before = Math.floor(Date.now() / 1000);
+    const servers = json(await get(app, '/calls/ice', user.access)).ice_servers as Record<string, unknown>[];
+    expect(servers).toHaveLength(2);
+    expect(servers[1]?.urls).toEqual(['turn:turn.example.test:3478?transport=udp', 'turns:turn.example.test:5349']);
+    const [expiry, userId] = String(servers[1]?.username).split(':').map(Number);
+    expect(userId).toBe(user.userId);
+    expect(expiry).toBeGreaterThanOrEqual(before + 3600);
+    expect(expiry).toBeLessThanOrEqual(Math.floor(Date.now() / 1000) + 3600);
+  });
+
+  it('makes the credential a TURN server with the same secret accepts', () => {
+    // The value a TURN server computes for this user name: Base64 of HMAC-SHA1 under the secret.
+    const turn = { secret: 's3cret', urls: ['turn:t.example.test'], ttlSec: 86_400 };
+    expect(turnServer(turn, 7, 1_700_000_000_500)).toEqual({
+      urls: ['turn:t.example.test'],
+      username: '1700086400:7',
+      credential: 'ZJ74PoKYUdO1NjzQnwt991IGiro=',
+    });
+  });
+
+  it.each([
+    [{ TURN_SECRET: 's' }, 'TURN_SECRET and TURN_URLS must be set together'],
+    [{ TURN_URLS: 'turn:t.example.test' }, 'TURN_SECRET and TURN_URLS must be set together'],
+    [{ TURN_SECRET: 's', TURN_URLS: 'http://t.example.test' }, 'TURN_URLS must hold turn: or turns: addresses'],
+    [{ SOCKET_ORIGINS: 'localhost:5173' }, 'SOCKET_ORIGINS must hold origins'],
+  ])('refuses to start with %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
