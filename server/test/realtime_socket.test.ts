@@ -32,7 +32,7 @@ function open(
   const waiting: ((event: unknown) => void)[] = [];
   let taken = 0;
   socket.on('message', (data) => {
-    received.push(JSON.parse(String(data)));
+    received.push(JSON.parse((data as Buffer).toString('utf8')));
     waiting.shift()?.(received[taken++]);
   });
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
