@@ -17,7 +17,8 @@ export interface TestServer {
  * temporary DATA_DIR, serving the client built into app/dist.
  */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vessaniro-e2e-'));
+  // A DATA_DIR given by the caller outlives this process (a restart reuses it); a made one does not.
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'vessaniro-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: {
@@ -25,11 +26,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       NODE_ENV: 'test',
       PORT: '0',
       HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
       SCRYPT_LOG_N: '10',
       DEMO_SEED: '0',
       LOG_LEVEL: 'warn',
       ...env,
+      DATA_DIR: dataDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -63,7 +64,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (env.DATA_DIR === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -4,7 +4,7 @@ import { authRepositoryProvider } from './features/auth/auth_repository';
 
 interface BridgeWindow {
   __vessaniroTestBridge?: unknown;
-  __vessaniro?: { logout(): Promise<void> };
+  __vessaniro?: { logout(): Promise<void>; connectRealtime(): Promise<void> };
 }
 
 /**
@@ -20,6 +20,12 @@ export function installTestBridge(scope: Scope, navigator: Navigator): void {
     async logout() {
       await scope.read(authRepositoryProvider).logout();
       navigator.go('/welcome');
+    },
+    // As the call listener of the home route will: open the account's socket. Loaded on use,
+    // so that the first load carries none of it.
+    async connectRealtime() {
+      const { realtimeProvider } = await import('./core/realtime/realtime_connection');
+      await scope.read(realtimeProvider).connect();
     },
   };
 }
