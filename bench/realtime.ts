@@ -1,0 +1,149 @@
+/**
+ * The realtime hub under load: one server process (bench/realtime_server.ts) holds a thousand
+ * sockets, opened from this process over loopback as pairs of users. Prints the server's memory
+ * per socket, a typing notice relayed by each socket to its partner, and then rounds of events
+ * published through the hub from every user to their partner: messages per second, and any
+ * message lost or delivered twice. Prints figures; nothing passes or fails.
+ *
+ *   npm run bench:realtime      (BENCH_SOCKETS=1000 BENCH_ROUNDS=100 by default)
+ */
+import { fork } from 'node:child_process';
+import { WebSocket } from 'ws';
+import { repoRoot } from '../e2e/server_process';
+import { matchOf, partnerOf, type FromServer, type ToServer } from './realtime_pairs';
+
+const socketCount = Number(process.env.BENCH_SOCKETS ?? 1000);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 100);
+const openAtOnce = 50;
+
+if (socketCount < 2 || socketCount % 2 !== 0) throw new Error('BENCH_SOCKETS must be an even number of 2 or more');
+
+const child = fork('bench/realtime_server.ts', [], {
+  cwd: repoRoot,
+  execArgv: ['--import', 'tsx', '--expose-gc'],
+  env: { ...process.env, BENCH_SOCKETS: String(socketCount) },
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+});
+
+const waiting = new Map<FromServer['cmd'], (message: FromServer) => void>();
+child.on('message', (message: FromServer) => {
+  const resolve = waiting.get(message.cmd);
+  waiting.delete(message.cmd);
+  resolve?.(message);
+});
+child.once('exit', (code) => {
+  if (code !== 0) {
+    console.error(`the benchmark's server exited with ${code}`);
+    process.exit(1);
+  }
+});
+
+function next<C extends FromServer['cmd']>(cmd: C, send?: ToServer): Promise<Extract<FromServer, { cmd: C }>> {
+  const answer = new Promise<Extract<FromServer, { cmd: C }>>((resolve) =>
+    waiting.set(cmd, resolve as (message: FromServer) => void),
+  );
+  if (send !== undefined) child.send(send);
+  return answer;
+}
+
+/** What one client saw: typing notices, and how often each round's event from its partner came. */
+interface Seen {
+  typing: number;
+  wrong: number;
+  readonly rounds: Uint16Array;
+}
+
+async function waitUntil(done: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+
+async function main(): Promise<void> {
+  const ready = await next('ready');
+  const origin = `http://127.0.0.1:${ready.port}`;
+  const before = await next('memory', { cmd: 'memory' });
+
+  const seen: Seen[] = ready.users.map(() => ({ typing: 0, wrong: 0, rounds: new Uint16Array(rounds) }));
+  let received = 0;
+  let lastAt = 0;
+  const clients: WebSocket[] = [];
+  const connectStarted = performance.now();
+  for (let first = 0; first < ready.users.length; first += openAtOnce) {
+    const batch = ready.users.slice(first, first + openAtOnce).map(
+      (user, offset) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const index = first + offset;
+          const socket = new WebSocket(`ws://127.0.0.1:${ready.port}/api/v1/ws?token=${user.token}`, { origin });
+          const mine = seen[index] as Seen;
+          socket.on('message', (data) => {
+            const event = JSON.parse((data as Buffer).toString('utf8')) as {
+              type: string;
+              match_id: number;
+              payload?: { from: number; seq: number };
+            };
+            received += 1;
+            lastAt = performance.now();
+            if (event.match_id !== matchOf(index)) mine.wrong += 1;
+            else if (event.type === 'typing') mine.typing += 1;
+            else if (event.payload?.from === partnerOf(index) && event.payload.seq < rounds) {
+              mine.rounds[event.payload.seq] = (mine.rounds[event.payload.seq] ?? 0) + 1;
+            } else mine.wrong += 1;
+          });
+          socket.once('open', () => resolve(socket));
+          socket.once('error', reject);
+        }),
+    );
+    clients.push(...(await Promise.all(batch)));
+  }
+  const connectMs = performance.now() - connectStarted;
+  const after = await next('memory', { cmd: 'memory' });
+
+  // Each socket tells its partner it is typing: frame in, typing check, hub, frame out.
+  const typingStarted = performance.now();
+  clients.forEach((socket, index) => socket.send(JSON.stringify({ type: 'typing', match_id: matchOf(index) })));
+  await waitUntil(() => received >= socketCount, 20_000);
+  const typingMs = lastAt - typingStarted;
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const typingLost = seen.filter((client) => client.typing === 0).length;
+  const typingDoubled = seen.reduce((sum, client) => sum + Math.max(0, client.typing - 1), 0);
+
+  const expected = socketCount * rounds;
+  received = 0;
+  const publishStarted = performance.now();
+  const published = await next('published', { cmd: 'publish', rounds });
+  await waitUntil(() => received >= expected, 60_000);
+  const deliveredMs = lastAt - publishStarted;
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  let lost = 0;
+  let doubled = 0;
+  for (const client of seen) {
+    for (const times of client.rounds) {
+      if (times === 0) lost += 1;
+      else doubled += times - 1;
+    }
+  }
+  const wrong = seen.reduce((sum, client) => sum + client.wrong, 0);
+
+  console.log(`Realtime: ${socketCount} sockets on one server process, opened from another over loopback`);
+  console.log(`  connect                    ${socketCount} sockets in ${(connectMs / 1000).toFixed(2)} s`);
+  console.log(
+    `  server memory per socket   ${kb((after.rss - before.rss) / socketCount)} KB RSS, ` +
+      `${kb((after.heap - before.heap) / socketCount)} KB heap and buffers (after GC)`,
+  );
+  console.log(
+    `  typing relayed to partner  ${socketCount} notices in ${typingMs.toFixed(0)} ms; ` +
+      `lost ${typingLost}, doubled ${typingDoubled}`,
+  );
+  console.log(
+    `  hub publish, pairwise      ${expected} messages (${rounds} rounds) delivered in ${deliveredMs.toFixed(0)} ms ` +
+      `(published in ${published.ms.toFixed(0)} ms): ${((expected / deliveredMs) * 1000).toFixed(0)} messages/s; ` +
+      `lost ${lost}, doubled ${doubled}, misrouted ${wrong}`,
+  );
+
+  for (const socket of clients) socket.terminate();
+  child.send({ cmd: 'stop' } satisfies ToServer);
+}
+
+await main();
