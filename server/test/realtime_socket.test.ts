@@ -68,7 +68,7 @@ afterEach(() => {
 describe('realtime socket', () => {
   it('refuses at the upgrade what it must, before any socket exists', async () => {
     const { app, origin } = await listening({ SOCKET_ORIGINS: 'http://localhost:5173' });
-    const { access } = await account(app);
+    const { access, userId } = await account(app);
     const cases: [string, Parameters<typeof open>[2], string, number][] = [
       ['no token', {}, '', 401],
       ['an unknown token', {}, 'not-a-token', 401],
@@ -79,10 +79,16 @@ describe('realtime socket', () => {
     for (const [name, options, token, status] of cases) {
       expect([name, await open(origin, token, options)]).toEqual([name, status]);
     }
-    expect(app.realtime.socketsOf(1)).toBe(0);
-    // A listed origin (the development server) may connect.
-    const listed = await openClient(origin, access, { pageOrigin: 'http://localhost:5173' });
-    listed.socket.close();
+    expect(app.realtime.socketsOf(userId)).toBe(0);
+    // A listed origin (the development server) may connect; a person may hold twenty sockets at once.
+    const held = [await openClient(origin, access, { pageOrigin: 'http://localhost:5173' })];
+    while (held.length < 20) held.push(await openClient(origin, access));
+    expect(await open(origin, access)).toBe(429);
+    held[0]?.socket.close();
+    await held[0]?.closed;
+    await vi.waitFor(() => expect(app.realtime.socketsOf(userId)).toBe(19));
+    const another = await openClient(origin, access);
+    expect(another.socket.readyState).toBe(WebSocket.OPEN);
   });
 
   it('gives every socket of the person every event, and none to anyone else', async () => {

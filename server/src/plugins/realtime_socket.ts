@@ -6,14 +6,14 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AccessSession } from './user_auth.js';
 
 /** Close code of a socket whose access token has run out: the client renews its session and comes back. */
-export const sessionExpiredCloseCode = 4001;
+const sessionExpiredCloseCode = 4001;
 const policyViolation = 1008;
 const goingAway = 1001;
 
 const socketPath = '/api/v1/ws';
 /** The one frame a client sends is a typing notice of a few dozen bytes. */
-export const maxFrameBytes = 4 * 1024;
-export const pingIntervalMs = 30_000;
+const maxFrameBytes = 4 * 1024;
+const pingIntervalMs = 30_000;
 const maxSocketsPerPerson = 20;
 /** A socket that cannot keep up with its events is dropped rather than buffered without end. */
 const maxBufferedBytes = 1024 * 1024;

@@ -20,9 +20,9 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 /** Close code the server uses when the socket's access token has run out. */
-export const sessionExpiredCloseCode = 4001;
+const sessionExpiredCloseCode = 4001;
 
-export const reconnectDelayMs = 5000;
+const reconnectDelayMs = 5000;
 
 const connecting = 0;
 const open = 1;

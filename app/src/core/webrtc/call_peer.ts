@@ -30,7 +30,7 @@ export interface CallPeerPlatform {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
 }
 
-export const browserPlatform: CallPeerPlatform = {
+const browserPlatform: CallPeerPlatform = {
   // The server objects go to the engine as the server sent them; Chromium ignores "sdpSemantics"
   // now that unified plan is the only one.
   createPeer: (configuration) => new RTCPeerConnection(configuration as unknown as RTCConfiguration),
