@@ -124,15 +124,23 @@ describe('connect', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(sockets.made).toHaveLength(2);
     expect(sockets.made[1]?.url).toMatch(/token=renewed$/);
+    let opens = 0;
+    connection.opens.listen(() => (opens += 1));
+    sockets.made[1]?.accept();
+    sockets.made[1]?.serverClose(1001);
+    await vi.advanceTimersByTimeAsync(5000);
 
     // A refused handshake is logged and retried on the same rhythm; its later close counts once.
-    sockets.made[1]?.serverClose(1006);
+    sockets.made[2]?.serverClose(1006);
     expect(logLines.at(-1)).toBe('[realtime] ошибка подключения: сервер не принял соединение');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(sockets.made).toHaveLength(3);
+    expect(sockets.made).toHaveLength(4);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(sockets.made).toHaveLength(3);
-    expect(sockets.made.slice(0, 2).every((socket) => socket.closedByClient)).toBe(true);
+    expect(sockets.made).toHaveLength(4);
+    expect(sockets.made.slice(0, 3).every((socket) => socket.closedByClient)).toBe(true);
+    // Listeners of `opens` hear each socket that was established, and no refused one.
+    sockets.made[3]?.accept();
+    expect(opens).toBe(2);
   });
 });
 

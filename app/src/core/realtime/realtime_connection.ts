@@ -60,6 +60,11 @@ function errorText(error: unknown, token: string | null): string {
  */
 export class RealtimeConnection {
   readonly events = new EventChannel<RealtimeEvent>();
+  /**
+   * Hears every time a socket is established, the first one and each after a loss: a screen
+   * that must not miss what came while the socket was down (a chat) fetches it again then.
+   */
+  readonly opens = new EventChannel<undefined>();
   private socket: SocketLike | null = null;
   /** An attempt is between reading the token and storing its socket. */
   private opening = false;
@@ -123,6 +128,7 @@ export class RealtimeConnection {
     this.cancelReconnect();
     this._cleanup();
     this.events.close();
+    this.opens.close();
   }
 
   private attach(socket: SocketLike): void {
@@ -141,6 +147,7 @@ export class RealtimeConnection {
         const event = eventOf(message.data);
         if (event !== null) this.events.add(event);
       };
+      this.opens.add(undefined);
     };
     socket.onerror = () => {
       if (this.socket !== socket) return;
