@@ -1,10 +1,11 @@
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { compressionPlugin } from './plugins/compression.js';
 import { databasePlugin } from './plugins/database.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { mailPlugin } from './plugins/mail.js';
 import { mediaStoragePlugin } from './plugins/media_storage.js';
+import { passwordsPlugin } from './plugins/passwords.js';
 import { rateLimitsPlugin } from './plugins/rate_limits.js';
 import { realtimeHubPlugin } from './plugins/realtime_hub.js';
 import { realtimeSocketPlugin } from './plugins/realtime_socket.js';
@@ -31,6 +32,32 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&](?:token|refresh_token)=)[^&]*/g, '$1[скрыто]');
 }
 
+/** Loopback and any-interface hosts are named "localhost" in addresses given to people. */
+function shownHost(host: string): string {
+  return /^(127\.\d+\.\d+\.\d+|::1|0\.0\.0\.0|::)$/.test(host) ? 'localhost' : host;
+}
+
+/**
+ * One line per request, when it is answered, instead of Fastify's two; at warn and above the
+ * logger drops it at once.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: Parameters<LogController['requestCompleted']>[1],
+    reply: Parameters<LogController['requestCompleted']>[2],
+  ): void {
+    const line = { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
+
+/** JSON bodies of the API are small; uploads have limits of their own. */
+const jsonBodyLimit = 64 * 1024;
+
 export interface TlsFiles {
   readonly key: string;
   readonly cert: string;
@@ -44,8 +71,9 @@ export async function buildApp(settings: Settings, tls: TlsFiles | null = null):
         req: (request: { method: string; url: string }) => ({ method: request.method, url: redactUrl(request.url) }),
       },
     },
+    logController: new OneLinePerRequest(),
     trustProxy: false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: jsonBodyLimit,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: true } },
   };
   // The HTTPS server is typed as another generic instance; routes and plugins only use the common surface.
@@ -57,8 +85,7 @@ export async function buildApp(settings: Settings, tls: TlsFiles | null = null):
   app.decorate('publicUrl', () => {
     if (settings.publicUrl !== undefined) return settings.publicUrl;
     const address = app.server.address() as AddressInfo | null;
-    const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-    return `${settings.https ? 'https' : 'http'}://${host}:${address?.port ?? settings.port}`;
+    return `${settings.https ? 'https' : 'http'}://${shownHost(settings.host)}:${address?.port ?? settings.port}`;
   });
 
   await app.register(errorsPlugin);
@@ -67,8 +94,14 @@ export async function buildApp(settings: Settings, tls: TlsFiles | null = null):
   await app.register(databasePlugin, { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   await app.register(serverSecretPlugin, { dataDir: settings.dataDir });
   await app.register(rateLimitsPlugin);
+  await app.register(passwordsPlugin, {
+    logN: settings.scryptLogN,
+    workers: settings.hashWorkers,
+    queue: settings.hashQueue,
+  });
   await app.register(mailPlugin, {
     production: settings.production,
+    mailbox: settings.devMailbox,
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
   });

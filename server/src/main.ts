@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   const shownHost = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
   // The browser tests read the port from this line.
   console.log(`[server] VessaNiro слушает ${settings.https ? 'https' : 'http'}://${shownHost}:${port}`);
-  if (!settings.production) console.log(`[server] почта разработчика: GET /api/v1/dev/mailbox?to=АДРЕС`);
+  if (settings.devMailbox) console.log(`[server] почта разработчика: GET /api/v1/dev/mailbox?to=АДРЕС`);
 }
 
 main().catch((error: unknown) => {

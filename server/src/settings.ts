@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +12,8 @@ export interface Settings {
   readonly databaseUrl: string | undefined;
   readonly clientDir: string;
   readonly production: boolean;
+  /** The development mailbox (never in production); off with DEV_MAILBOX=0. */
+  readonly devMailbox: boolean;
   /** Public address used in e-mailed links; derived from the listening address when absent. */
   readonly publicUrl: string | undefined;
   readonly https: boolean;
@@ -23,6 +26,9 @@ export interface Settings {
   readonly socketOrigins: readonly string[];
   /** log2 of the scrypt cost N; lower values only for tests. */
   readonly scryptLogN: number;
+  /** Threads that hash passwords, and how many hashes may wait for one before 503. */
+  readonly hashWorkers: number;
+  readonly hashQueue: number;
   readonly accessTokenTtlSec: number;
   readonly refreshTokenTtlSec: number;
   /** How long a rotated refresh token still yields a pair (several requests refreshing at once). */
@@ -119,6 +125,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env.DATABASE_URL),
     clientDir: resolve(env.CLIENT_DIR || resolve(repoRoot, 'app/dist')),
     production,
+    devMailbox: !production && flag(env, 'DEV_MAILBOX', true),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
     https: flag(env, 'HTTPS', false),
     smtpUrl: env.SMTP_URL || undefined,
@@ -127,6 +134,8 @@ export function loadSettings(env: Env = process.env): Settings {
     turn: turn(env),
     socketOrigins: origins(env.SOCKET_ORIGINS),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 4, 20),
+    hashWorkers: integer(env, 'HASH_WORKERS', Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))), 1, 64),
+    hashQueue: integer(env, 'HASH_QUEUE', 32, 0, 10_000),
     accessTokenTtlSec: integer(env, 'ACCESS_TOKEN_TTL_SEC', 900, 1, 86_400),
     refreshTokenTtlSec: integer(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 86_400, 60, 365 * 86_400),
     refreshGraceSec: integer(env, 'REFRESH_GRACE_SEC', 30, 0, 600),

@@ -19,6 +19,8 @@ export interface Database {
   staff_members: StaffMembersTable;
   staff_tokens: StaffTokensTable;
   matches: MatchesTable;
+  rate_limits: RateLimitsTable;
+  sign_in_clients: SignInClientsTable;
 }
 
 interface UsersTable {
@@ -37,6 +39,7 @@ interface RefreshTokensTable {
   expires_at: number;
   rotated_at: number | null;
   revoked: Generated<number>;
+  grace_used: Generated<number>;
 }
 
 interface AccessTokensTable {
@@ -140,6 +143,19 @@ interface MatchesTable {
   created_at: number;
   /** The match's creation or its latest message: the order of the matches list. */
   last_activity_at: number;
+}
+
+interface RateLimitsTable {
+  bucket: string;
+  key: string;
+  count: number;
+  reset_at: number;
+}
+
+interface SignInClientsTable {
+  user_id: number;
+  client: string;
+  last_seen_at: number;
 }
 
 export type Db = Kysely<Database>;

@@ -2,11 +2,13 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 
 const keyLength = 64;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
+/** scrypt itself: in this thread's pool by default, or in a worker pool given by the caller. */
+export type Derive = (password: string, salt: Buffer, keyLength: number, options: ScryptOptions) => Promise<Buffer>;
+
+const deriveHere: Derive = (password, salt, length, options) =>
+  new Promise((resolve, reject) => {
+    scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
   });
-}
 
 function optionsFor(logN: number, r: number, p: number): ScryptOptions {
   const N = 2 ** logN;
@@ -15,16 +17,21 @@ function optionsFor(logN: number, r: number, p: number): ScryptOptions {
 }
 
 /** "scrypt$logN$r$p$salt$hash", salt and hash in base64. */
-export async function hashPassword(password: string, logN: number): Promise<string> {
+export async function hashPassword(password: string, logN: number, derive: Derive = deriveHere): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, optionsFor(logN, 8, 1));
+  const key = await derive(password.normalize('NFC'), salt, keyLength, optionsFor(logN, 8, 1));
   return ['scrypt', logN, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, derive: Derive = deriveHere): Promise<boolean> {
   const [scheme, logN, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || salt === undefined || hash === undefined) return false;
   const expected = Buffer.from(hash, 'base64');
-  const key = await derive(password, Buffer.from(salt, 'base64'), optionsFor(Number(logN), Number(r), Number(p)));
+  const key = await derive(
+    password.normalize('NFC'),
+    Buffer.from(salt, 'base64'),
+    keyLength,
+    optionsFor(Number(logN), Number(r), Number(p)),
+  );
   return key.length === expected.length && timingSafeEqual(key, expected);
 }

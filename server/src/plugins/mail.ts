@@ -21,7 +21,7 @@ export interface OutgoingMail {
 
 export interface Mailer {
   send(mail: OutgoingMail): Promise<void>;
-  /** Outside production: what was sent to an address, newest first. */
+  /** With the development mailbox on: what was sent to an address, newest first. */
   mailbox(to: string): readonly MailItem[];
 }
 
@@ -35,13 +35,16 @@ const mailboxLimit = 1000;
 
 interface MailOptions {
   readonly production: boolean;
+  /** Keep every mail for the development mailbox. */
+  readonly mailbox: boolean;
   readonly smtpUrl: string | undefined;
   readonly from: string;
 }
 
 /**
- * Sends through SMTP when SMTP_URL is set. Outside production every mail is also kept
- * in the development mailbox and logged; in production nothing of a mail is logged.
+ * Sends through SMTP when SMTP_URL is set. With the development mailbox on, every mail is also
+ * kept for it. Outside production the log names each mail's address and subject; the text,
+ * which holds codes and links that open accounts, is never logged.
  */
 export const mailPlugin = fp(
   (app: FastifyInstance, options: MailOptions, done) => {
@@ -49,7 +52,7 @@ export const mailPlugin = fp(
     const items: MailItem[] = [];
     const mailer: Mailer = {
       async send(mail) {
-        if (!options.production) {
+        if (options.mailbox) {
           items.unshift({
             to: mail.to.toLowerCase(),
             subject: mail.subject,
@@ -59,8 +62,8 @@ export const mailPlugin = fp(
             sent_at: new Date().toISOString(),
           });
           items.length = Math.min(items.length, mailboxLimit);
-          app.log.info(`[mail] ${mail.to}: ${mail.subject}\n${mail.text}`);
         }
+        if (!options.production) app.log.info(`[mail] ${mail.to}: ${mail.subject}`);
         if (transport !== null) {
           await transport.sendMail({ from: options.from, to: mail.to, subject: mail.subject, text: mail.text });
         } else if (options.production) {

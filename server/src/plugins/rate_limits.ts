@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
+import type { Db } from '../db/schema.js';
 
 export interface LimitRule {
   readonly bucket: string;
@@ -8,11 +10,17 @@ export interface LimitRule {
 }
 
 export interface RateLimits {
-  /** Counts one event for `key`; yields the seconds to wait when the rule's maximum was already reached. */
-  hit(rule: LimitRule, key: string): number;
-  /** Seconds to wait before the next event would be accepted, without counting one. */
-  blockedFor(rule: LimitRule, key: string): number;
-  reset(rule: LimitRule, key: string): void;
+  /**
+   * Counts one event for `key` unless the rule's maximum is already reached; yields 0 when it
+   * was counted, otherwise the seconds to wait. Counting and checking are one statement, so
+   * requests arriving together (on any process) never get past the maximum.
+   */
+  take(rule: LimitRule, key: string): Promise<number>;
+  /** Gives back one counted event that turned out not to count (a correct password). */
+  giveBack(rule: LimitRule, key: string): Promise<void>;
+  /** Seconds to wait before the next event would be counted, without counting one. */
+  blockedFor(rule: LimitRule, key: string): Promise<number>;
+  reset(rule: LimitRule, key: string): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -21,62 +29,83 @@ declare module 'fastify' {
   }
 }
 
-interface Window {
-  count: number;
-  resetAt: number;
+const waitOf = (resetAt: number, time: number): number => Math.max(1, Math.ceil((resetAt - time) / 1000));
+
+function limitsOver(db: Db): RateLimits {
+  const blockedFor = async (rule: LimitRule, key: string, time = Date.now()): Promise<number> => {
+    const row = await db
+      .selectFrom('rate_limits')
+      .select(['count', 'reset_at'])
+      .where('bucket', '=', rule.bucket)
+      .where('key', '=', key)
+      .executeTakeFirst();
+    return row !== undefined && row.reset_at > time && row.count >= rule.max ? waitOf(row.reset_at, time) : 0;
+  };
+  return {
+    async take(rule, key) {
+      const time = Date.now();
+      const resetAt = time + rule.windowSec * 1000;
+      const expired = sql<boolean>`rate_limits.reset_at <= ${time}`;
+      // A new window, a window run out (starts over at 1), or one more in a window below the
+      // maximum; a full window is left as it is and nothing is returned.
+      const counted = await db
+        .insertInto('rate_limits')
+        .values({ bucket: rule.bucket, key, count: 1, reset_at: resetAt })
+        .onConflict((conflict) =>
+          conflict
+            .columns(['bucket', 'key'])
+            .doUpdateSet({
+              count: sql<number>`CASE WHEN ${expired} THEN 1 ELSE rate_limits.count + 1 END`,
+              reset_at: sql<number>`CASE WHEN ${expired} THEN ${resetAt} ELSE rate_limits.reset_at END`,
+            })
+            .where((eb) => eb.or([expired, eb('rate_limits.count', '<', rule.max)])),
+        )
+        .returning('count')
+        .executeTakeFirst();
+      if (counted !== undefined) return 0;
+      return Math.max(1, await blockedFor(rule, key, time));
+    },
+    async giveBack(rule, key) {
+      await db
+        .updateTable('rate_limits')
+        .set({ count: sql<number>`count - 1` })
+        .where('bucket', '=', rule.bucket)
+        .where('key', '=', key)
+        .where('count', '>', 0)
+        .where('reset_at', '>', Date.now())
+        .execute();
+    },
+    blockedFor: (rule, key) => blockedFor(rule, key),
+    async reset(rule, key) {
+      await db.deleteFrom('rate_limits').where('bucket', '=', rule.bucket).where('key', '=', key).execute();
+    },
+  };
 }
 
 /**
- * Fixed-window counters in memory. Written here rather than taken from a plugin because
- * the rules count domain events (failed logins per address, code checks per account),
- * not just requests per client.
+ * Fixed-window counters in the database. Written here rather than taken from a plugin because
+ * the rules count domain events (failed logins per address, code checks per account), not just
+ * requests per client, and because every server process sharing the database must see one count.
  */
 export const rateLimitsPlugin = fp(
   (app: FastifyInstance, _options, done) => {
-    const windows = new Map<string, Window>();
-    const current = (rule: LimitRule, key: string): Window | undefined => {
-      const id = `${rule.bucket}:${key}`;
-      const window = windows.get(id);
-      if (window !== undefined && window.resetAt <= Date.now()) {
-        windows.delete(id);
-        return undefined;
-      }
-      return window;
-    };
-    const waitOf = (window: Window): number => Math.max(1, Math.ceil((window.resetAt - Date.now()) / 1000));
-    const limits: RateLimits = {
-      hit(rule, key) {
-        const window = current(rule, key);
-        if (window === undefined) {
-          windows.set(`${rule.bucket}:${key}`, { count: 1, resetAt: Date.now() + rule.windowSec * 1000 });
-          return 0;
-        }
-        if (window.count >= rule.max) return waitOf(window);
-        window.count += 1;
-        return 0;
-      },
-      blockedFor(rule, key) {
-        const window = current(rule, key);
-        return window !== undefined && window.count >= rule.max ? waitOf(window) : 0;
-      },
-      reset(rule, key) {
-        windows.delete(`${rule.bucket}:${key}`);
-      },
-    };
-    // Expired windows are dropped now and then so the map does not grow without bound.
+    app.decorate('limits', limitsOver(app.db));
+    // Windows that ran out are dropped now and then so the table does not grow without bound.
     const sweep = setInterval(() => {
-      const time = Date.now();
-      for (const [id, window] of windows) if (window.resetAt <= time) windows.delete(id);
-    }, 60_000);
+      app.db
+        .deleteFrom('rate_limits')
+        .where('reset_at', '<=', Date.now())
+        .execute()
+        .catch((error: unknown) => app.log.warn({ err: error }, '[limits] sweep failed'));
+    }, 10 * 60_000);
     sweep.unref();
-    app.decorate('limits', limits);
     app.addHook('onClose', (_instance, closed) => {
       clearInterval(sweep);
       closed();
     });
     done();
   },
-  { name: 'rate-limits' },
+  { name: 'rate-limits', dependencies: ['database'] },
 );
 
 /** "через 5 минут" / "через 40 сек." for a wait in seconds. */

@@ -18,5 +18,5 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(mediaRoutes);
   await api.register(callsRoutes);
   await api.register(adminRoutes, { prefix: '/admin' });
-  if (!api.settings.production) await api.register(devRoutes);
+  if (api.settings.devMailbox) await api.register(devRoutes);
 };

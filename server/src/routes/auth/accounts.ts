@@ -12,10 +12,6 @@ interface Credentials {
 export class Accounts {
   constructor(private readonly db: Db) {}
 
-  async exists(email: string): Promise<boolean> {
-    return (await this.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()) !== undefined;
-  }
-
   /** The new user's id, or null when the address is taken (also by a registration racing this one). */
   async create(email: string, passwordHash: string): Promise<number | null> {
     const time = Date.now();
@@ -44,11 +40,20 @@ export class Accounts {
     await this.db.updateTable('users').set({ email_verified: 1 }).where('id', '=', userId).execute();
   }
 
+  /** A new reset link; the user's earlier links stop working. */
   async addReset(tokenHash: string, userId: number, expiresAt: number): Promise<void> {
-    await this.db
-      .insertInto('password_resets')
-      .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt })
-      .execute();
+    await within(this.db, async (trx) => {
+      await trx
+        .updateTable('password_resets')
+        .set({ used: 1 })
+        .where('user_id', '=', userId)
+        .where('used', '=', 0)
+        .execute();
+      await trx
+        .insertInto('password_resets')
+        .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt })
+        .execute();
+    });
   }
 
   /** The user of a reset link that may still be used. */

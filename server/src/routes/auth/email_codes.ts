@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
-import type { Db } from '../../db/schema.js';
-import { within } from '../../db/transactions.js';
+import { sql, type Transaction } from 'kysely';
+import type { Engine } from '../../db/engines.js';
+import type { Conn, Database, Db } from '../../db/schema.js';
+import { lockUser, within } from '../../db/transactions.js';
 import { ApiError } from '../../lib/api_error.js';
 import { hashCode, newSixDigitCode, sameHash } from '../../lib/tokens.js';
 
@@ -16,56 +17,73 @@ export const resendWaitSec = 60;
 export class EmailCodes {
   constructor(
     private readonly db: Db,
+    private readonly engine: Engine,
     private readonly secret: Buffer,
   ) {}
 
   /** A new code for the user; earlier ones stop working. */
   async issue(userId: number): Promise<string> {
-    const code = newSixDigitCode();
-    const time = Date.now();
-    await within(this.db, async (trx) => {
-      await trx
-        .updateTable('email_codes')
-        .set({ used: 1 })
-        .where('user_id', '=', userId)
-        .where('used', '=', 0)
-        .execute();
-      await trx
-        .insertInto('email_codes')
-        .values({
-          user_id: userId,
-          code_hash: hashCode(this.secret, code),
-          created_at: time,
-          expires_at: time + codeLifetimeMs,
-        })
-        .execute();
-    });
-    return code;
+    return within(this.db, (trx) => this.issueIn(trx, userId));
   }
 
-  /** Seconds until a new code may be sent; 0 when it may be sent now. */
-  async resendWait(userId: number): Promise<number> {
-    const row = await this.db
+  /**
+   * A new code unless one was sent less than a minute ago; the wait in seconds otherwise. The
+   * check and the new code are one transaction holding the user's row, so resends sent
+   * together yield one code.
+   */
+  async issueUnlessRecent(userId: number): Promise<{ code: string } | { wait: number }> {
+    return within(this.db, async (trx) => {
+      await lockUser(trx, this.engine, userId);
+      const latest = await this.latest(trx, userId);
+      const wait = latest === undefined ? 0 : Math.ceil((latest.created_at + resendWaitSec * 1000 - Date.now()) / 1000);
+      if (wait > 0) return { wait };
+      return { code: await this.issueIn(trx, userId) };
+    });
+  }
+
+  /** A new code when the user has none that still works (unused, unexpired, tries left); null otherwise. */
+  async issueIfNoneLive(userId: number): Promise<string | null> {
+    return within(this.db, async (trx) => {
+      await lockUser(trx, this.engine, userId);
+      const latest = await this.latest(trx, userId);
+      const live =
+        latest !== undefined &&
+        latest.used === 0 &&
+        latest.expires_at > Date.now() &&
+        latest.wrong_tries < maxWrongTries;
+      return live ? null : this.issueIn(trx, userId);
+    });
+  }
+
+  private async latest(conn: Conn, userId: number) {
+    return conn
       .selectFrom('email_codes')
-      .select('created_at')
+      .select(['id', 'code_hash', 'created_at', 'expires_at', 'wrong_tries', 'used'])
       .where('user_id', '=', userId)
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (row === undefined) return 0;
-    const left = Math.ceil((row.created_at + resendWaitSec * 1000 - Date.now()) / 1000);
-    return Math.max(0, left);
+  }
+
+  private async issueIn(trx: Transaction<Database>, userId: number): Promise<string> {
+    const code = newSixDigitCode();
+    const time = Date.now();
+    await trx.updateTable('email_codes').set({ used: 1 }).where('user_id', '=', userId).where('used', '=', 0).execute();
+    await trx
+      .insertInto('email_codes')
+      .values({
+        user_id: userId,
+        code_hash: hashCode(this.secret, code),
+        created_at: time,
+        expires_at: time + codeLifetimeMs,
+      })
+      .execute();
+    return code;
   }
 
   /** Accepts the current code once; every other outcome is an ApiError with a Russian message. */
   async check(userId: number, code: string): Promise<void> {
-    const row = await this.db
-      .selectFrom('email_codes')
-      .select(['id', 'code_hash', 'expires_at', 'wrong_tries', 'used'])
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const row = await this.latest(this.db, userId);
     if (row === undefined || row.used !== 0) throw codeInvalid();
     if (row.wrong_tries >= maxWrongTries) throw attemptsExceeded();
     if (row.expires_at <= Date.now()) {

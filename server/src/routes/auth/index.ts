@@ -1,15 +1,18 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError, check, validationFailed } from '../../lib/api_error.js';
-import { hashPassword, verifyPassword } from '../../lib/passwords.js';
 import { hashToken, newToken } from '../../lib/tokens.js';
 import { waitText, type LimitRule } from '../../plugins/rate_limits.js';
+import { bearerToken } from '../../plugins/user_auth.js';
 import { Accounts } from './accounts.js';
 import { EmailCodes, resendWaitSec } from './email_codes.js';
 import { endSocketsOf, Sessions } from './sessions.js';
+import { SignIns } from './sign_ins.js';
 import { emailProblem, normalizeEmail, passwordProblem } from './validation.js';
 
 const loginFailuresPerAddress: LimitRule = { bucket: 'login-address', max: 10, windowSec: 15 * 60 };
 const loginFailuresPerClient: LimitRule = { bucket: 'login-client', max: 30, windowSec: 15 * 60 };
+const loginFailuresPerPair: LimitRule = { bucket: 'login-pair', max: 10, windowSec: 15 * 60 };
+const lockedAddressCoolDown: LimitRule = { bucket: 'login-cool-down', max: 1, windowSec: 60 };
 const registrationsPerClient: LimitRule = { bucket: 'register-client', max: 20, windowSec: 60 * 60 };
 const codeChecksPerUser: LimitRule = { bucket: 'code-user', max: 20, windowSec: 60 * 60 };
 const resetLinksPerAddress: LimitRule = { bucket: 'reset-address', max: 1, windowSec: 60 };
@@ -34,15 +37,16 @@ const credentialsSchema = {
 
 /**
  * Sign-up, sign-in, tokens, the e-mail code and the reset link. Everything but the e-mail code
- * is open to anyone; the code's two routes form the signed-in group.
+ * is open to anyone; the code's two routes form the signed-in group. No answer here may be
+ * kept by a cache: several carry tokens.
  */
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const settings = app.settings;
+  const limits = app.limits;
   const accounts = new Accounts(app.db);
   const sessions = new Sessions(app.db, settings, endSocketsOf(app));
-  const codes = new EmailCodes(app.db, app.serverSecret);
-  // Someone probing for accounts must wait as long for a missing address as for a wrong password.
-  const dummyHash = hashPassword('not a real password', settings.scryptLogN);
+  const codes = new EmailCodes(app.db, app.dbEngine, app.serverSecret);
+  const signIns = new SignIns(app.db);
   const sweep = setInterval(
     () => {
       sessions.sweep().catch((error: unknown) => app.log.warn({ err: error }, '[auth] token sweep failed'));
@@ -53,9 +57,11 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onClose', async () => {
     clearInterval(sweep);
   });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
 
-  const sendCode = async (request: FastifyRequest, userId: number, email: string): Promise<void> => {
-    const code = await codes.issue(userId);
+  const mailCode = async (request: FastifyRequest, email: string, code: string): Promise<void> => {
     try {
       await app.mailer.send({
         to: email,
@@ -79,7 +85,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
-      const wait = app.limits.hit(registrationsPerClient, request.ip);
+      const wait = await limits.take(registrationsPerClient, request.ip);
       if (wait > 0) throw tooMany(`Слишком много регистраций. Попробуй ${waitText(wait)}`);
       const { email = '', password = '', accepted_terms: acceptedTerms = false } = request.body;
       const fields: Record<string, string> = {};
@@ -91,32 +97,72 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       check(fields);
 
       const address = normalizeEmail(email);
-      const taken = () =>
-        new ApiError(409, 'email_taken', 'Этот email уже зарегистрирован', { email: 'Этот email уже зарегистрирован' });
-      if (await accounts.exists(address)) throw taken();
-      const userId = await accounts.create(address, await hashPassword(password, settings.scryptLogN));
-      if (userId === null) throw taken();
-      await sendCode(request, userId, address);
+      // Hashed before the address is looked at, so a taken one answers as slowly as a new one.
+      const userId = await accounts.create(address, await app.passwords.hash(password));
+      if (userId === null) {
+        throw new ApiError(409, 'email_taken', 'Этот email уже зарегистрирован', {
+          email: 'Этот email уже зарегистрирован',
+        });
+      }
+      await mailCode(request, address, await codes.issue(userId));
       return reply.code(201).send({ user_id: userId });
     },
   );
 
   app.post<{ Body: Credentials }>('/auth/login', { schema: { body: credentialsSchema } }, async (request) => {
     const address = normalizeEmail(request.body.email);
-    const blocked = Math.max(
-      app.limits.blockedFor(loginFailuresPerAddress, address),
-      app.limits.blockedFor(loginFailuresPerClient, request.ip),
-    );
-    if (blocked > 0) throw tooMany(`Слишком много попыток входа. Попробуй ${waitText(blocked)}`);
-    const user = await accounts.credentials(address);
-    const matches = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyHash));
-    if (user === undefined || !matches) {
-      app.limits.hit(loginFailuresPerAddress, address);
-      app.limits.hit(loginFailuresPerClient, request.ip);
-      throw new ApiError(400, 'invalid_credentials', 'Неверный email или пароль');
+    const client = request.ip;
+    // Every attempt is counted before its password is hashed, so attempts sent together are
+    // held to the limits however many arrive at once; a correct password gives its count back.
+    const counted: [LimitRule, string][] = [];
+    const giveBack = async (): Promise<void> => {
+      for (const [rule, key] of counted) await limits.giveBack(rule, key);
+    };
+    const refuse = async (wait: number): Promise<never> => {
+      await giveBack();
+      throw tooMany(`Слишком много попыток входа. Попробуй ${waitText(wait)}`);
+    };
+    for (const [rule, key] of [
+      [loginFailuresPerClient, client],
+      [loginFailuresPerPair, `${address} ${client}`],
+    ] as const) {
+      const wait = await limits.take(rule, key);
+      if (wait > 0) await refuse(wait);
+      counted.push([rule, key]);
     }
-    app.limits.reset(loginFailuresPerAddress, address);
-    return { tokens: await sessions.issue(user.id), email_verified: user.email_verified === 1 };
+    const user = await accounts.credentials(address);
+    const addressWait = await limits.take(loginFailuresPerAddress, address);
+    if (addressWait === 0) {
+      counted.push([loginFailuresPerAddress, address]);
+    } else if (user === undefined || !(await signIns.known(user.id, client))) {
+      // Failures from anywhere locked the address. The account's own devices still get their
+      // check (within the per-device limit above); any other device one check per cool-down.
+      const coolDown = await limits.take(lockedAddressCoolDown, address);
+      if (coolDown > 0) await refuse(coolDown);
+    }
+
+    let matches = false;
+    try {
+      if (user === undefined) await app.passwords.verifyNothing(request.body.password);
+      else matches = await app.passwords.verify(request.body.password, user.password_hash);
+    } catch (error) {
+      // Not checked after all (the hashing queue is full): nothing to count.
+      await giveBack();
+      throw error;
+    }
+    if (user === undefined || !matches) throw new ApiError(400, 'invalid_credentials', 'Неверный email или пароль');
+
+    await limits.giveBack(loginFailuresPerClient, client);
+    await limits.reset(loginFailuresPerPair, `${address} ${client}`);
+    await limits.reset(loginFailuresPerAddress, address);
+    await signIns.remember(user.id, client);
+    const verified = user.email_verified === 1;
+    if (!verified) {
+      // The code screen that follows says a code was sent: make it so when none still works.
+      const code = await codes.issueIfNoneLive(user.id);
+      if (code !== null) await mailCode(request, address, code);
+    }
+    return { tokens: await sessions.issue(user.id), email_verified: verified };
   });
 
   app.post<{ Body: { refresh_token: string } }>(
@@ -138,6 +184,9 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: { type: 'object', properties: { refresh_token: { type: 'string' } } } } },
     async (request) => {
       if (request.body.refresh_token !== undefined) await sessions.revokeByRefreshToken(request.body.refresh_token);
+      // A client that sends only its access token ends that sign-in all the same.
+      const token = bearerToken(request);
+      if (token !== null) await sessions.revokeByAccessToken(token);
       return {};
     },
   );
@@ -151,8 +200,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       const address = normalizeEmail(request.body.email);
       // Limited per address whether or not an account has it, so the answer tells nothing.
       const wait = Math.max(
-        app.limits.hit(resetLinksPerAddress, address),
-        app.limits.hit(resetLinksPerClient, request.ip),
+        await limits.take(resetLinksPerAddress, address),
+        await limits.take(resetLinksPerClient, request.ip),
       );
       if (wait > 0) throw tooMany(`Ссылку можно запросить повторно ${waitText(wait)}`);
       const user = await accounts.credentials(address);
@@ -186,7 +235,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         if (!/^\d{6}$/.test(request.body.code)) {
           throw new ApiError(400, 'code_format', 'Код — это 6 цифр', { code: 'Код — это 6 цифр' });
         }
-        const wait = app.limits.hit(codeChecksPerUser, String(request.userId));
+        const wait = await limits.take(codeChecksPerUser, String(request.userId));
         if (wait > 0) throw tooMany(`Слишком много попыток ввода кода. Попробуй ${waitText(wait)}`);
         await codes.check(request.userId, request.body.code);
         await accounts.markVerified(request.userId);
@@ -198,9 +247,10 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       const user = await accounts.contact(request.userId);
       if (user === undefined) throw new ApiError(401, 'unauthorized', 'Нужно войти в аккаунт');
       if (user.email_verified === 1) throw new ApiError(400, 'already_verified', 'Почта уже подтверждена');
-      const wait = await codes.resendWait(request.userId);
-      if (wait > 0) throw new ApiError(429, 'retry_later', `Новый код можно запросить ${waitText(wait)}`);
-      await sendCode(request, request.userId, user.email);
+      const issued = await codes.issueUnlessRecent(request.userId);
+      if ('wait' in issued)
+        throw new ApiError(429, 'retry_later', `Новый код можно запросить ${waitText(issued.wait)}`);
+      await mailCode(request, user.email, issued.code);
       return { retry_after_sec: resendWaitSec };
     });
   });

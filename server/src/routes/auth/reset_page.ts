@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { hashPassword } from '../../lib/passwords.js';
+import { ApiError } from '../../lib/api_error.js';
 import { hashToken } from '../../lib/tokens.js';
 import { Accounts } from './accounts.js';
 import { endSocketsOf, Sessions } from './sessions.js';
@@ -106,7 +106,13 @@ export const resetPasswordPages: FastifyPluginAsync = async (app) => {
       if ((await accounts.resetUser(hashToken(token))) === undefined) return html(reply, 410, invalidLink);
       const problem = passwordProblem(password) ?? (password === repeat ? null : 'Пароли не совпадают');
       if (problem !== null) return html(reply, 422, form(token, problem));
-      const passwordHash = await hashPassword(password, settings.scryptLogN);
+      let passwordHash: string;
+      try {
+        passwordHash = await app.passwords.hash(password);
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 503) return html(reply, 503, form(token, error.message));
+        throw error;
+      }
       // The link may have been used while the password was being hashed.
       if (!(await accounts.resetPassword(hashToken(token), passwordHash, sessions)))
         return html(reply, 410, invalidLink);

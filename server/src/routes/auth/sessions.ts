@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Conn, Db } from '../../db/schema.js';
+import type { UpdateQueryBuilder } from 'kysely';
+import type { Conn, Database, Db } from '../../db/schema.js';
 import { within } from '../../db/transactions.js';
 import { hashToken, newToken } from '../../lib/tokens.js';
 import type { EndedSessions } from '../../plugins/realtime_hub.js';
@@ -60,33 +61,41 @@ export class Sessions {
   }
 
   /**
-   * Rotates a refresh token. A token already rotated still yields a pair within the grace
-   * period, because several requests that got 401 together each refresh with it; later
-   * reuse means the token leaked, and the whole family is revoked.
+   * Rotates a refresh token. A token already rotated still yields one more pair within the
+   * grace period, because several requests that got 401 together each refresh with it; reuse
+   * after that period means the token leaked, and the whole family is revoked. Each outcome is
+   * claimed by a conditional update, so refreshes sent together cannot get more than that.
    */
   async refresh(token: string): Promise<RefreshOutcome> {
     const hash = hashToken(token);
     const ended: EndedSessions[] = [];
     const outcome = await within(this.db, async (trx): Promise<RefreshOutcome> => {
+      const time = Date.now();
+      const live = (query: UpdateQueryBuilder<Database, 'refresh_tokens', 'refresh_tokens', object>) =>
+        query.where('token_hash', '=', hash).where('revoked', '=', 0).where('expires_at', '>', time);
+      const rotated = await live(trx.updateTable('refresh_tokens').set({ rotated_at: time }))
+        .where('rotated_at', 'is', null)
+        .returning(['user_id', 'family'])
+        .executeTakeFirst();
+      const graced =
+        rotated ??
+        (await live(trx.updateTable('refresh_tokens').set({ grace_used: 1 }))
+          .where('rotated_at', '>=', time - this.settings.refreshGraceSec * 1000)
+          .where('grace_used', '=', 0)
+          .returning(['user_id', 'family'])
+          .executeTakeFirst());
+      if (graced !== undefined) return { ok: true, pair: await this.issue(graced.user_id, graced.family, trx) };
       const row = await trx
         .selectFrom('refresh_tokens')
-        .select(['user_id', 'family', 'expires_at', 'rotated_at', 'revoked'])
+        .select(['user_id', 'family', 'rotated_at', 'revoked'])
         .where('token_hash', '=', hash)
         .executeTakeFirst();
-      const time = Date.now();
-      if (row === undefined || row.revoked !== 0 || row.expires_at <= time) return { ok: false };
-      if (row.rotated_at !== null && time - row.rotated_at > this.settings.refreshGraceSec * 1000) {
+      // Used again after the grace period: whoever holds it now is not the one who rotated it.
+      if (row?.revoked === 0 && row.rotated_at !== null && time - row.rotated_at > this.settings.refreshGraceSec * 1000) {
         await this.revokeFamily(trx, row.family);
         ended.push({ userId: row.user_id, family: row.family });
-        return { ok: false };
       }
-      await trx
-        .updateTable('refresh_tokens')
-        .set({ rotated_at: time })
-        .where('token_hash', '=', hash)
-        .where('rotated_at', 'is', null)
-        .execute();
-      return { ok: true, pair: await this.issue(row.user_id, row.family, trx) };
+      return { ok: false };
     });
     for (const item of ended) this.onEnded(item);
     return outcome;
@@ -94,9 +103,18 @@ export class Sessions {
 
   /** Ends the sign-in the refresh token belongs to. */
   async revokeByRefreshToken(token: string): Promise<void> {
+    await this.revokeFamilyOf('refresh_tokens', token);
+  }
+
+  /** Ends the sign-in the access token belongs to. */
+  async revokeByAccessToken(token: string): Promise<void> {
+    await this.revokeFamilyOf('access_tokens', token);
+  }
+
+  private async revokeFamilyOf(table: 'refresh_tokens' | 'access_tokens', token: string): Promise<void> {
     const row = await within(this.db, async (trx) => {
       const found = await trx
-        .selectFrom('refresh_tokens')
+        .selectFrom(table)
         .select(['user_id', 'family'])
         .where('token_hash', '=', hashToken(token))
         .executeTakeFirst();

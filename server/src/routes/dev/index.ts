@@ -5,12 +5,13 @@ const loopback = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
 /**
  * The development mailbox: what the server sent to an address, newest first. Registered only
- * outside production, and answered only to the machine itself: the codes in it open accounts,
- * and a server started for a phone listens on the whole network.
+ * outside production and unless DEV_MAILBOX=0, and answered only to the machine itself: the
+ * codes in it open accounts, and a server started for a phone listens on the whole network.
  */
 export const devRoutes: FastifyPluginAsync = async (app) => {
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     if (!loopback.test(request.socket.remoteAddress ?? '')) throw notFound();
+    reply.header('Cache-Control', 'no-store');
   });
 
   app.get<{ Querystring: { to: string } }>(

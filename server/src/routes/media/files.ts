@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, notFound, unauthorized } from '../../lib/api_error.js';
-import { bearerToken } from '../../plugins/user_auth.js';
+import { bearerToken, emailNotVerified } from '../../plugins/user_auth.js';
 import { Media, type MediaRow } from './store.js';
 import { parseRange } from './range.js';
 
@@ -33,12 +33,17 @@ export const mediaFileRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request);
     if (token === null) throw unauthorized();
+    let user;
     try {
-      request.viewer = { userId: await app.userIdForToken(token), staff: false };
+      user = await app.userForToken(token);
     } catch (error) {
       if ((await app.staffIdForToken(token)) === null) throw error;
       request.viewer = { userId: 0, staff: true };
+      return;
     }
+    // Other people's pictures are for accounts that have confirmed their address.
+    if (!user.emailVerified) throw emailNotVerified();
+    request.viewer = { userId: user.userId, staff: false };
   });
 
   app.get<{ Params: { id: string } }>('/media/:id', async (request, reply) => {

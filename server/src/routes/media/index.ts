@@ -22,7 +22,7 @@ const kindQuery = { querystring: { type: 'object', properties: { kind: { type: '
 
 /** The user's own photos and video cards: list, upload, delete. The files are served by mediaFileRoutes. */
 export const mediaRoutes: FastifyPluginAsync = async (app) => {
-  app.addHook('onRequest', app.requireUser);
+  app.addHook('onRequest', app.requireVerifiedUser);
   // Multipart bodies are accepted by these routes only.
   await app.register(multipart, {
     limits: { fileSize: Math.max(...Object.values(sizeLimits)), files: 1, parts: 5 },

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { ApiError, check } from '../../lib/api_error.js';
 import { Interests } from '../interests/store.js';
 import {
@@ -28,6 +28,7 @@ const stateSchema = {
     status: { type: 'string' },
     wizard_step: { type: 'integer' },
     complete: { type: 'boolean' },
+    email_verified: { type: 'boolean' },
     checklist: {
       type: 'array',
       items: {
@@ -42,7 +43,7 @@ const stateSchema = {
       },
     },
   },
-  required: ['status', 'wizard_step', 'complete', 'checklist'],
+  required: ['status', 'wizard_step', 'complete', 'email_verified', 'checklist'],
 } as const;
 
 const identityLocked = (): ApiError =>
@@ -53,14 +54,23 @@ const identityLocked = (): ApiError =>
  * same calls later.
  */
 export const onboardingRoutes: FastifyPluginAsync = async (app) => {
-  app.addHook('onRequest', app.requireUser);
   const store = new Onboarding(app.db, app.preparedRead);
   const interests = new Interests(app.db);
-  const stateOf = async (userId: number) => onboardingState(await store.progress(userId));
 
-  app.get('/onboarding/state', { schema: { response: { 200: stateSchema } } }, async (request) =>
-    stateOf(request.userId),
-  );
+  // The state answers before the address is confirmed too: it is how the client learns it is not.
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', signedIn.requireUser);
+    signedIn.get('/onboarding/state', { schema: { response: { 200: stateSchema } } }, async (request) => ({
+      ...onboardingState(await store.progress(request.userId)),
+      email_verified: request.emailVerified,
+    }));
+  });
+
+  await app.register(async (verified) => saveRoutes(verified, store, interests));
+};
+
+async function saveRoutes(app: FastifyInstance, store: Onboarding, interests: Interests): Promise<void> {
+  app.addHook('onRequest', app.requireVerifiedUser);
 
   app.put<{ Body: Identity }>(
     '/onboarding/identity',
@@ -146,4 +156,4 @@ export const onboardingRoutes: FastifyPluginAsync = async (app) => {
       return {};
     },
   );
-};
+}

@@ -1,0 +1,28 @@
+import type { Db } from '../../db/schema.js';
+
+/** How long a network address an account signed in from counts as one of its own. */
+const rememberedMs = 90 * 86_400_000;
+
+/** The network addresses each account has signed in from. */
+export class SignIns {
+  constructor(private readonly db: Db) {}
+
+  async remember(userId: number, client: string): Promise<void> {
+    const time = Date.now();
+    await this.db
+      .insertInto('sign_in_clients')
+      .values({ user_id: userId, client, last_seen_at: time })
+      .onConflict((conflict) => conflict.columns(['user_id', 'client']).doUpdateSet({ last_seen_at: time }))
+      .execute();
+  }
+
+  async known(userId: number, client: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('sign_in_clients')
+      .select('last_seen_at')
+      .where('user_id', '=', userId)
+      .where('client', '=', client)
+      .executeTakeFirst();
+    return row !== undefined && row.last_seen_at > Date.now() - rememberedMs;
+  }
+}
