@@ -4,6 +4,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { account, json, testApp, upload } from './helpers.js';
+import { webmClip } from './media_fixtures.js';
 
 const page = '<!doctype html><title>Vessa·Niro</title>' + '<p>шапка</p>'.repeat(200);
 const script = 'console.log("приложение");'.repeat(200);
@@ -97,12 +98,9 @@ describe('API answers', () => {
   it('leave media files as stored, whole or in ranges', async () => {
     const app = await testApp();
     const user = await account(app);
-    const png = Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
-      Buffer.from('IHDR'),
-      Buffer.alloc(4096, 'a'),
-    ]);
-    const uploaded = await upload(app, 'photo', { data: png, filename: 'me.png', type: 'image/png' }, user.access);
+    // A clip of repetitive bytes: very compressible, and stored as it came.
+    const clip = webmClip(20_000);
+    const uploaded = await upload(app, 'video_card', { data: clip, filename: 'me.webm' }, user.access);
     const { url } = json(uploaded) as { url: string };
     for (const range of [undefined, 'bytes=0-2047']) {
       const response = await app.inject({
@@ -116,7 +114,7 @@ describe('API answers', () => {
       });
       expect(response.statusCode).toBe(range === undefined ? 200 : 206);
       expect(response.headers['content-encoding']).toBeUndefined();
-      expect(response.rawPayload.equals(range === undefined ? png : png.subarray(0, 2048))).toBe(true);
+      expect(response.rawPayload.equals(range === undefined ? clip : clip.subarray(0, 2048))).toBe(true);
     }
   });
 });

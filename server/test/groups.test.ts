@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../src/lib/tokens.js';
 import { account, get, json, testApp, upload } from './helpers.js';
+import { photos } from './media_fixtures.js';
 
 const errorOf = (body: Record<string, unknown>) => body.error as { code: string; message: string };
 
@@ -84,8 +85,7 @@ describe('the staff group', () => {
   it('shows a staff member media that moderation has not approved yet', async () => {
     const app = await testApp();
     const owner = await account(app);
-    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64)]);
-    const { url } = json(await upload(app, 'photo', { data: png }, owner.access)) as { url: string };
+    const { url } = json(await upload(app, 'photo', { data: photos.png }, owner.access)) as { url: string };
     const other = await account(app);
     const asStaff = await app.inject({
       method: 'GET',

@@ -2,8 +2,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { account, del, get, json, multipart, testApp, upload, type Account } from './helpers.js';
+import { ebmlHeader, fragmentedMp4Clip, mp4Clip, photos, webmClip } from './media_fixtures.js';
 
 const errorOf = (response: LightMyRequestResponse) =>
   json(response).error as { code: string; message: string; fields: Record<string, string> };
@@ -21,45 +23,25 @@ const text = (value: string): Buffer => Buffer.from(value, 'latin1');
 const filler = (length: number, seed = 0): Buffer =>
   Buffer.from(Array.from({ length }, (_, i) => (i * 7 + seed) % 256));
 
-/** An EBML header with the given DocType, as recorders write at the start of a WebM or Matroska file. */
-function ebml(docType: string): Buffer {
-  const body = Buffer.concat([
-    bytes(0x42, 0x86, 0x81, 0x01), // EBMLVersion 1
-    bytes(0x42, 0xf7, 0x81, 0x01), // EBMLReadVersion 1
-    bytes(0x42, 0xf2, 0x81, 0x04), // EBMLMaxIDLength 4
-    bytes(0x42, 0xf3, 0x81, 0x08), // EBMLMaxSizeLength 8
-    bytes(0x42, 0x82, 0x80 | docType.length),
-    text(docType),
-    bytes(0x42, 0x87, 0x81, 0x04), // DocTypeVersion 4
-    bytes(0x42, 0x85, 0x81, 0x02), // DocTypeReadVersion 2
-  ]);
-  return Buffer.concat([bytes(0x1a, 0x45, 0xdf, 0xa3, 0x80 | body.length), body, bytes(0x18, 0x53, 0x80, 0x67)]);
-}
-
 /** An ISO media file's first box with the given major brand. */
 const ftyp = (brand: string): Buffer =>
   Buffer.concat([bytes(0, 0, 0, 0x18), text('ftyp'), text(brand), bytes(0, 0, 2, 0), text(`${brand}mp41`)]);
 
-// The first bytes of each format, then filler: the server reads the type from these bytes alone.
+// Real pictures and clips for what is accepted (photos are decoded, clips' lengths read); for
+// what is refused, the first bytes of each format and filler, since the type is read from those.
 const fixtures = {
-  jpeg: Buffer.concat([bytes(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10), text('JFIF\0'), filler(200, 1)]),
-  png: Buffer.concat([
-    bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13),
-    text('IHDR'),
-    filler(200, 2),
-  ]),
-  webp: Buffer.concat([text('RIFF'), bytes(0xd0, 0, 0, 0), text('WEBPVP8 '), filler(200, 3)]),
-  webm: Buffer.concat([ebml('webm'), filler(300, 4)]),
-  mp4: Buffer.concat([ftyp('isom'), bytes(0, 0, 0, 8), text('free'), filler(300, 5)]),
+  ...photos,
+  webm: webmClip(12_000),
+  mp4: mp4Clip(12_000),
   gif: Buffer.concat([text('GIF89a'), filler(200, 6)]),
-  matroska: Buffer.concat([ebml('matroska'), filler(300, 7)]),
+  matroska: Buffer.concat([ebmlHeader('matroska'), filler(300, 7)]),
   quicktime: Buffer.concat([ftyp('qt  '), filler(300, 8)]),
   html: text('<!doctype html><script>alert(1)</script>'),
 };
 
 const megabyte = 1024 * 1024;
 
-/** A JPEG of exactly `size` bytes. */
+/** A JPEG of exactly `size` bytes: a real picture, then bytes after its end that decoders ignore. */
 const jpegOf = (size: number): Buffer => Buffer.concat([fixtures.jpeg, Buffer.alloc(size - fixtures.jpeg.length)]);
 
 async function uploaded(app: FastifyInstance, user: Account, kind: string, data: Buffer): Promise<Item> {
@@ -105,7 +87,7 @@ describe('uploading', () => {
     ['photo', 'webp', 'image/webp', 'me.webp'],
     ['video_card', 'webm', 'video/webm', 'card.webm'],
     ['video_card', 'mp4', 'video/mp4', 'card.mp4'],
-  ] as const)('stores a %s in %s and serves it back byte for byte as %s', async (kind, format, type, filename) => {
+  ] as const)('stores a %s in %s and serves it back as %s', async (kind, format, type, filename) => {
     const app = await testApp();
     const user = await account(app);
     const extra = kind === 'video_card' ? [{ name: 'duration_ms', data: '30000' }] : [];
@@ -125,7 +107,12 @@ describe('uploading', () => {
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe(type);
     expect(file.headers['x-content-type-options']).toBe('nosniff');
-    expect(file.rawPayload.equals(fixtures[format])).toBe(true);
+    if (kind === 'video_card') {
+      expect(file.rawPayload.equals(fixtures[format])).toBe(true);
+    } else {
+      // Photos are written anew: the same picture in the same format.
+      expect(await sharp(file.rawPayload).metadata()).toMatchObject({ format, width: 12, height: 8 });
+    }
   });
 
   it.each([
@@ -206,7 +193,8 @@ describe('uploading', () => {
     expect(storedFiles(app)).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)]);
     expect(readdirSync(app.settings.dataDir)).not.toContain('..');
     const [name = ''] = storedFiles(app);
-    expect(readFileSync(join(app.settings.dataDir, 'media', name)).equals(fixtures.jpeg)).toBe(true);
+    const served = await fetchFile(app, (json(response) as unknown as Item).url, user.access);
+    expect(readFileSync(join(app.settings.dataDir, 'media', name)).equals(served.rawPayload)).toBe(true);
   });
 
   it.each<[string, { kind: string; parts?: Parameters<typeof multipart>[0]; json?: boolean }, number, string]>([
@@ -269,16 +257,105 @@ describe('uploading', () => {
     expect(storedFiles(app)).toEqual([]);
   });
 
-  it('keeps the given duration of a video card', async () => {
+  it.each([
+    ['a WebM clip without a stated length', webmClip(29_900), 29_900],
+    ['a WebM clip stating less than its frames run', webmClip(20_000, 5_000), 20_000],
+    ['an MP4 clip', mp4Clip(30_000), 30_000],
+    ['a fragmented MP4 clip', fragmentedMp4Clip(30_500), 30_500],
+  ])('keeps the length read from %s, whatever the client says', async (_label, data, durationMs) => {
     const app = await testApp();
     const user = await account(app);
-    const response = await upload(app, 'video_card', { data: fixtures.webm, filename: 'card.webm' }, user.access, [
-      { name: 'duration_ms', data: '30000' },
+    const response = await upload(app, 'video_card', { data, filename: 'card.bin' }, user.access, [
+      { name: 'duration_ms', data: '1000' },
     ]);
+    expect(response.statusCode, response.body).toBe(201);
     const { id } = json(response) as unknown as Item;
     expect(await app.db.selectFrom('media').select('duration_ms').where('id', '=', id).executeTakeFirst()).toEqual({
-      duration_ms: 30000,
+      duration_ms: durationMs,
     });
+  });
+
+  it.each([
+    ['a WebM clip of 31 s', webmClip(31_000), 422],
+    ['a WebM clip of 40 s stated as 10 s', webmClip(40_000, 10_000), 422],
+    ['a WebM clip stating 45 s', webmClip(10_000, 45_000), 422],
+    ['an MP4 clip of 40 s stated as 5 s', mp4Clip(40_000, 5_000), 422],
+    ['a fragmented MP4 clip of 31 s', fragmentedMp4Clip(31_000), 422],
+    ['a WebM file with no frames', Buffer.concat([ebmlHeader(), filler(300, 4)]), 415],
+  ])('refuses %s and keeps no file', async (_label, data, status) => {
+    const app = await testApp();
+    const user = await account(app);
+    const response = await upload(app, 'video_card', { data, filename: 'card.bin' }, user.access, [
+      { name: 'duration_ms', data: '29000' },
+    ]);
+    expect(response.statusCode, response.body).toBe(status);
+    expect(errorOf(response).message).toBe(
+      status === 422
+        ? 'Видео длиннее 30 секунд. Выбери ролик покороче или запиши новый.'
+        : 'Не удалось прочитать длину видео. Запиши ролик заново.',
+    );
+    expect(storedFiles(app)).toEqual([]);
+  });
+});
+
+describe('photos are written anew', () => {
+  it('drops every piece of metadata, GPS included, and turns the picture as its orientation says', async () => {
+    const app = await testApp();
+    const owner = await account(app);
+    // A camera picture: 40 × 20 pixels stored sideways (orientation 6), with place and camera.
+    const tagged = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#3366cc' } })
+      .withMetadata({ orientation: 6 })
+      .withExif({
+        IFD0: { Make: 'PhoneMaker', Model: 'Phone 9' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '55/1 45/1 2100/100',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '37/1 37/1 1000/100',
+        },
+      })
+      .jpeg()
+      .toBuffer();
+    const before = await sharp(tagged).metadata();
+    expect(before.exif?.includes('PhoneMaker')).toBe(true);
+    // The pointer to the GPS directory (tag 0x8825), in either byte order.
+    const gpsPointer = [Buffer.from([0x88, 0x25]), Buffer.from([0x25, 0x88])];
+    expect(gpsPointer.some((tag) => before.exif?.includes(tag))).toBe(true);
+    expect(before.orientation).toBe(6);
+
+    const photo = await uploaded(app, owner, 'photo', tagged);
+    await setStatus(app, photo.id, 'approved');
+    const served = await fetchFile(app, photo.url, (await account(app)).access);
+    expect(served.statusCode).toBe(200);
+    const after = await sharp(served.rawPayload).metadata();
+    expect(after).toMatchObject({ format: 'jpeg', width: 20, height: 40 });
+    expect(after.exif).toBeUndefined();
+    expect(after.icc).toBeUndefined();
+    expect(after.xmp).toBeUndefined();
+    expect(after.orientation ?? 1).toBe(1);
+    for (const trace of ['PhoneMaker', 'Phone 9', 'Exif']) expect(served.rawPayload.includes(trace)).toBe(false);
+  });
+
+  it.each([
+    [
+      'a PNG signature followed by a script',
+      Buffer.concat([
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        text('<script>alert(1)</script>'),
+        filler(200),
+      ]),
+    ],
+    [
+      'a JPEG start followed by filler',
+      Buffer.concat([bytes(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10), text('JFIF\0'), filler(200, 1)]),
+    ],
+  ])('refuses %s: it does not decode', async (_label, data) => {
+    const app = await testApp();
+    const user = await account(app);
+    const response = await upload(app, 'photo', { data, filename: 'me.png' }, user.access);
+    expect(response.statusCode).toBe(415);
+    expect(errorOf(response).message).toBe('Это не фото: подойдёт JPEG, PNG или WebP');
+    expect(storedFiles(app)).toEqual([]);
   });
 });
 
@@ -494,7 +571,7 @@ describe('over a real connection', () => {
       const stored = await send(fixtures.jpeg);
       expect(stored.status).toBe(201);
       const [name = ''] = storedFiles(app);
-      expect(readFileSync(join(app.settings.dataDir, 'media', name)).equals(fixtures.jpeg)).toBe(true);
+      const file = readFileSync(join(app.settings.dataDir, 'media', name));
 
       // Refused at 10 MB while far more is still to come.
       expect(await send(jpegOf(48 * megabyte))).toMatchObject({
@@ -510,7 +587,7 @@ describe('over a real connection', () => {
       expect(storedFiles(app)).toHaveLength(6);
 
       const served = await exchange(agent, `${base}${(stored.body as unknown as Item).url}`, user.access);
-      expect(served).toEqual({ status: 200, type: 'image/jpeg', body: fixtures.jpeg });
+      expect(served).toEqual({ status: 200, type: 'image/jpeg', body: file });
     } finally {
       agent.destroy();
     }

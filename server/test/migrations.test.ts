@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { migrations } from '../src/db/migrate.js';
 import { hashPassword } from '../src/lib/passwords.js';
 import { get, json, post, testApp, upload } from './helpers.js';
+import { photos } from './media_fixtures.js';
 
 // The SQL files the schema was first written as, applied the way their migrator did.
 const sqlEra = fileURLToPath(new URL('./fixtures/sql_migrations/', import.meta.url));
@@ -51,8 +52,7 @@ describe.skipIf(process.env.DATABASE_URL)('a data directory made by the SQL migr
     expect(login.statusCode, login.body).toBe(200);
     const access = (json(login).tokens as { access_token: string }).access_token;
     expect(json(await get(app, '/onboarding/state', access)).wizard_step).toBe(2);
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32)]);
-    expect((await upload(app, 'photo', { data: jpeg }, access)).statusCode).toBe(201);
+    expect((await upload(app, 'photo', { data: photos.jpeg }, access)).statusCode).toBe(201);
     const { rows } = await sql<{ version: number }>`SELECT version FROM schema_migrations ORDER BY version`.execute(
       app.db,
     );

@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { account, json, latestMail, post, testApp, upload } from './helpers.js';
+import { photos, webmClip } from './media_fixtures.js';
 
 // Requests sent together interleave at every await of the store, on SQLite as on PostgreSQL:
 // these rules hold by keys and conditional updates, not by the order requests happen to run in.
 
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);
-const webm = Buffer.concat([
-  Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x88, 0x42, 0x82, 0x84]),
-  Buffer.from('webm', 'latin1'),
-  Buffer.alloc(64, 2),
-]);
+const jpeg = photos.jpeg;
+const webm = webmClip(5000);
 
 describe('requests that race', () => {
   it('gives the last free photo place to exactly one of several uploads', async () => {

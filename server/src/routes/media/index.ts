@@ -56,7 +56,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
         fileName: upload.file.name,
         contentType: upload.contentType,
         size: upload.size,
-        durationMs: kind === 'video_card' ? upload.durationMs : null,
+        durationMs: upload.durationMs,
       });
     } catch (error) {
       await upload.file.discard();
