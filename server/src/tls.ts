@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import selfsigned from 'selfsigned';
+import { privateDir } from './lib/private_files.js';
 
 /**
  * A self-signed certificate for trying the app on a phone in the local network (the
@@ -26,8 +27,8 @@ export async function selfSignedCertificate(dataDir: string): Promise<{ key: str
     notAfterDate: notAfter,
     extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, ...addresses] }],
   });
-  mkdirSync(dir, { recursive: true });
+  privateDir(dir);
   writeFileSync(keyFile, pems.private, { mode: 0o600 });
-  writeFileSync(certFile, pems.cert);
+  writeFileSync(certFile, pems.cert, { mode: 0o600 });
   return { key: pems.private, cert: pems.cert };
 }

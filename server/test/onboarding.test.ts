@@ -117,6 +117,9 @@ describe('saving the answers', () => {
     ['/onboarding/identity', { ...identity, name: ' А ' }, { name: 'Имя должно быть не короче 2 символов' }],
     ['/onboarding/identity', { ...identity, name: twentyOne }, { name: 'Имя должно быть не длиннее 20 символов' }],
     ['/onboarding/identity', { ...identity, name: '   ' }, { name: 'Введи имя' }],
+    ...['\u200b\u200b', '\u3164\u3164', '\u202e\u2066\u200d', '\u0301\u0301', '\u2800\u115f'].map(
+      (name): [string, object, object] => ['/onboarding/identity', { ...identity, name }, { name: 'Введи имя' }],
+    ),
     ['/onboarding/identity', { ...identity, name: 'Ан\u0007на' }, { name: 'В имени есть недопустимые символы' }],
     ['/onboarding/identity', { ...identity, name: 'Анна\nМария' }, { name: 'В имени есть недопустимые символы' }],
     ['/onboarding/identity', { ...identity, birth_date: '' }, { birth_date: 'Укажи дату рождения' }],
@@ -165,11 +168,7 @@ describe('saving the answers', () => {
     ['/onboarding/interests', { interest_ids: [1, 1, 2, 3] }, { interest_ids: 'Интересы не должны повторяться' }],
     ['/onboarding/interests', { interest_ids: [1, 2, 999] }, { interest_ids: 'Такого интереса нет в списке' }],
     ['/onboarding/location', { ...location, city: ' ' }, { city: 'Укажи город' }],
-    [
-      '/onboarding/location',
-      { ...location, city: 'К'.repeat(81) },
-      { city: 'Название города — не длиннее 80 символов' },
-    ],
+    ['/onboarding/location', { ...location, city: '\u200b\ufeff' }, { city: 'Укажи город' }],
     ['/onboarding/location', { ...location, radius_km: 0 }, { radius_km: 'Радиус поиска — от 1 до 100 км' }],
     ['/onboarding/location', { ...location, radius_km: 101 }, { radius_km: 'Радиус поиска — от 1 до 100 км' }],
     [
@@ -184,6 +183,28 @@ describe('saving the answers', () => {
     expect(response.statusCode).toBe(422);
     expect(errorOf(json(response))).toEqual({ code: 'validation_failed', message: 'Проверь введённые данные', fields });
     expect((await state(app, user)).wizard_step).toBe(1);
+  });
+
+  it.each([
+    // "Characters" of thousands of code units each: letters under piles of combining marks.
+    [
+      'a name of two letters and 20,000 marks',
+      'identity',
+      { ...identity, name: `А${'\u0301'.repeat(10_000)}Н${'\u0301'.repeat(10_000)}` },
+      { name: 'Имя должно быть не длиннее 20 символов' },
+    ],
+    [
+      'a city of six letters and 6,000 marks',
+      'location',
+      { ...location, city: `Казань${'\u0301'.repeat(6_000)}` },
+      { city: 'Название города — не длиннее 80 символов' },
+    ],
+  ])('refuses %s by its length in code units', async (_label, step, body, fields) => {
+    const app = await testApp();
+    const user = await account(app);
+    const response = await put(app, `/onboarding/${step}`, body, user.access);
+    expect(response.statusCode).toBe(422);
+    expect(errorOf(json(response)).fields).toEqual(fields);
   });
 
   it.each([

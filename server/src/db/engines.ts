@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -11,6 +10,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
+import { keepPrivate, privateDir, privateFile } from '../lib/private_files.js';
 import type { SqliteReader } from './prepared.js';
 import type { Database as Tables } from './schema.js';
 
@@ -75,8 +75,11 @@ class EmbeddedDialect extends SqliteDialect {
  * holds it to the end) and one that only reads, which in WAL mode never waits for the writer.
  */
 export function openSqlite(dataDir: string): Store {
-  mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
   const path = join(dataDir, sqliteFileName);
+  // SQLite makes its WAL and shared-memory files with the database file's permissions.
+  privateFile(path);
+  keepPrivate(`${path}-wal`, `${path}-shm`);
   const file = new Database(path);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');

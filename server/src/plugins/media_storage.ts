@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { privateDir } from '../lib/private_files.js';
 
 /** A file being written: it gets its final name only once it is known to be wanted. */
 export interface PendingFile {
@@ -33,7 +34,7 @@ const partSuffix = '.part';
 export const mediaStoragePlugin = fp(
   (app: FastifyInstance, options: { dataDir: string }, done) => {
     const dir = join(options.dataDir, 'media');
-    mkdirSync(dir, { recursive: true });
+    privateDir(dir);
     // Uploads cut short by a crash leave their partial files behind.
     for (const name of readdirSync(dir)) {
       if (name.endsWith(partSuffix)) rmSync(join(dir, name), { force: true });

@@ -60,7 +60,16 @@ const ids = {
 };
 
 /** Elements that sit directly in a Segment: one of them ends a Cluster of unknown size. */
-const segmentLevel = new Set([ids.cluster, 0x114d9b74, ids.info, 0x1654ae6b, 0x1c53bb6b, 0x1254c367, 0x1043a770, 0x1941a469]);
+const segmentLevel = new Set([
+  ids.cluster,
+  0x114d9b74,
+  ids.info,
+  0x1654ae6b,
+  0x1c53bb6b,
+  0x1254c367,
+  0x1043a770,
+  0x1941a469,
+]);
 
 interface Element {
   readonly id: number;
@@ -234,7 +243,8 @@ async function mp4Boxes(reader: Reader, end: number, times: Mp4Times): Promise<v
       }
       await mp4Boxes(reader, child.end, times);
     } else if (['mvhd', 'mehd', 'tkhd', 'mdhd', 'stts', 'tfhd', 'tfdt', 'trun'].includes(child.type)) {
-      if (child.end - reader.position <= maxBoxRead) mp4Leaf(child.type, await reader.read(child.end - reader.position), times);
+      if (child.end - reader.position <= maxBoxRead)
+        mp4Leaf(child.type, await reader.read(child.end - reader.position), times);
     }
     reader.position = child.end;
   }

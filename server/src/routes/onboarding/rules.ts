@@ -13,6 +13,13 @@ export const ageRangeMax = 70;
 export const interestsMin = 3;
 export const interestsMax = 8;
 export const cityMax = 80;
+/**
+ * Caps in UTF-16 code units beside the visible ones: a "character" with a run of combining
+ * marks can be arbitrarily long. Sixteen units per visible character leave room for the
+ * longest emoji (a tag-sequence flag takes 14).
+ */
+export const nameMaxUnits = nameMax * 16;
+export const cityMaxUnits = cityMax * 16;
 export const radiusMin = 1;
 export const radiusMax = 100;
 
@@ -30,13 +37,24 @@ export function visibleLength(text: string): number {
 // Control characters and line or paragraph separators never belong in a one-line text.
 const forbidden = /[\p{Cc}\u2028\u2029]/u;
 
+// What shows nothing on its own: format characters (zero-width spaces and joiners, direction
+// marks and overrides), combining marks, spaces, and the letters that are blank fillers.
+const invisible = /[\p{Cf}\p{M}\p{Z}\s\u115F\u1160\u3164\uFFA0\u2800]/gu;
+
+/** True when nothing of the text would be seen. */
+function blank(text: string): boolean {
+  return text.replace(invisible, '') === '';
+}
+
 export function nameProblem(name: string): string | null {
+  const tooLong = `Имя должно быть не длиннее ${nameMax} символов`;
+  if (name.length > nameMaxUnits) return tooLong;
   const trimmed = name.trim();
-  if (trimmed === '') return 'Введи имя';
+  if (blank(trimmed)) return 'Введи имя';
   if (forbidden.test(trimmed)) return 'В имени есть недопустимые символы';
   const length = visibleLength(trimmed);
   if (length < nameMin) return `Имя должно быть не короче ${nameMin} символов`;
-  if (length > nameMax) return `Имя должно быть не длиннее ${nameMax} символов`;
+  if (length > nameMax) return tooLong;
   return null;
 }
 
@@ -150,9 +168,11 @@ export interface Location {
 export function locationProblems(body: Location): Fields {
   const fields: Fields = {};
   const city = body.city.trim();
-  if (city === '') fields.city = 'Укажи город';
+  const cityTooLong = `Название города — не длиннее ${cityMax} символов`;
+  if (body.city.length > cityMaxUnits) fields.city = cityTooLong;
+  else if (blank(city)) fields.city = 'Укажи город';
   else if (forbidden.test(city)) fields.city = 'В названии города есть недопустимые символы';
-  else if (visibleLength(city) > cityMax) fields.city = `Название города — не длиннее ${cityMax} символов`;
+  else if (visibleLength(city) > cityMax) fields.city = cityTooLong;
   if (typeof body.lat === 'number' && Math.abs(body.lat) > 90) fields.lat = 'Широта — от −90 до 90';
   if (typeof body.lon === 'number' && Math.abs(body.lon) > 180) fields.lon = 'Долгота — от −180 до 180';
   if (body.radius_km < radiusMin || body.radius_km > radiusMax) {
