@@ -63,13 +63,23 @@ export interface TlsFiles {
   readonly cert: string;
 }
 
-export async function buildApp(settings: Settings, tls: TlsFiles | null = null): Promise<FastifyInstance> {
+/** Where log lines go instead of standard output (tests read them). */
+interface LogStream {
+  write(line: string): void;
+}
+
+export async function buildApp(
+  settings: Settings,
+  tls: TlsFiles | null = null,
+  logStream?: LogStream,
+): Promise<FastifyInstance> {
   const options: FastifyServerOptions = {
     logger: {
       level: settings.logLevel,
       serializers: {
         req: (request: { method: string; url: string }) => ({ method: request.method, url: redactUrl(request.url) }),
       },
+      ...(logStream === undefined ? {} : { stream: logStream }),
     },
     logController: new OneLinePerRequest(),
     trustProxy: false,

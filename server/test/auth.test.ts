@@ -1,6 +1,8 @@
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { hashToken } from '../src/lib/tokens.js';
-import { account, get, json, latestMail, post, testApp } from './helpers.js';
+import { account, get, json, latestMail, post, put, testApp, upload } from './helpers.js';
+import { photos } from './media_fixtures.js';
 
 const errorOf = (body: Record<string, unknown>) =>
   body.error as { code: string; message: string; fields: Record<string, string> };
@@ -240,5 +242,179 @@ describe('password reset', () => {
     expect((await post(app, '/auth/login', { email: user.email, password: 'new password 1' })).statusCode).toBe(200);
     // The link works once.
     expect((await submit('another password')).statusCode).toBe(410);
+  });
+});
+
+describe('hardening of the account routes', () => {
+  const login = (app: FastifyInstance, email: string, password: string, remoteAddress: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: { email, password },
+    });
+
+  it('lets the owner in from a device that signed in before while strangers keep the address locked', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    expect((await login(app, user.email, user.password, '10.0.0.5')).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++) await login(app, user.email, `guess ${i}`, `203.0.113.${i}`);
+    // A stranger, and the owner from a new device, wait; the owner's known device gets in.
+    expect((await login(app, user.email, user.password, '203.0.113.99')).statusCode).toBe(429);
+    expect((await login(app, user.email, user.password, '10.0.0.5')).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++) await login(app, user.email, `guess ${i}`, `203.0.113.${i + 20}`);
+    // After a minute's cool-down, one check from anywhere: the owner's new phone gets in.
+    vi.useFakeTimers({ now: Date.now() + 61_000, toFake: ['Date'] });
+    try {
+      expect((await login(app, user.email, user.password, '198.51.100.1')).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('hashes the password of a registration whose address is taken, as for a new one', async () => {
+    const app = await testApp();
+    const hash = vi.spyOn(app.passwords, 'hash');
+    const body = { email: 'taken@example.test', password: 'long enough 1', accepted_terms: true };
+    expect((await post(app, '/auth/register', body)).statusCode).toBe(201);
+    expect((await post(app, '/auth/register', body)).statusCode).toBe(409);
+    expect(hash).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['password1', 'Qwertyuiop', '12345678'])(
+    'refuses the common password %s at sign-up and reset',
+    async (password) => {
+      const app = await testApp();
+      const response = await post(app, '/auth/register', {
+        email: 'common@example.test',
+        password,
+        accepted_terms: true,
+      });
+      expect(response.statusCode).toBe(422);
+      expect(errorOf(json(response)).fields).toEqual({
+        password: 'Этот пароль слишком распространён: придумай другой',
+      });
+      const user = await account(app);
+      await post(app, '/auth/password/forgot', { email: user.email });
+      const token = new URL(latestMail(app, user.email).link ?? '').searchParams.get('token') ?? '';
+      const page = await app.inject({
+        method: 'POST',
+        url: '/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token, password, password_repeat: password }).toString(),
+      });
+      expect(page.statusCode).toBe(422);
+      expect(page.body).toContain('Этот пароль слишком распространён: придумай другой');
+    },
+  );
+
+  it('marks every answer that carries tokens as not to be stored', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    const answers = [
+      await post(app, '/auth/login', { email: user.email, password: user.password }),
+      await post(app, '/auth/refresh', { refresh_token: user.refresh }),
+      await get(app, `/dev/mailbox?to=${user.email}`),
+    ];
+    for (const answer of answers) {
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  it('ends the sign-in of a logout that sends only its access token', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    expect((await post(app, '/auth/logout', {}, user.access)).statusCode).toBe(200);
+    expect((await get(app, '/onboarding/state', user.access)).statusCode).toBe(401);
+    expect((await post(app, '/auth/refresh', { refresh_token: user.refresh })).statusCode).toBe(401);
+  });
+
+  it('makes an older reset link stop working once a newer one is sent', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    const linkPage = async () => {
+      await post(app, '/auth/password/forgot', { email: user.email });
+      const link = new URL(latestMail(app, user.email).link ?? '');
+      return link.pathname + link.search;
+    };
+    const older = await linkPage();
+    vi.useFakeTimers({ now: Date.now() + 61_000, toFake: ['Date'] });
+    try {
+      const newer = await linkPage();
+      expect((await app.inject({ method: 'GET', url: older })).statusCode).toBe(410);
+      expect((await app.inject({ method: 'GET', url: newer })).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('yields at most one extra pair for a rotated refresh token, even to refreshes sent together', async () => {
+    const app = await testApp({ REFRESH_GRACE_SEC: '30' });
+    const user = await account(app);
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => post(app, '/auth/refresh', { refresh_token: user.refresh })),
+    );
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 200, 401, 401, 401, 401]);
+    // Within the grace period the sign-in itself lives on.
+    const pair = json(answers.find((answer) => answer.statusCode === 200) ?? answers[0]!);
+    expect((await get(app, '/onboarding/state', pair.access_token as string)).statusCode).toBe(200);
+  });
+
+  it('puts localhost into e-mailed links of a server on a loopback address', async () => {
+    const app = await testApp({ HOST: '127.0.0.1' });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const user = await account(app);
+    await post(app, '/auth/password/forgot', { email: user.email });
+    expect(latestMail(app, user.email).link).toMatch(/^http:\/\/localhost:\d+\/reset-password\?token=/);
+  });
+});
+
+describe('an account whose address is not confirmed', () => {
+  it('is refused the onboarding saves and media, while the state answers and says so', async () => {
+    const app = await testApp();
+    const user = await account(app, { verified: false });
+    const state = await get(app, '/onboarding/state', user.access);
+    expect(state.statusCode).toBe(200);
+    expect(json(state).email_verified).toBe(false);
+    const refused = [
+      await put(app, '/onboarding/identity', { name: 'Анна', birth_date: '1999-03-15' }, user.access),
+      await put(app, '/onboarding/goals', { goals: ['serious'] }, user.access),
+      await get(app, '/media?kind=photo', user.access),
+      await upload(app, 'photo', { data: photos.jpeg }, user.access),
+      await app.inject({ method: 'GET', url: '/media/1', headers: { authorization: `Bearer ${user.access}` } }),
+    ];
+    for (const answer of refused) {
+      expect(answer.statusCode).toBe(403);
+      expect(errorOf(json(answer))).toEqual({
+        code: 'email_not_verified',
+        message: 'Сначала подтверди почту: введи код из письма',
+        fields: {},
+      });
+    }
+    await post(app, '/auth/verify-email', { code: latestMail(app, user.email).code }, user.access);
+    expect(json(await get(app, '/onboarding/state', user.access)).email_verified).toBe(true);
+    expect((await put(app, '/onboarding/goals', { goals: ['serious'] }, user.access)).statusCode).toBe(200);
+  });
+
+  it('gets a fresh code on login when its last one no longer works, and none while it does', async () => {
+    const app = await testApp();
+    const user = await account(app, { verified: false });
+    const mails = () => app.mailer.mailbox(user.email).length;
+    expect(mails()).toBe(1);
+    await post(app, '/auth/login', { email: user.email, password: user.password });
+    expect(mails()).toBe(1);
+    vi.useFakeTimers({ now: Date.now() + 11 * 60_000, toFake: ['Date'] });
+    try {
+      await post(app, '/auth/login', { email: user.email, password: user.password });
+      expect(mails()).toBe(2);
+      const fresh = latestMail(app, user.email).code;
+      const login = json(await post(app, '/auth/login', { email: user.email, password: user.password }));
+      const access = (login.tokens as { access_token: string }).access_token;
+      expect((await post(app, '/auth/verify-email', { code: fresh }, access)).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

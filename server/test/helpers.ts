@@ -44,7 +44,10 @@ async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }
  * The app on a fresh database, closed (and the database dropped) after the test: an embedded
  * SQLite file in a temporary folder, or a new schema when the tests run on PostgreSQL.
  */
-export async function testApp(env: Record<string, string> = {}): Promise<FastifyInstance> {
+export async function testApp(
+  env: Record<string, string> = {},
+  logStream?: { write(line: string): void },
+): Promise<FastifyInstance> {
   const dir = mkdtempSync(join(tmpdir(), 'vessaniro-test-'));
   const database = postgresUrl === undefined ? null : await freshSchema();
   const settings: Settings = loadSettings({
@@ -58,7 +61,7 @@ export async function testApp(env: Record<string, string> = {}): Promise<Fastify
   const drop = database?.drop ?? (() => Promise.resolve());
   let app: FastifyInstance;
   try {
-    app = await buildApp(settings);
+    app = await buildApp(settings, null, logStream);
   } catch (error) {
     await drop();
     throw error;

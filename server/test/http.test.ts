@@ -1,8 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { redactUrl } from '../src/app.js';
-import { get, json, post, testApp } from './helpers.js';
+import { account, get, json, post, testApp, upload } from './helpers.js';
+import { photos } from './media_fixtures.js';
 
 describe('HTTP surface', () => {
   it('sends the security headers on every answer', async () => {
@@ -69,4 +70,84 @@ describe('HTTP surface', () => {
     expect(redactUrl('/api/v1/ws?token=abc.def&x=1')).toBe('/api/v1/ws?token=[скрыто]&x=1');
     expect(redactUrl('/reset-password?token=abc')).toBe('/reset-password?token=[скрыто]');
   });
+});
+
+describe('limits of the HTTP surface', () => {
+  it('refuses a JSON body over 64 KB with 413 before parsing it', async () => {
+    const app = await testApp();
+    const nested = `${'['.repeat(40_000)}${']'.repeat(40_000)}`;
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"email":"a@b.test","password":"x","deep":${nested}}`,
+    });
+    expect(response.statusCode).toBe(413);
+    expect((json(response).error as { code: string }).code).toBe('payload_too_large');
+  });
+
+  it('writes one line per request at info and none at warn, and never a mailed code', async () => {
+    const lines: string[] = [];
+    const stream = { write: (line: string) => void lines.push(line) };
+    const app = await testApp({ LOG_LEVEL: 'info' }, stream);
+    await post(app, '/auth/register', { email: 'log@example.test', password: 'long enough 1', accepted_terms: true });
+    await get(app, '/onboarding/state');
+    const messages = lines.map((line) => (JSON.parse(line) as { msg: string }).msg);
+    expect(messages.filter((msg) => msg === 'request')).toHaveLength(2);
+    expect(messages).not.toContain('incoming request');
+    const code = app.mailer.mailbox('log@example.test')[0]?.code ?? '';
+    expect(lines.join('\n')).not.toContain(code);
+
+    const quiet: string[] = [];
+    const warnApp = await testApp({ LOG_LEVEL: 'warn' }, { write: (line: string) => void quiet.push(line) });
+    quiet.length = 0; // what start-up said
+    await get(warnApp, '/onboarding/state');
+    await get(warnApp, '/nope');
+    expect(quiet.map((line) => (JSON.parse(line) as { msg: string }).msg)).toEqual([]);
+  });
+
+  it('answers a catalogue the client has already with a bodiless 304', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    const first = await get(app, '/interests', user.access);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await app.inject({
+      method: 'GET',
+      url: '/api/v1/interests',
+      headers: { authorization: `Bearer ${user.access}`, 'if-none-match': etag },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    expect(again.headers.etag).toBe(etag);
+  });
+
+  it('turns the development mailbox off with DEV_MAILBOX=0 and keeps no mail for it', async () => {
+    const app = await testApp({ DEV_MAILBOX: '0' });
+    await post(app, '/auth/register', { email: 'off@example.test', password: 'long enough 1', accepted_terms: true });
+    expect((await get(app, '/dev/mailbox?to=off@example.test')).statusCode).toBe(404);
+    expect(app.mailer.mailbox('off@example.test')).toEqual([]);
+  });
+
+  it.runIf(process.platform !== 'win32' && process.env.DATABASE_URL === undefined)(
+    'keeps the data directory, the database files and media private to the server’s user',
+    async () => {
+      const parent = await testApp();
+      const dataDir = join(parent.settings.dataDir, 'fresh');
+      const app = await testApp({ DATA_DIR: dataDir });
+      const user = await account(app);
+      await upload(app, 'photo', { data: photos.jpeg }, user.access);
+      const media = join(dataDir, 'media');
+      const paths = [
+        dataDir,
+        media,
+        ...readdirSync(dataDir).map((name) => join(dataDir, name)),
+        ...readdirSync(media).map((name) => join(media, name)),
+      ];
+      expect(readdirSync(dataDir)).toEqual(
+        expect.arrayContaining(['vessaniro.db', 'vessaniro.db-wal', 'vessaniro.db-shm', 'secret.key']),
+      );
+      for (const path of paths) expect([path, statSync(path).mode & 0o077]).toEqual([path, 0]);
+    },
+  );
 });

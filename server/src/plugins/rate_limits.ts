@@ -15,7 +15,7 @@ export interface RateLimits {
    * was counted, otherwise the seconds to wait. Counting and checking are one statement, so
    * requests arriving together (on any process) never get past the maximum.
    */
-  take(rule: LimitRule, key: string): Promise<number>;
+  hit(rule: LimitRule, key: string): Promise<number>;
   /** Gives back one counted event that turned out not to count (a correct password). */
   giveBack(rule: LimitRule, key: string): Promise<void>;
   /** Seconds to wait before the next event would be counted, without counting one. */
@@ -42,7 +42,7 @@ function limitsOver(db: Db): RateLimits {
     return row !== undefined && row.reset_at > time && row.count >= rule.max ? waitOf(row.reset_at, time) : 0;
   };
   return {
-    async take(rule, key) {
+    async hit(rule, key) {
       const time = Date.now();
       const resetAt = time + rule.windowSec * 1000;
       const expired = sql<boolean>`rate_limits.reset_at <= ${time}`;

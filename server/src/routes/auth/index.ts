@@ -85,7 +85,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
-      const wait = await limits.take(registrationsPerClient, request.ip);
+      const wait = await limits.hit(registrationsPerClient, request.ip);
       if (wait > 0) throw tooMany(`Слишком много регистраций. Попробуй ${waitText(wait)}`);
       const { email = '', password = '', accepted_terms: acceptedTerms = false } = request.body;
       const fields: Record<string, string> = {};
@@ -126,18 +126,23 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       [loginFailuresPerClient, client],
       [loginFailuresPerPair, `${address} ${client}`],
     ] as const) {
-      const wait = await limits.take(rule, key);
+      const wait = await limits.hit(rule, key);
       if (wait > 0) await refuse(wait);
       counted.push([rule, key]);
     }
     const user = await accounts.credentials(address);
-    const addressWait = await limits.take(loginFailuresPerAddress, address);
+    const addressWait = await limits.hit(loginFailuresPerAddress, address);
     if (addressWait === 0) {
       counted.push([loginFailuresPerAddress, address]);
+      // The attempt that fills the address's window starts its cool-down.
+      if ((await limits.blockedFor(loginFailuresPerAddress, address)) > 0) {
+        await limits.hit(lockedAddressCoolDown, address);
+      }
     } else if (user === undefined || !(await signIns.known(user.id, client))) {
       // Failures from anywhere locked the address. The account's own devices still get their
-      // check (within the per-device limit above); any other device one check per cool-down.
-      const coolDown = await limits.take(lockedAddressCoolDown, address);
+      // check (within the per-device limit above); other devices one check a minute, from a
+      // minute after the lock on.
+      const coolDown = await limits.hit(lockedAddressCoolDown, address);
       if (coolDown > 0) await refuse(coolDown);
     }
 
@@ -200,8 +205,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       const address = normalizeEmail(request.body.email);
       // Limited per address whether or not an account has it, so the answer tells nothing.
       const wait = Math.max(
-        await limits.take(resetLinksPerAddress, address),
-        await limits.take(resetLinksPerClient, request.ip),
+        await limits.hit(resetLinksPerAddress, address),
+        await limits.hit(resetLinksPerClient, request.ip),
       );
       if (wait > 0) throw tooMany(`Ссылку можно запросить повторно ${waitText(wait)}`);
       const user = await accounts.credentials(address);
@@ -235,7 +240,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         if (!/^\d{6}$/.test(request.body.code)) {
           throw new ApiError(400, 'code_format', 'Код — это 6 цифр', { code: 'Код — это 6 цифр' });
         }
-        const wait = await limits.take(codeChecksPerUser, String(request.userId));
+        const wait = await limits.hit(codeChecksPerUser, String(request.userId));
         if (wait > 0) throw tooMany(`Слишком много попыток ввода кода. Попробуй ${waitText(wait)}`);
         await codes.check(request.userId, request.body.code);
         await accounts.markVerified(request.userId);
