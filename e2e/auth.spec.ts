@@ -85,6 +85,11 @@ test.describe('sign-in', () => {
     await expect(countdown(page)).toBeVisible();
     await waitForFonts(page);
     await screenshot(page, 'verify');
+    // A reload before the code is typed comes back here, not to the wizard: the server takes no
+    // answers from an unconfirmed account.
+    await page.reload();
+    await expect(page).toHaveURL(/\/verify-email$/);
+    await expect(page.getByText('Отправили код на указанный адрес. Введи 6 цифр из письма.')).toBeVisible();
     await codeInput(page).pressSequentially(await latestCode(server, email));
     await expect(page).toHaveURL(/\/wizard$/);
     expect(pathOf(page)).toBe('/wizard');

@@ -12,12 +12,22 @@ describe('onboardingStateFromJson', () => {
     ).toEqual({
       wizardStep: 4,
       complete: false,
+      emailVerified: true,
       checklist: [
         { label: 'Фото', value: '2 из 6', status: 'done' },
         { label: 'Фото', value: '2 из 6', status: 'x' },
       ],
     });
     expect(onboardingStateFromJson({ ...valid, checklist: [] }).checklist).toEqual([]);
+  });
+
+  it.each([
+    [undefined, true],
+    [null, true],
+    [true, true],
+    [false, false],
+  ])('reads email_verified %j as %j', (value, verified) => {
+    expect(onboardingStateFromJson({ ...valid, email_verified: value }).emailVerified).toBe(verified);
   });
 
   it.each([

@@ -1,4 +1,11 @@
-import { requireBool, requireInt, requireObjectList, requireString, type JsonObject } from '../../core/json/json';
+import {
+  optionalBool,
+  requireBool,
+  requireInt,
+  requireObjectList,
+  requireString,
+  type JsonObject,
+} from '../../core/json/json';
 
 /** One row of the profile checklist. */
 export interface ChecklistItem {
@@ -12,6 +19,11 @@ export interface ChecklistItem {
 export interface OnboardingState {
   readonly wizardStep: number;
   readonly complete: boolean;
+  /**
+   * False when the backend says the account has not confirmed its address yet; a backend that
+   * does not say counts as confirmed (it does not hold the wizard back either).
+   */
+  readonly emailVerified: boolean;
   readonly checklist: readonly ChecklistItem[];
 }
 
@@ -29,6 +41,7 @@ export function onboardingStateFromJson(json: JsonObject): OnboardingState {
   return {
     wizardStep: requireInt(json, 'wizard_step'),
     complete: requireBool(json, 'complete'),
+    emailVerified: optionalBool(json, 'email_verified', true),
     checklist: requireObjectList(json, 'checklist', checklistItemFromJson),
   };
 }

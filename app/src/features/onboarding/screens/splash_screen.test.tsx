@@ -6,7 +6,8 @@ import { renderScreen } from '../../../test/harness';
 import { dotOpacity } from './loading_dots';
 import { SplashScreen } from './splash_screen';
 
-const state = (complete: boolean) => ok({ status: 'x', wizard_step: 3, complete, checklist: [] });
+const state = (complete: boolean, verified?: boolean) =>
+  ok({ status: 'x', wizard_step: 3, complete, checklist: [], email_verified: verified });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -42,6 +43,10 @@ describe('SplashScreen', () => {
     ['an incomplete profile', '/wizard', () => state(false)],
     ['no network', '/wizard', () => new TransportError('connect', 'refused')],
     ['another error answer', '/wizard', () => fail(400, 'whatever')],
+    ['an unconfirmed address', '/verify-email', () => state(false, false)],
+    ['an unconfirmed address and a complete profile', '/verify-email', () => state(true, false)],
+    ['a confirmed address', '/wizard', () => state(false, true)],
+    ['the refusal of an unconfirmed account', '/verify-email', () => fail(403, 'email_not_verified')],
   ])('with a stored session and %s goes to %s', async (_, route, answer) => {
     const { top } = await decide(answer, ['A', 'R']);
     expect(top()).toBe(route);

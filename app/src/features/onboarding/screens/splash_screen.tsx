@@ -76,7 +76,10 @@ async function _decideNextRoute(
     try {
       const state = await onboarding.state();
       if (!mounted()) return 'stopped';
-      navigator.go(state.complete ? '/home' : '/wizard');
+      // An account that has not confirmed its address goes to the code screen first: the
+      // server takes none of its answers before that.
+      if (!state.emailVerified) navigator.go('/verify-email');
+      else navigator.go(state.complete ? '/home' : '/wizard');
       return 'moved';
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -84,6 +87,8 @@ async function _decideNextRoute(
       if (error.code === 'token_expired' || error.code === 'unauthorized') {
         await auth.logout();
         if (mounted()) navigator.go('/login');
+      } else if (error.code === 'email_not_verified') {
+        navigator.go('/verify-email');
       } else {
         navigator.go('/wizard');
       }
