@@ -14,13 +14,14 @@ export interface TestServer {
 
 /**
  * The real reference server in its own process, on a free port, with a fresh
- * temporary DATA_DIR, serving the client built into app/dist.
+ * temporary DATA_DIR, serving the client built into app/dist. `root` is the checkout whose
+ * server runs (a benchmark may compare another one).
  */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}, root = repoRoot): Promise<TestServer> {
   // A DATA_DIR given by the caller outlives this process (a restart reuses it); a made one does not.
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'vessaniro-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
+    cwd: root,
     env: {
       ...process.env,
       NODE_ENV: 'test',
