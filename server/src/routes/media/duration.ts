@@ -167,7 +167,7 @@ async function webmBlockGroup(reader: Reader, end: number, times: WebmTimes): Pr
   let duration = 0;
   while (reader.position < end) {
     const child = await element(reader);
-    if (child?.size == null) return;
+    if (child === null || child.size === null) return;
     if (child.id === ids.block) block = { at: reader.position, size: child.size };
     else if (child.id === ids.blockDuration && child.size <= 8) duration = unsigned(await reader.read(child.size));
     reader.position = child.start + child.size;
