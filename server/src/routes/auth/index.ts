@@ -49,7 +49,9 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   const signIns = new SignIns(app.db);
   const sweep = setInterval(
     () => {
-      sessions.sweep().catch((error: unknown) => app.log.warn({ err: error }, '[auth] token sweep failed'));
+      Promise.all([sessions.sweep(), signIns.sweep()]).catch((error: unknown) =>
+        app.log.warn({ err: error }, '[auth] token sweep failed'),
+      );
     },
     60 * 60 * 1000,
   );

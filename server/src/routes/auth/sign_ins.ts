@@ -25,4 +25,12 @@ export class SignIns {
       .executeTakeFirst();
     return row !== undefined && row.last_seen_at > Date.now() - rememberedMs;
   }
+
+  /** Drops addresses not seen for longer than they count. */
+  async sweep(): Promise<void> {
+    await this.db
+      .deleteFrom('sign_in_clients')
+      .where('last_seen_at', '<=', Date.now() - rememberedMs)
+      .execute();
+  }
 }
