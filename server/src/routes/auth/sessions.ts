@@ -91,7 +91,11 @@ export class Sessions {
         .where('token_hash', '=', hash)
         .executeTakeFirst();
       // Used again after the grace period: whoever holds it now is not the one who rotated it.
-      if (row?.revoked === 0 && row.rotated_at !== null && time - row.rotated_at > this.settings.refreshGraceSec * 1000) {
+      if (
+        row?.revoked === 0 &&
+        row.rotated_at !== null &&
+        time - row.rotated_at > this.settings.refreshGraceSec * 1000
+      ) {
         await this.revokeFamily(trx, row.family);
         ended.push({ userId: row.user_id, family: row.family });
       }

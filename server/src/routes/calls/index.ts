@@ -3,7 +3,7 @@ import { turnServer } from './ice.js';
 
 /** Calls: the ICE servers for a peer connection (the call itself comes with its own routes). */
 export const callsRoutes: FastifyPluginAsync = async (app) => {
-  app.addHook('onRequest', app.requireUser);
+  app.addHook('onRequest', app.requireVerifiedUser);
   const { iceServers, turn } = app.settings;
 
   app.get('/calls/ice', async (request, reply) => {
