@@ -82,7 +82,11 @@ async function accessToken(base: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const server = await startServer({ LOG_LEVEL: 'warn', SCRYPT_LOG_N: '4', ACCESS_TOKEN_TTL_SEC: '3600' });
+  // BENCH_SERVER_ROOT=<another checkout> measures that one's server instead.
+  const server = await startServer(
+    { LOG_LEVEL: 'warn', SCRYPT_LOG_N: '4', ACCESS_TOKEN_TTL_SEC: '3600' },
+    process.env.BENCH_SERVER_ROOT ?? repoRoot,
+  );
   const hello = await startHelloWorld();
   try {
     const token = await accessToken(server.url);
