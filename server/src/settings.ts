@@ -35,6 +35,8 @@ export interface Settings {
   readonly refreshGraceSec: number;
   readonly demoSeed: boolean;
   readonly logLevel: string;
+  /** A profile leaves the feed once this many different people have open reports about it. */
+  readonly hideAfterReporters: number;
 }
 
 /** A TURN server that checks credentials made with a secret it shares with this server. */
@@ -141,5 +143,6 @@ export function loadSettings(env: Env = process.env): Settings {
     refreshGraceSec: integer(env, 'REFRESH_GRACE_SEC', 30, 0, 600),
     demoSeed: flag(env, 'DEMO_SEED', false),
     logLevel: env.LOG_LEVEL || 'info',
+    hideAfterReporters: integer(env, 'HIDE_AFTER_REPORTERS', 3, 1, 1000),
   };
 }

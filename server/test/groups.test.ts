@@ -35,6 +35,12 @@ const signedInRoutes: readonly [string, string][] = [
   ['DELETE', '/api/v1/media/1'],
   ['POST', '/api/v1/auth/verify-email'],
   ['POST', '/api/v1/auth/resend-code'],
+  ['GET', '/api/v1/profile/me'],
+  ['PUT', '/api/v1/profile/bio'],
+  ['POST', '/api/v1/users/1/block'],
+  ['DELETE', '/api/v1/users/1/block'],
+  ['GET', '/api/v1/blocked'],
+  ['POST', '/api/v1/users/1/report'],
   ['GET', '/media/1'],
   ['GET', '/api/v1/calls/ice'],
 ];

@@ -148,8 +148,8 @@ describe('saving the answers', () => {
     ['/onboarding/preferences', { ...preferences, seeking: 'all' }, { seeking: 'Выбери, кого ищешь' }],
     [
       '/onboarding/preferences',
-      { ...preferences, age_min: 17, age_max: 71 },
-      { age_min: 'Возраст — от 18 до 70 лет', age_max: 'Возраст — от 18 до 70 лет' },
+      { ...preferences, age_min: 17, age_max: 100 },
+      { age_min: 'Возраст — от 18 до 99 лет', age_max: 'Возраст — от 18 до 99 лет' },
     ],
     [
       '/onboarding/preferences',
@@ -169,8 +169,8 @@ describe('saving the answers', () => {
     ['/onboarding/interests', { interest_ids: [1, 2, 999] }, { interest_ids: 'Такого интереса нет в списке' }],
     ['/onboarding/location', { ...location, city: ' ' }, { city: 'Укажи город' }],
     ['/onboarding/location', { ...location, city: '\u200b\ufeff' }, { city: 'Укажи город' }],
-    ['/onboarding/location', { ...location, radius_km: 0 }, { radius_km: 'Радиус поиска — от 1 до 100 км' }],
-    ['/onboarding/location', { ...location, radius_km: 101 }, { radius_km: 'Радиус поиска — от 1 до 100 км' }],
+    ['/onboarding/location', { ...location, radius_km: 0 }, { radius_km: 'Радиус поиска — от 1 до 150 км' }],
+    ['/onboarding/location', { ...location, radius_km: 151 }, { radius_km: 'Радиус поиска — от 1 до 150 км' }],
     [
       '/onboarding/location',
       { ...location, lat: 91, lon: -181 },

@@ -4,6 +4,7 @@ import * as profiles from '../../migrations/002_profiles.js';
 import * as media from '../../migrations/003_media.js';
 import * as photoSlotsAndStaff from '../../migrations/004_photo_slots_and_staff.js';
 import * as limitsAndSignIns from '../../migrations/005_limits_and_sign_ins.js';
+import * as profileAndSafety from '../../migrations/006_profile_and_safety.js';
 import * as matches from '../../migrations/007_matches.js';
 import type { Engine } from './engines.js';
 
@@ -31,6 +32,7 @@ export const migrations: readonly Migration[] = [
   { version: 3, name: '003_media', up: media.up },
   { version: 4, name: '004_photo_slots_and_staff', up: photoSlotsAndStaff.up },
   { version: 5, name: '005_limits_and_sign_ins', up: limitsAndSignIns.up },
+  { version: 6, name: '006_profile_and_safety', up: profileAndSafety.up },
   { version: 7, name: '007_matches', up: matches.up },
 ];
 

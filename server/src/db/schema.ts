@@ -21,6 +21,8 @@ export interface Database {
   matches: MatchesTable;
   rate_limits: RateLimitsTable;
   sign_in_clients: SignInClientsTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
 }
 
 interface UsersTable {
@@ -79,6 +81,7 @@ interface ProfilesTable {
   lat: number | null;
   lon: number | null;
   radius_km: number | null;
+  bio: string | null;
   updated_at: number;
 }
 
@@ -156,6 +159,26 @@ interface SignInClientsTable {
   user_id: number;
   client: string;
   last_seen_at: number;
+}
+
+interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  reason: string | null;
+  created_at: number;
+}
+
+interface ReportsTable {
+  id: Generated<number>;
+  /** Null once the reporter's account is gone. */
+  reporter_id: number | null;
+  target_id: number;
+  category: string;
+  message: string | null;
+  /** A JSON list of the last messages between the two when the report was made. */
+  last_messages: Generated<string>;
+  status: Generated<'open' | 'closed'>;
+  created_at: number;
 }
 
 export type Db = Kysely<Database>;

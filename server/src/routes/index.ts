@@ -6,6 +6,8 @@ import { devRoutes } from './dev/index.js';
 import { interestsRoutes } from './interests/index.js';
 import { mediaRoutes } from './media/index.js';
 import { onboardingRoutes } from './onboarding/index.js';
+import { profileRoutes } from './profile/index.js';
+import { safetyRoutes } from './safety/index.js';
 
 /**
  * The API under /api/v1: one encapsulated plugin per resource, each adding its own
@@ -17,6 +19,8 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(interestsRoutes);
   await api.register(mediaRoutes);
   await api.register(callsRoutes);
+  await api.register(profileRoutes);
+  await api.register(safetyRoutes);
   await api.register(adminRoutes, { prefix: '/admin' });
   if (api.settings.devMailbox) await api.register(devRoutes);
 };

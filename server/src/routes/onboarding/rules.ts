@@ -8,8 +8,9 @@ export const nameMin = 2;
 export const nameMax = 20;
 export const minAge = 18;
 export const maxAge = 100;
+// The wizard's sliders offer 18–70 and 1–100; the profile's editors later reach 99 and 150.
 export const ageRangeMin = 18;
-export const ageRangeMax = 70;
+export const ageRangeMax = 99;
 export const interestsMin = 3;
 export const interestsMax = 8;
 export const cityMax = 80;
@@ -21,7 +22,7 @@ export const cityMax = 80;
 export const nameMaxUnits = nameMax * 16;
 export const cityMaxUnits = cityMax * 16;
 export const radiusMin = 1;
-export const radiusMax = 100;
+export const radiusMax = 150;
 
 type Fields = Record<string, string>;
 
@@ -79,6 +80,12 @@ export function parseDate(text: string): CalendarDate | null {
 export function ageOn(birth: CalendarDate, today: CalendarDate): number {
   const beforeBirthday = today.month < birth.month || (today.month === birth.month && today.day < birth.day);
   return today.year - birth.year - (beforeBirthday ? 1 : 0);
+}
+
+/** The age on today's date (UTC) of a stored "YYYY-MM-DD" birth date; null without one. */
+export function ageToday(birthDate: string | null, now: number): number | null {
+  const birth = birthDate === null ? null : parseDate(birthDate);
+  return birth === null ? null : ageOn(birth, dateAtOffset(now, 0));
 }
 
 function dateAtOffset(now: number, offsetHours: number): CalendarDate {

@@ -1,0 +1,91 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ApiError, check, validationFailed } from '../../lib/api_error.js';
+import { ageToday } from '../onboarding/rules.js';
+import { blockProblems, optionalText, reportProblems, reportRepeatWindowMs, type ReportBody } from './rules.js';
+import { Safety } from './store.js';
+
+interface UserParams {
+  readonly id: string;
+}
+
+const unknownUser = (): ApiError => new ApiError(404, 'user_not_found', 'Такого пользователя нет');
+
+const alreadyReported = (): ApiError =>
+  new ApiError(409, 'already_reported', 'Жалоба на этого человека уже отправлена. Повторить её можно через сутки');
+
+const optionalTextProperty = { type: ['string', 'null'] } as const;
+
+/** Reporting and blocking other users, and the list of those one has blocked. */
+export const safetyRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', app.requireUser);
+  const safety = new Safety(app.db, app.dbEngine);
+
+  /** The other person of a /users/{id} path: refused when it is oneself or nobody. */
+  const otherUser = async (raw: string, userId: number, self: string): Promise<number> => {
+    const id = /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
+    if (id === userId) throw validationFailed({ id: self }, self);
+    if (id === 0 || !(await safety.userExists(id))) throw unknownUser();
+    return id;
+  };
+
+  app.post<{ Params: UserParams; Body: { reason?: string | null } }>(
+    '/users/:id/block',
+    { schema: { body: { type: 'object', properties: { reason: optionalTextProperty } } } },
+    async (request) => {
+      const id = await otherUser(request.params.id, request.userId, 'Нельзя заблокировать самого себя');
+      check(blockProblems(request.body));
+      await safety.block(request.userId, id, optionalText(request.body.reason));
+      return {};
+    },
+  );
+
+  // Unblocking someone who is not blocked (any more) changes nothing and is no error.
+  app.delete<{ Params: UserParams }>('/users/:id/block', async (request) => {
+    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
+    await safety.unblock(request.userId, id);
+    return {};
+  });
+
+  app.get('/blocked', async (request) => {
+    const now = Date.now();
+    const rows = await safety.blocked(request.userId);
+    return {
+      items: rows.map((row) => ({
+        blocked_id: row.blocked_id,
+        display_name: row.name,
+        age: ageToday(row.birth_date, now),
+        created_at: new Date(row.created_at).toISOString(),
+      })),
+    };
+  });
+
+  app.post<{ Params: UserParams; Body: ReportBody }>(
+    '/users/:id/report',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { category: { type: 'string' }, message: optionalTextProperty },
+          required: ['category'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const targetId = await otherUser(request.params.id, request.userId, 'Нельзя пожаловаться на самого себя');
+      check(reportProblems(request.body));
+      const id = await safety.report(
+        {
+          reporterId: request.userId,
+          targetId,
+          category: request.body.category,
+          message: optionalText(request.body.message),
+          // No messages exist between people yet; the chat's store supplies the latest ones here.
+          lastMessages: '[]',
+        },
+        reportRepeatWindowMs,
+      );
+      if (id === null) throw alreadyReported();
+      return reply.code(201).send({ report_id: id });
+    },
+  );
+};

@@ -1,0 +1,163 @@
+import { expressionBuilder, sql, type Expression, type SqlBool } from 'kysely';
+import type { Engine } from '../../db/engines.js';
+import type { Conn, Database, Db } from '../../db/schema.js';
+import { lockUser, within } from '../../db/transactions.js';
+
+/**
+ * Whether either of the two people has blocked the other. The one question the feed, matches,
+ * chat and calls ask before showing one person to the other or letting them meet.
+ */
+export async function eitherBlocked(conn: Conn, a: number, b: number): Promise<boolean> {
+  const row = await conn
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
+        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * For list queries: keeps only the rows whose person (the user id in `column`, such as
+ * "profiles.user_id") has no block with `viewerId`, whoever made it:
+ * `.where(noBlockBetween(viewerId, 'profiles.user_id'))`.
+ */
+export function noBlockBetween(viewerId: number, column: string): Expression<SqlBool> {
+  const eb = expressionBuilder<Database, never>();
+  const other = sql.ref<number>(column);
+  return eb.and([
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('blocks as b_out')
+          .select('b_out.blocker_id')
+          .where('b_out.blocker_id', '=', viewerId)
+          .where('b_out.blocked_id', '=', other),
+      ),
+    ),
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('blocks as b_in')
+          .select('b_in.blocker_id')
+          .where('b_in.blocked_id', '=', viewerId)
+          .where('b_in.blocker_id', '=', other),
+      ),
+    ),
+  ]);
+}
+
+/** How many different people have reports about the person that no moderator has closed yet. */
+export async function openReporters(conn: Conn, targetId: number): Promise<number> {
+  const row = await conn
+    .selectFrom('reports')
+    .select((eb) => eb.fn.count<number>('reporter_id').distinct().as('count'))
+    .where('target_id', '=', targetId)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+  return row?.count ?? 0;
+}
+
+export interface BlockedRow {
+  readonly blocked_id: number;
+  readonly name: string | null;
+  readonly birth_date: string | null;
+  readonly created_at: number;
+}
+
+export interface NewReport {
+  readonly reporterId: number;
+  readonly targetId: number;
+  readonly category: string;
+  readonly message: string | null;
+  /** The last messages between the two, as a JSON list. */
+  readonly lastMessages: string;
+}
+
+/** The most blocked people one answer lists. */
+export const blockedListMax = 1000;
+
+/** Blocks and reports between users. */
+export class Safety {
+  constructor(
+    private readonly db: Db,
+    private readonly engine: Engine,
+  ) {}
+
+  async userExists(id: number): Promise<boolean> {
+    const row = await this.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Blocking again keeps the first block's time; a reason given later is kept with it. */
+  async block(blockerId: number, blockedId: number, reason: string | null): Promise<void> {
+    await this.db
+      .insertInto('blocks')
+      .values({ blocker_id: blockerId, blocked_id: blockedId, reason, created_at: Date.now() })
+      .onConflict((conflict) => {
+        const target = conflict.columns(['blocker_id', 'blocked_id']);
+        return reason === null ? target.doNothing() : target.doUpdateSet({ reason });
+      })
+      .execute();
+  }
+
+  async unblock(blockerId: number, blockedId: number): Promise<void> {
+    await this.db
+      .deleteFrom('blocks')
+      .where('blocker_id', '=', blockerId)
+      .where('blocked_id', '=', blockedId)
+      .execute();
+  }
+
+  /** The people `blockerId` has blocked, newest block first. */
+  async blocked(blockerId: number): Promise<BlockedRow[]> {
+    return this.db
+      .selectFrom('blocks')
+      .leftJoin('profiles', 'profiles.user_id', 'blocks.blocked_id')
+      .select(['blocks.blocked_id', 'profiles.name', 'profiles.birth_date', 'blocks.created_at'])
+      .where('blocks.blocker_id', '=', blockerId)
+      .orderBy('blocks.created_at', 'desc')
+      .orderBy('blocks.blocked_id', 'desc')
+      .limit(blockedListMax)
+      .execute();
+  }
+
+  /**
+   * Files the report unless the same person reported the same person less than `windowMs`
+   * ago; yields the new report's id, or null then. The reporter's row is held meanwhile, so
+   * two reports sent at once cannot both pass the check.
+   */
+  async report(report: NewReport, windowMs: number): Promise<number | null> {
+    return within(this.db, async (trx) => {
+      await lockUser(trx, this.engine, report.reporterId);
+      const now = Date.now();
+      const recent = await trx
+        .selectFrom('reports')
+        .select('id')
+        .where('reporter_id', '=', report.reporterId)
+        .where('target_id', '=', report.targetId)
+        .where('created_at', '>', now - windowMs)
+        .limit(1)
+        .executeTakeFirst();
+      if (recent !== undefined) return null;
+      const row = await trx
+        .insertInto('reports')
+        .values({
+          reporter_id: report.reporterId,
+          target_id: report.targetId,
+          category: report.category,
+          message: report.message,
+          last_messages: report.lastMessages,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+  }
+}
