@@ -1,5 +1,6 @@
 import { lazy, type ComponentType, type ReactNode } from 'react';
 import { matchPath, parseDecimalId } from './core/router/route_match';
+import type { HomeTabScreens } from './features/home/home_tabs';
 import { SplashScreen } from './features/onboarding/screens/splash_screen';
 import { WelcomeScreen } from './features/onboarding/screens/welcome_screen';
 import { NotFoundScreen } from './shared/screens/not_found_screen';
@@ -16,6 +17,9 @@ function lazyScreen<M, P extends object>(load: () => Promise<M>, pick: (module: 
 // Only the splash and the welcome slides are in the first load; each feature's screens are one chunk.
 const authScreens = () => import('./features/auth/screens/auth_screens');
 const onboardingScreens = () => import('./features/onboarding/screens/onboarding_screens');
+const homeScreens = () => import('./features/home/screens/home_screens');
+const profileScreens = () => import('./features/profile/screens/profile_screens');
+const safetyScreens = () => import('./features/safety/screens/safety_screens');
 
 const LoginScreen = lazyScreen(authScreens, (m) => m.LoginScreen);
 const RegisterScreen = lazyScreen(authScreens, (m) => m.RegisterScreen);
@@ -23,6 +27,17 @@ const VerifyEmailScreen = lazyScreen(authScreens, (m) => m.VerifyEmailScreen);
 const ForgotPasswordScreen = lazyScreen(authScreens, (m) => m.ForgotPasswordScreen);
 const WizardScreen = lazyScreen(onboardingScreens, (m) => m.WizardScreen);
 const ProfileMediaScreen = lazyScreen(onboardingScreens, (m) => m.ProfileMediaScreen);
+const HomeScreen = lazyScreen(homeScreens, (m) => m.HomeScreen);
+const ProfileScreen = lazyScreen(profileScreens, (m) => m.ProfileScreen);
+const BlockedScreen = lazyScreen(safetyScreens, (m) => m.BlockedScreen);
+
+/** The home screen's tabs; the feed, speed dating and chats stand in until their screens exist. */
+const homeTabScreens: HomeTabScreens = {
+  feed: () => <PlaceholderScreen route="/home · Лента" />,
+  speedDating: () => <PlaceholderScreen route="/home · Speed dating" />,
+  chats: () => <PlaceholderScreen route="/home · Чаты" />,
+  profile: ProfileScreen,
+};
 
 interface Route {
   readonly path: string;
@@ -48,10 +63,11 @@ function createRouter(): RouteTable {
     },
     { path: '/forgot-password', build: () => <ForgotPasswordScreen /> },
     { path: '/wizard', build: () => <WizardScreen /> },
-    { path: '/home', build: () => <PlaceholderScreen route="/home" /> },
+    // The call listener will wrap the home screen here.
+    { path: '/home', build: () => <HomeScreen tabs={homeTabScreens} /> },
     { path: '/duty', build: () => <PlaceholderScreen route="/duty" /> },
     { path: '/profile/media', build: () => <ProfileMediaScreen /> },
-    { path: '/profile/blocked', build: () => <PlaceholderScreen route="/profile/blocked" /> },
+    { path: '/profile/blocked', build: () => <BlockedScreen /> },
     {
       path: '/chat/:matchId',
       build: ({ matchId }) => {

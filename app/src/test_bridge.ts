@@ -2,9 +2,19 @@ import type { Navigator } from './core/router/navigator';
 import type { Scope } from './core/scope/scope';
 import { authRepositoryProvider } from './features/auth/auth_repository';
 
+/** What the last safety sheet closed with: true, false, null for nothing, or 'open' while it shows. */
+type SheetOutcome = boolean | null | 'open';
+
+interface Bridge {
+  logout(): Promise<void>;
+  connectRealtime(): Promise<void>;
+  openSafetySheet(name: string, userId: number): Promise<void>;
+  safetySheetOutcome: SheetOutcome;
+}
+
 interface BridgeWindow {
   __vessaniroTestBridge?: unknown;
-  __vessaniro?: { logout(): Promise<void>; connectRealtime(): Promise<void> };
+  __vessaniro?: Bridge;
 }
 
 /**
@@ -15,8 +25,8 @@ interface BridgeWindow {
 export function installTestBridge(scope: Scope, navigator: Navigator): void {
   const target = window as BridgeWindow;
   if (target.__vessaniroTestBridge !== true) return;
-  target.__vessaniro = {
-    // As the home and profile screens will do it: end the session, then show the welcome slides.
+  const bridge: Bridge = {
+    // As the home and profile screens do it: end the session, then show the welcome slides.
     async logout() {
       await scope.read(authRepositoryProvider).logout();
       navigator.go('/welcome');
@@ -27,5 +37,14 @@ export function installTestBridge(scope: Scope, navigator: Navigator): void {
       const { realtimeProvider } = await import('./core/realtime/realtime_connection');
       await scope.read(realtimeProvider).connect();
     },
+    // As the feed and the chat will open it for the person they show.
+    async openSafetySheet(name, userId) {
+      const { showSafetySheet } = await import('./features/safety/safety_sheet');
+      bridge.safetySheetOutcome = 'open';
+      const outcome = await showSafetySheet(navigator, name, userId);
+      bridge.safetySheetOutcome = outcome ?? null;
+    },
+    safetySheetOutcome: null,
   };
+  target.__vessaniro = bridge;
 }

@@ -53,3 +53,21 @@ export function optionalInt(json: JsonObject, key: string, fallback: number): nu
   const value = json[key];
   return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
 }
+
+export function optionalString(json: JsonObject, key: string, fallback: string): string {
+  const value = json[key];
+  return typeof value === 'string' ? value : fallback;
+}
+
+// ISO 8601 date-times as the backend writes them; with a zone they are UTC, without one local.
+const isoDateTime = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** A required ISO 8601 date-time text, read as the time it names. */
+export function requireDateTime(json: JsonObject, key: string): Date {
+  const text = requireString(json, key);
+  // The engine reads a date-time without a zone as local time, with one as UTC.
+  const time = isoDateTime.test(text)
+    ? Date.parse(text.replace(' ', 'T').replace(/([+-]\d{2})$/, '$1:00'))
+    : Number.NaN;
+  return Number.isNaN(time) ? fail(key, 'an ISO 8601 date-time') : new Date(time);
+}

@@ -13,9 +13,12 @@ function setup() {
     await step.promise;
   });
   const onApiError = vi.fn();
+  const onOtherError = vi.fn();
   const logged = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  const hook = renderHook(() => useAction({ tag: 'auth', failure: 'вход прерван', operation, onApiError }));
-  return { ...hook, step, operation, onApiError, logged };
+  const hook = renderHook(() =>
+    useAction({ tag: 'auth', failure: 'вход прерван', operation, onApiError, onOtherError }),
+  );
+  return { ...hook, step, operation, onApiError, onOtherError, logged };
 }
 
 const settle = () => act(async () => Promise.resolve());
@@ -40,9 +43,9 @@ describe('useAction', () => {
   const refusal = new ApiException('invalid_credentials', 'Неверный email или пароль');
   it.each([
     ['the backend refuses: the screen shows it, nothing is logged', refusal, true, false],
-    ['the server fails: logged, not shown', new ServerError(502), false, true],
-    ['no answer in time: logged, not shown', new TransportError('receive_timeout', 'no answer'), false, true],
-    ['the answer cannot be read: logged, not shown', new TypeError('tokens is not an object'), false, true],
+    ['the server fails: logged, the screen told it failed', new ServerError(502), false, true],
+    ['no answer in time: logged, the screen told', new TransportError('receive_timeout', 'no answer'), false, true],
+    ['the answer cannot be read: logged, the screen told', new TypeError('tokens is not an object'), false, true],
   ])('when %s; busy is cleared either way', async (_, failure, shownToUser, logged) => {
     const action = setup();
     action.operation.mockRejectedValueOnce(failure);
@@ -52,6 +55,7 @@ describe('useAction', () => {
     expect(action.onApiError).toHaveBeenCalledTimes(shownToUser ? 1 : 0);
     if (shownToUser) expect(action.onApiError).toHaveBeenCalledWith(failure);
     expect(action.logged).toHaveBeenCalledTimes(logged ? 1 : 0);
+    expect(action.onOtherError).toHaveBeenCalledTimes(logged ? 1 : 0);
     if (logged) expect(action.logged).toHaveBeenCalledWith(`[auth] вход прерван: ${String(failure)}`);
   });
 
@@ -75,5 +79,6 @@ describe('useAction', () => {
     other.unmount();
     await settle();
     expect(other.logged).toHaveBeenCalledWith('[auth] вход прерван: TransportError: no answer');
+    expect(other.onOtherError).not.toHaveBeenCalled();
   });
 });

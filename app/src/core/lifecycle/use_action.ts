@@ -3,6 +3,9 @@ import { ApiException } from '../api/api_exception';
 import { log } from '../log/log';
 import { useMounted } from './use_mounted';
 
+/** What a screen says when a request ended without an answer it can show (a server fault, a timeout). */
+export const serverTroubleText = 'Не получилось связаться с сервером.';
+
 export interface ActionPlan<A extends unknown[]> {
   /** Tag and wording of the log line for a failure that is not an `ApiException`. */
   readonly tag: string;
@@ -11,6 +14,8 @@ export interface ActionPlan<A extends unknown[]> {
   readonly operation: (shown: () => boolean, ...args: A) => Promise<void>;
   /** Shows the backend's refusal; called only while the screen is still shown. */
   readonly onApiError?: (error: ApiException) => void;
+  /** Told of any other failure, after it was logged; called only while the screen is still shown. */
+  readonly onOtherError?: () => void;
 }
 
 export interface Action<A extends unknown[]> {
@@ -22,7 +27,8 @@ export interface Action<A extends unknown[]> {
 
 /**
  * Runs the operation once: the backend's refusal goes to `onApiError` while the screen is shown,
- * any other failure (a server fault, a timeout, an unreadable answer) only to the log. Never
+ * any other failure (a server fault, a timeout, an unreadable answer) to the log and then to
+ * `onOtherError`, for a screen that must not leave a spinner waiting for an answer. Never
  * rejects. For an action that may run several times at once (deleting two photos); everything
  * else takes `useAction`.
  */
@@ -34,8 +40,12 @@ export async function runAction<A extends unknown[]>(
   try {
     await plan.operation(shown, ...args);
   } catch (error) {
-    if (!(error instanceof ApiException)) log(plan.tag, `${plan.failure}: ${String(error)}`);
-    else if (shown()) plan.onApiError?.(error);
+    if (error instanceof ApiException) {
+      if (shown()) plan.onApiError?.(error);
+    } else {
+      log(plan.tag, `${plan.failure}: ${String(error)}`);
+      if (shown()) plan.onOtherError?.();
+    }
   }
 }
 

@@ -1,6 +1,7 @@
 import { createContext, useContext, useId, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { Navigator, StackEntry } from './navigator';
 import { PageBoundary } from './page_boundary';
+import { useSwipeDown } from './sheet_drag';
 import styles from './navigator_view.module.css';
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -51,6 +52,8 @@ function EntryView({
 }) {
   const body = <PageBoundary>{entry.content}</PageBoundary>;
   const ref = useNamedByHeading();
+  const close = () => navigator.popEntry(entry.id);
+  const grip = useSwipeDown(close);
   if (entry.kind === 'page') {
     // A page under an overlay stays in view but takes no input, so the overlay is truly modal.
     return (
@@ -66,18 +69,20 @@ function EntryView({
       </section>
     );
   }
-  // A modal sits in the middle of the screen, a sheet along its bottom; both close on a tap outside.
-  const [layer, panel] = entry.kind === 'modal' ? [styles.modalLayer, styles.modal] : [styles.sheetLayer, styles.sheet];
+  // A modal sits in the middle of the screen, a sheet along its bottom; both close on a tap
+  // outside and on Escape, and a sheet also when pulled down by its grip.
+  const sheet = entry.kind === 'sheet';
   return (
-    <div className={layer} inert={covered}>
-      <button
-        type="button"
-        className={styles.scrim}
-        aria-label="Закрыть"
-        tabIndex={-1}
-        onClick={() => navigator.popEntry(entry.id)}
-      />
-      <section ref={ref} className={panel} role="dialog" aria-modal="true">
+    <div
+      className={sheet ? styles.sheetLayer : styles.modalLayer}
+      inert={covered}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') close();
+      }}
+    >
+      <button type="button" className={styles.scrim} aria-label="Закрыть" tabIndex={-1} onClick={close} />
+      <section ref={ref} className={sheet ? styles.sheet : styles.modal} role="dialog" aria-modal="true">
+        {sheet && <div className={styles.grip} data-testid="sheet_grip" aria-hidden="true" {...grip} />}
         {body}
       </section>
     </div>

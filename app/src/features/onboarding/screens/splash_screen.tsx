@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../../core/api/api_exception';
+import { serverTroubleText } from '../../../core/lifecycle/use_action';
 import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { log } from '../../../core/log/log';
 import { useNavigator } from '../../../core/router/navigator_react';
@@ -128,9 +129,7 @@ export function SplashScreen() {
       {stalled !== null && (
         <div className={styles.stalled}>
           <p className={styles.stalledText} role="alert">
-            {stalled === 'offline'
-              ? 'Нет подключения к интернету. Проверьте сеть и повторите.'
-              : 'Не получилось связаться с сервером.'}
+            {stalled === 'offline' ? 'Нет подключения к интернету. Проверьте сеть и повторите.' : serverTroubleText}
           </p>
           <button
             type="button"

@@ -1,4 +1,4 @@
-import * as Slider from '@radix-ui/react-slider';
+import { RangeSlider } from '../../../../shared/components/range_slider';
 import { WizardTitle } from '../../../../shared/components/wizard_title';
 import { roundHalfAway } from '../../profile_rules';
 import type { Gender, Seeking, WizardData } from '../../wizard_data';
@@ -67,25 +67,17 @@ export function StepPreferences({ data, onChange }: { data: WizardData; onChange
             data-testid="preferences_age"
           >{`${roundHalfAway(from)} — ${roundHalfAway(to)}`}</span>
         </div>
-        <Slider.Root
-          className={styles.slider}
+        <RangeSlider
           min={18}
           max={70}
-          step={1}
-          minStepsBetweenThumbs={0}
-          value={[from, to]}
-          onValueChange={(values) => {
+          values={[from, to]}
+          thumbNames={['Возраст от', 'Возраст до']}
+          onChange={(values) => {
             const [low = from, high = to] = values;
             data.set('ageRange', [low, high]);
             onChange();
           }}
-        >
-          <Slider.Track className={styles.track}>
-            <Slider.Range className={styles.range} />
-          </Slider.Track>
-          <Slider.Thumb className={styles.thumb} aria-label="Возраст от" />
-          <Slider.Thumb className={styles.thumb} aria-label="Возраст до" />
-        </Slider.Root>
+        />
       </div>
     </div>
   );

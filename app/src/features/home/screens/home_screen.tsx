@@ -1,0 +1,91 @@
+import { Suspense, useState, type ComponentType } from 'react';
+import { BoltIcon, CardsIcon, ChatBubbleIcon, LogoutIcon, PersonIcon } from '../../../shared/components/icons';
+import { Spinner } from '../../../shared/components/spinner';
+import { useLogout } from '../../auth/use_logout';
+import { centreTab, homeTabs, type HomeTabScreens } from '../home_tabs';
+import styles from './home_screen.module.css';
+
+type TabIcon = ComponentType<{ filled?: boolean; size?: number }>;
+
+function _TabButton({
+  Icon,
+  label,
+  selected,
+  onTap,
+}: {
+  Icon: TabIcon;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.tab}
+      data-selected={selected || undefined}
+      aria-current={selected ? 'page' : undefined}
+      onClick={onTap}
+    >
+      <Icon filled={selected} size={24} />
+      <span className={styles.tabLabel}>{label}</span>
+    </button>
+  );
+}
+
+// By tab number; the centre button stands for tab 1, which leaves an empty place under the notch.
+const tabIcons: readonly (TabIcon | null)[] = [CardsIcon, null, ChatBubbleIcon, PersonIcon];
+
+/**
+ * The frame of a signed-in user: the selected tab's title and the logout above, the tab's
+ * screen alone in the middle (made afresh on every switch), the tab bar with its centre button
+ * below. The tab screens come from the app root.
+ */
+export function HomeScreen({ tabs }: { tabs: HomeTabScreens }) {
+  const [selected, setSelected] = useState(0);
+  const logout = useLogout('home');
+
+  const tab = homeTabs[selected] ?? homeTabs[0];
+  const Screen = tabs[tab?.key ?? 'feed'];
+  return (
+    <div className={styles.screen}>
+      <header className={styles.bar}>
+        <h1 className={styles.title}>{tab?.label}</h1>
+        <button type="button" className={styles.logout} aria-label="Выйти" title="Выйти" onClick={() => logout.start()}>
+          <LogoutIcon size={24} />
+        </button>
+      </header>
+      <div className={styles.body}>
+        {/* The key makes a switch discard the left tab's screen with all its state. */}
+        <Suspense key={selected} fallback={<Spinner size={28} stroke={3} label="Загрузка" />}>
+          <Screen />
+        </Suspense>
+      </div>
+      <nav className={styles.bottom} aria-label="Разделы">
+        <div className={styles.tabs}>
+          {homeTabs.map((item, index) => {
+            const Icon = tabIcons[index] ?? null;
+            if (Icon === null) return <span key={item.key} className={styles.gap} />;
+            return (
+              <_TabButton
+                key={item.key}
+                Icon={Icon}
+                label={item.label}
+                selected={index === selected}
+                onTap={() => setSelected(index)}
+              />
+            );
+          })}
+        </div>
+        <button
+          type="button"
+          className={styles.centre}
+          aria-label={homeTabs[centreTab]?.label}
+          aria-current={selected === centreTab ? 'page' : undefined}
+          onClick={() => setSelected(centreTab)}
+        >
+          <BoltIcon filled size={28} color="#FFFFFF" />
+        </button>
+      </nav>
+    </div>
+  );
+}

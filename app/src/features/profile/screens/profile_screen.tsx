@@ -1,0 +1,186 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { runAction, serverTroubleText } from '../../../core/lifecycle/use_action';
+import { useMounted } from '../../../core/lifecycle/use_mounted';
+import { useNavigator } from '../../../core/router/navigator_react';
+import { useRead } from '../../../core/scope/scope_react';
+import { ChevronRightIcon, ShieldIcon } from '../../../shared/components/icons';
+import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
+import { Notice } from '../../../shared/components/notice';
+import { Spinner } from '../../../shared/components/spinner';
+import { useLogout } from '../../auth/use_logout';
+import { profileRepositoryProvider, type MyProfile } from '../profile_repository';
+import { ageRangeText, interestsSummary, seekingLabel, statusNotice } from '../profile_rules';
+import { AgeEditor, BioEditor, RadiusEditor, saved, SeekingEditor } from './edit_sheet';
+import styles from './profile_screen.module.css';
+
+function _Header({ profile }: { profile: MyProfile }) {
+  return (
+    <div className={styles.header}>
+      <div className={styles.avatar}>
+        <MediaPlaceholder seed={profile.userId} />
+      </div>
+      <div className={styles.who}>
+        <h2 className={styles.name}>{`${profile.displayName}, ${profile.age}`}</h2>
+        {profile.city !== '' && <p className={styles.city}>{profile.city}</p>}
+      </div>
+    </div>
+  );
+}
+
+function _StatusNotice({ profile }: { profile: MyProfile }) {
+  const notice = statusNotice(profile);
+  if (notice === null) return null;
+  return (
+    <div className={styles.notice}>
+      <Notice tone={notice.tone} message={notice.text} />
+    </div>
+  );
+}
+
+function _Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className={styles.section}>
+      <h3 className={styles.sectionTitle}>{title}</h3>
+      {children}
+    </section>
+  );
+}
+
+function _Row({
+  label,
+  value,
+  onTap,
+  muted = false,
+}: {
+  label: string;
+  value?: string;
+  onTap?: () => void;
+  muted?: boolean;
+}) {
+  const content = (
+    <>
+      <span className={styles.label} data-muted={muted || undefined}>
+        {label}
+      </span>
+      {value !== undefined && <span className={styles.value}>{value}</span>}
+      {onTap !== undefined && <ChevronRightIcon size={20} className={styles.chevron} />}
+    </>
+  );
+  if (onTap === undefined) return <div className={styles.row}>{content}</div>;
+  return (
+    <button type="button" className={styles.row} onClick={onTap}>
+      {content}
+    </button>
+  );
+}
+
+/**
+ * The "Профиль" tab: the own profile in sections, an editing sheet per editable row, the media
+ * and blocked-users pages, the duty console and the logout. Loads when shown and after each save.
+ */
+export function ProfileScreen() {
+  const repository = useRead(profileRepositoryProvider);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const logout = useLogout('profile');
+  const [profile, setProfile] = useState<MyProfile | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+
+  // A reload keeps the old values on screen until the new profile arrives.
+  const _load = useCallback(
+    () =>
+      runAction(
+        {
+          tag: 'profile',
+          failure: 'профиль не загружен',
+          operation: async (shown) => {
+            const loaded = await repository.me();
+            if (!shown()) return;
+            setProfile(loaded);
+            setLoadError(null);
+          },
+          onApiError: (failure) => setLoadError(failure.message),
+          // A load that got no readable answer ends too, instead of spinning on.
+          onOtherError: () => setLoadError(serverTroubleText),
+        },
+        mounted,
+      ),
+    [repository, mounted],
+  );
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  if (loadError !== null) {
+    return (
+      <main className={styles.failed}>
+        <Notice tone="error" message={loadError} />
+      </main>
+    );
+  }
+  if (profile === null) {
+    return (
+      <main className={styles.loading}>
+        <Spinner size={32} stroke={3} label="Загрузка профиля" />
+      </main>
+    );
+  }
+
+  const edit = async (editor: ReactNode) => {
+    if ((await navigator.showSheet(editor)) === saved) await _load();
+  };
+  return (
+    <main className={styles.list}>
+      <_Header profile={profile} />
+      <_StatusNotice profile={profile} />
+      <_Section title="О себе">
+        <_Row
+          label={profile.bio === '' ? 'Расскажите о себе' : profile.bio}
+          muted={profile.bio === ''}
+          onTap={() => void edit(<BioEditor profile={profile} />)}
+        />
+      </_Section>
+      <_Section title="Анкета">
+        <_Row
+          label="Фото и видео-визитка"
+          value={profile.videoMediaId >= 1 ? 'визитка есть' : 'визитки нет'}
+          onTap={() => void navigator.push('/profile/media')}
+        />
+        <_Row label="Интересы" value={interestsSummary(profile.interests)} />
+      </_Section>
+      <_Section title="Поиск">
+        <_Row
+          label="Кого показывать"
+          value={seekingLabel(profile.seeking)}
+          onTap={() => void edit(<SeekingEditor profile={profile} />)}
+        />
+        <_Row
+          label="Возраст"
+          value={ageRangeText(profile.seekingAgeMin, profile.seekingAgeMax)}
+          onTap={() => void edit(<AgeEditor profile={profile} />)}
+        />
+        <_Row
+          label="Радиус поиска"
+          value={`${profile.searchRadiusKm} км`}
+          onTap={() => void edit(<RadiusEditor profile={profile} />)}
+        />
+      </_Section>
+      <_Section title="Безопасность">
+        <_Row label="Заблокированные" onTap={() => void navigator.push('/profile/blocked')} />
+      </_Section>
+      <_Section title="Аккаунт">
+        <_Row label="Email" value={profile.email} />
+      </_Section>
+      <div className={styles.actions}>
+        <button type="button" className={styles.logout} onClick={() => logout.start()}>
+          Выйти
+        </button>
+        <button type="button" className={styles.duty} onClick={() => void navigator.push('/duty')}>
+          <ShieldIcon size={18} />
+          Режим дежурного
+        </button>
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,2 @@
+// The blocked-users screen loads as its own chunk the first time it is opened.
+export { BlockedScreen } from './blocked_screen';
