@@ -60,14 +60,30 @@ export function optionalString(json: JsonObject, key: string, fallback: string):
 }
 
 // ISO 8601 date-times as the backend writes them; with a zone they are UTC, without one local.
-const isoDateTime = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const isoDateTime =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** Whether the fields name a real moment: no 30 February, no 25 o'clock. */
+function realFields(match: RegExpExecArray): boolean {
+  const field = (index: number): number => Number(match[index] ?? 0);
+  const month = field(2);
+  const daysInMonth = new Date(Date.UTC(field(1), month, 0)).getUTCDate();
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    field(3) >= 1 &&
+    field(3) <= daysInMonth &&
+    field(4) < 24 &&
+    field(5) < 60 &&
+    field(6) < 60
+  );
+}
 
 /** A required ISO 8601 date-time text, read as the time it names. */
 export function requireDateTime(json: JsonObject, key: string): Date {
   const text = requireString(json, key);
+  const match = isoDateTime.exec(text);
+  if (match === null || !realFields(match)) fail(key, 'an ISO 8601 date-time');
   // The engine reads a date-time without a zone as local time, with one as UTC.
-  const time = isoDateTime.test(text)
-    ? Date.parse(text.replace(' ', 'T').replace(/([+-]\d{2})$/, '$1:00'))
-    : Number.NaN;
-  return Number.isNaN(time) ? fail(key, 'an ISO 8601 date-time') : new Date(time);
+  return new Date(Date.parse(text.replace(' ', 'T').replace(/([+-]\d{2})$/, '$1:00')));
 }

@@ -1,5 +1,5 @@
 import { Suspense, useState, type ComponentType } from 'react';
-import { BoltIcon, CardsIcon, ChatBubbleIcon, LogoutIcon, PersonIcon } from '../../../shared/components/icons';
+import { BoltIcon, CardsIcon, ChatBubbleIcon, LogoutIcon, PersonIcon } from '../../../shared/components/more_icons';
 import { Spinner } from '../../../shared/components/spinner';
 import { useLogout } from '../../auth/use_logout';
 import { centreTab, homeTabs, type HomeTabScreens } from '../home_tabs';

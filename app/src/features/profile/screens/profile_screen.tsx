@@ -3,7 +3,7 @@ import { runAction, serverTroubleText } from '../../../core/lifecycle/use_action
 import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { useNavigator } from '../../../core/router/navigator_react';
 import { useRead } from '../../../core/scope/scope_react';
-import { ChevronRightIcon, ShieldIcon } from '../../../shared/components/icons';
+import { ChevronRightIcon, ShieldIcon } from '../../../shared/components/more_icons';
 import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
 import { Notice } from '../../../shared/components/notice';
 import { Spinner } from '../../../shared/components/spinner';
