@@ -133,7 +133,8 @@ describe('ProfileScreen', () => {
     fireEvent.click(within(sheet()).getByRole('radio', { name: 'Всех' }));
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Сохранить' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(screen.getByText('Всех')).toBeInTheDocument();
+    // The sheet's own "Всех" is gone; this one comes with the reloaded profile.
+    expect(await screen.findByText('Всех')).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: /Возраст/ }));
     press(within(sheet()).getByRole('slider', { name: 'Возраст от' }), 'ArrowRight');
