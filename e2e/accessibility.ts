@@ -43,7 +43,7 @@ function findings(violations: readonly Violation[], allowed: Set<string>): strin
  * Lets finite animations and transitions (a step fading in, colours changing with the theme)
  * finish before axe reads the colours; endless ones (spinners) are left running.
  */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document

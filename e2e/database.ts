@@ -74,3 +74,28 @@ export function videoCardDurations(server: TestServer, email: string): (number |
     ).map((row) => row.duration_ms),
   );
 }
+
+export interface SafetyRecords {
+  readonly reports: { target: string; category: string; message: string | null; status: string }[];
+  readonly blocks: { blocked: string; reason: string | null }[];
+}
+
+/** The reports and blocks the account made, oldest first, naming the other side by address. */
+export function safetyRecordsOf(server: TestServer, email: string): SafetyRecords {
+  return withDatabase(server, (db) => {
+    const id = userId(db, email);
+    const reports = db
+      .prepare(
+        `SELECT u.email AS target, r.category, r.message, r.status FROM reports r JOIN users u ON u.id = r.target_id
+         WHERE r.reporter_id = ? ORDER BY r.id`,
+      )
+      .all(id) as SafetyRecords['reports'];
+    const blocks = db
+      .prepare(
+        `SELECT u.email AS blocked, b.reason FROM blocks b JOIN users u ON u.id = b.blocked_id
+         WHERE b.blocker_id = ? ORDER BY b.created_at`,
+      )
+      .all(id) as SafetyRecords['blocks'];
+    return { reports, blocks };
+  });
+}

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { checkAccessibility } from './accessibility';
+import { checkAccessibility, settled } from './accessibility';
 import { repoRoot, startServer, type TestServer } from './server_process';
 
 export { startServer, type TestServer };
@@ -81,6 +81,47 @@ export async function accountAtPhotoStep(server: TestServer): Promise<AccountInf
   return { ...account, token };
 }
 
+/** A verified account with a finished profile (no media), its token and user id. */
+export async function completeAccount(
+  server: TestServer,
+  name = 'Мира',
+): Promise<AccountInfo & { token: string; userId: number }> {
+  const account = await accountAtPhotoStep(server);
+  const { token } = account;
+  if (name !== 'Мира') {
+    await apiCall(server, 'PUT', '/onboarding/identity', { token, body: { name, birth_date: '1995-05-20' } });
+  }
+  await apiCall(server, 'PUT', '/onboarding/location', { token, body: { city: 'Казань', radius_km: 25 } });
+  const me = await apiCall(server, 'GET', '/profile/me', { token });
+  return { ...account, userId: me.user_id as number };
+}
+
+interface Bridge {
+  openSafetySheet(name: string, userId: number): Promise<void>;
+  safetySheetOutcome: boolean | null | 'open';
+}
+
+/** Lets the page's test bridge reach flows whose screens are not built yet; call before the first load. */
+export async function enableTestBridge(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { __vessaniroTestBridge: boolean }).__vessaniroTestBridge = true;
+  });
+}
+
+/** Opens the safety sheet for a person, as the feed and the chat will. */
+export async function openSafetySheet(page: Page, name: string, userId: number): Promise<void> {
+  await page.evaluate(
+    ([who, id]) => void (window as unknown as { __vessaniro: Bridge }).__vessaniro.openSafetySheet(who, id),
+    [name, userId] as const,
+  );
+  await expect(page.getByRole('dialog')).toBeVisible();
+}
+
+/** What the last safety sheet closed with: true, false, null for nothing, 'open' while it shows. */
+export function safetySheetOutcome(page: Page): Promise<boolean | null | 'open'> {
+  return page.evaluate(() => (window as unknown as { __vessaniro: Bridge }).__vessaniro.safetySheetOutcome);
+}
+
 export interface MailItem {
   readonly to: string;
   readonly subject: string;
@@ -101,11 +142,14 @@ export function pathOf(page: Page): string {
 }
 
 /**
- * A phone-size screenshot kept under e2e/.artifacts/screens for looking at; axe then checks the
- * same screen with the default palette and with more contrast (a second or two; leave it out
- * where the page's clock is paused, since axe waits on timers).
+ * A phone-size screenshot, taken once finite animations have ended, kept under
+ * e2e/.artifacts/screens for looking at; axe then checks the same screen with the default
+ * palette and with more contrast (a second or two; leave both checks out where the page's
+ * clock is paused, since they wait on timers).
  */
 export async function screenshot(page: Page, name: string, options: { accessibility?: boolean } = {}): Promise<void> {
+  // A sheet or step still rising in would be caught half transparent.
+  if (options.accessibility !== false) await settled(page);
   await page.screenshot({ path: join(repoRoot, 'e2e/.artifacts/screens', `${name}.png`) });
   if (options.accessibility !== false) await checkAccessibility(page, name);
 }

@@ -151,6 +151,8 @@ test.describe('profile wizard', () => {
     await screenshot(page, 'wizard-8-ready');
     await page.getByRole('button', { name: 'Смотреть анкеты рядом' }).click();
     await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Лента');
+    await expect(page.getByRole('button', { name: 'Лента' })).toHaveAttribute('aria-current', 'page');
 
     // The server holds every answer.
     const stored = storedProfile(server, account.email);

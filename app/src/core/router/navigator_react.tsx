@@ -1,4 +1,13 @@
-import { createContext, useContext, useId, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import type { Navigator, StackEntry } from './navigator';
 import { PageBoundary } from './page_boundary';
 import { useSwipeDown } from './sheet_drag';
@@ -52,8 +61,23 @@ function EntryView({
 }) {
   const body = <PageBoundary>{entry.content}</PageBoundary>;
   const ref = useNamedByHeading();
-  const close = () => navigator.popEntry(entry.id);
+  const close = useCallback(() => navigator.popEntry(entry.id), [navigator, entry.id]);
   const grip = useSwipeDown(close);
+  const small = entry.kind === 'sheet' || entry.kind === 'modal';
+  // Escape closes the top sheet or modal wherever the focus is, even after its content changed.
+  useEffect(() => {
+    if (!small || covered) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [small, covered, close]);
+  // The focus moves into a sheet or modal as it opens, unless its content took it already.
+  useEffect(() => {
+    const panel = ref.current;
+    if (small && panel !== null && !panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
+  }, [small, ref]);
   if (entry.kind === 'page') {
     // A page under an overlay stays in view but takes no input, so the overlay is truly modal.
     return (
@@ -73,15 +97,9 @@ function EntryView({
   // outside and on Escape, and a sheet also when pulled down by its grip.
   const sheet = entry.kind === 'sheet';
   return (
-    <div
-      className={sheet ? styles.sheetLayer : styles.modalLayer}
-      inert={covered}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') close();
-      }}
-    >
+    <div className={sheet ? styles.sheetLayer : styles.modalLayer} inert={covered}>
       <button type="button" className={styles.scrim} aria-label="Закрыть" tabIndex={-1} onClick={close} />
-      <section ref={ref} className={sheet ? styles.sheet : styles.modal} role="dialog" aria-modal="true">
+      <section ref={ref} className={sheet ? styles.sheet : styles.modal} role="dialog" aria-modal="true" tabIndex={-1}>
         {sheet && <div className={styles.grip} data-testid="sheet_grip" aria-hidden="true" {...grip} />}
         {body}
       </section>

@@ -48,12 +48,13 @@ export function HomeScreen({ tabs }: { tabs: HomeTabScreens }) {
   const Screen = tabs[tab?.key ?? 'feed'];
   return (
     <div className={styles.screen}>
-      <header className={styles.bar}>
+      {/* Inside the page's section a header is no landmark of its own; this one is the page's. */}
+      <div className={styles.bar} role="banner">
         <h1 className={styles.title}>{tab?.label}</h1>
         <button type="button" className={styles.logout} aria-label="Выйти" title="Выйти" onClick={() => logout.start()}>
           <LogoutIcon size={24} />
         </button>
-      </header>
+      </div>
       <div className={styles.body}>
         {/* The key makes a switch discard the left tab's screen with all its state. */}
         <Suspense key={selected} fallback={<Spinner size={28} stroke={3} label="Загрузка" />}>
