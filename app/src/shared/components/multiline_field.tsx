@@ -1,4 +1,5 @@
 import { useId, type CSSProperties } from 'react';
+import frame from './labeled_field.module.css';
 import styles from './multiline_field.module.css';
 
 export interface MultilineFieldProps {
@@ -30,9 +31,9 @@ export function MultilineField({
 }: MultilineFieldProps) {
   const id = useId();
   return (
-    <div className={styles.field}>
+    <div className={frame.field}>
       {label !== undefined && (
-        <label className={styles.label} htmlFor={id}>
+        <label className={frame.label} htmlFor={id}>
           {label}
         </label>
       )}

@@ -1,5 +1,6 @@
 import { Suspense, useState, type ComponentType } from 'react';
 import { BoltIcon, CardsIcon, ChatBubbleIcon, LogoutIcon, PersonIcon } from '../../../shared/components/more_icons';
+import { AppBar, AppBarButton } from '../../../shared/components/app_bar';
 import { Spinner } from '../../../shared/components/spinner';
 import { useLogout } from '../../auth/use_logout';
 import { centreTab, homeTabs, type HomeTabScreens } from '../home_tabs';
@@ -48,13 +49,13 @@ export function HomeScreen({ tabs }: { tabs: HomeTabScreens }) {
   const Screen = tabs[tab?.key ?? 'feed'];
   return (
     <div className={styles.screen}>
-      {/* Inside the page's section a header is no landmark of its own; this one is the page's. */}
-      <div className={styles.bar} role="banner">
-        <h1 className={styles.title}>{tab?.label}</h1>
-        <button type="button" className={styles.logout} aria-label="Выйти" title="Выйти" onClick={() => logout.start()}>
-          <LogoutIcon size={24} />
-        </button>
-      </div>
+      {/* Inside the page's section a header is no landmark of its own; this bar is the page's. */}
+      <AppBar
+        title={tab?.label}
+        leading={false}
+        landmark
+        trailing={<AppBarButton Icon={LogoutIcon} label="Выйти" onTap={() => logout.start()} />}
+      />
       <div className={styles.body}>
         {/* The key makes a switch discard the left tab's screen with all its state. */}
         <Suspense key={selected} fallback={<Spinner size={28} stroke={3} label="Загрузка" />}>
