@@ -95,6 +95,8 @@ async function main(): Promise<void> {
       { label: 'hello-world', url: hello.url },
       { label: 'GET /api/v1/interests', url: `${server.url}/api/v1/interests`, headers: auth },
       { label: 'GET /api/v1/onboarding/state', url: `${server.url}/api/v1/onboarding/state`, headers: auth },
+      { label: 'GET /api/v1/profile/me', url: `${server.url}/api/v1/profile/me`, headers: auth },
+      { label: 'GET /api/v1/blocked', url: `${server.url}/api/v1/blocked`, headers: auth },
     ];
     for (const target of targets) await run(target, warmUpSeconds);
     const rates = targets.map(() => [] as number[]);

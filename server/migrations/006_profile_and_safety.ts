@@ -18,6 +18,12 @@ export async function up(db: MigrationDb, engine: Engine): Promise<void> {
     .addPrimaryKeyConstraint('blocks_pkey', ['blocker_id', 'blocked_id'])
     .execute();
   await db.schema.createIndex('blocks_blocked').on('blocks').columns(['blocked_id', 'blocker_id']).execute();
+  // The blocked list, newest first, read without sorting.
+  await db.schema
+    .createIndex('blocks_by_time')
+    .on('blocks')
+    .columns(['blocker_id', 'created_at', 'blocked_id'])
+    .execute();
 
   // Reports wait as 'open' until a moderator closes them. last_messages is a JSON list of the
   // latest messages between the two at the time of the report, for the moderator.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isActiveProfile } from '../src/routes/profile/status.js';
+import { isActiveProfile, profileStatus } from '../src/routes/profile/status.js';
 import { eitherBlocked, noBlockBetween } from '../src/routes/safety/store.js';
 import { account, del, get, json, post, put, testApp, type Account } from './helpers.js';
 
@@ -242,5 +242,12 @@ describe('reporting', () => {
       .execute();
     expect(listed.map((row) => row.id)).toEqual([once.userId, clean.userId]);
     expect(json(await get(app, '/profile/me', hidden.access)).status).toBe('hidden');
+    for (const [who, status] of [
+      [hidden, 'hidden'],
+      [once, 'active'],
+      [clean, 'active'],
+    ] as const) {
+      expect(await profileStatus(app.db, who.userId, app.settings.hideAfterReporters)).toBe(status);
+    }
   });
 });

@@ -1,10 +1,35 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { check, unauthorized } from '../../lib/api_error.js';
 import { ageToday } from '../onboarding/rules.js';
-import { profileStatus } from './status.js';
+import { statusFor } from './status.js';
 import { Profiles } from './store.js';
 
 const bioMax = 500;
+
+const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
+
+// Also makes the answer's serialisation a compiled function: every visit of the profile tab asks.
+const meSchema = {
+  type: 'object',
+  properties: {
+    user_id: { type: 'integer' },
+    display_name: nullable('string'),
+    age: nullable('integer'),
+    gender: nullable('string'),
+    show_gender: nullable('boolean'),
+    seeking: nullable('string'),
+    seeking_age_min: nullable('integer'),
+    seeking_age_max: nullable('integer'),
+    bio: { type: 'string' },
+    city: nullable('string'),
+    search_radius_km: nullable('integer'),
+    status: { type: 'string' },
+    email: { type: 'string' },
+    video_status: { type: 'string' },
+    video_media_id: { type: 'integer' },
+    interests: { type: 'array', items: { type: 'string' } },
+  },
+} as const;
 
 /**
  * The user's own profile: what the profile screen shows, and the text about oneself. Whom to
@@ -12,29 +37,29 @@ const bioMax = 500;
  */
 export const profileRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.requireUser);
-  const profiles = new Profiles(app.db);
+  const profiles = new Profiles(app.db, app.preparedRead);
 
-  app.get('/profile/me', async (request) => {
+  app.get('/profile/me', { schema: { response: { 200: meSchema } } }, async (request) => {
     const own = await profiles.own(request.userId);
     // A token outliving its account.
     if (own === null) throw unauthorized();
-    const profile = own.profile;
+    const { row } = own;
     return {
       user_id: request.userId,
-      display_name: profile?.name ?? null,
-      age: ageToday(profile?.birth_date ?? null, Date.now()),
-      gender: profile?.gender ?? null,
-      show_gender: profile === null || profile.show_gender === null ? null : profile.show_gender === 1,
-      seeking: profile?.seeking ?? null,
-      seeking_age_min: profile?.age_min ?? null,
-      seeking_age_max: profile?.age_max ?? null,
-      bio: profile?.bio ?? '',
-      city: profile?.city ?? null,
-      search_radius_km: profile?.radius_km ?? null,
-      status: await profileStatus(app.db, request.userId, app.settings.hideAfterReporters),
-      email: own.email,
-      video_status: own.videoCard?.status ?? '',
-      video_media_id: own.videoCard?.id ?? 0,
+      display_name: row.name,
+      age: ageToday(row.birth_date, Date.now()),
+      gender: row.gender,
+      show_gender: row.show_gender === null ? null : row.show_gender === 1,
+      seeking: row.seeking,
+      seeking_age_min: row.age_min,
+      seeking_age_max: row.age_max,
+      bio: row.bio ?? '',
+      city: row.city,
+      search_radius_km: row.radius_km,
+      status: statusFor(row.open_reporters, app.settings.hideAfterReporters),
+      email: row.email,
+      video_status: row.card_status ?? '',
+      video_media_id: row.card_id ?? 0,
       interests: own.interests,
     };
   });

@@ -1,70 +1,85 @@
+import { sql } from 'kysely';
+import type { PreparedRead } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
+import { openReportersOf } from '../safety/store.js';
 
-export interface OwnProfileRows {
+/** The account and profile columns of the own profile, with the newest video card and the open reports. */
+export interface OwnProfileRow {
   readonly email: string;
-  readonly profile: {
-    readonly name: string | null;
-    readonly birth_date: string | null;
-    readonly gender: string | null;
-    readonly show_gender: number | null;
-    readonly seeking: string | null;
-    readonly age_min: number | null;
-    readonly age_max: number | null;
-    readonly city: string | null;
-    readonly radius_km: number | null;
-    readonly bio: string | null;
-  } | null;
-  readonly interests: readonly string[];
-  /** The newest video card, whatever its moderation state. */
-  readonly videoCard: { readonly id: number; readonly status: string } | null;
+  readonly name: string | null;
+  readonly birth_date: string | null;
+  readonly gender: string | null;
+  readonly show_gender: number | null;
+  readonly seeking: string | null;
+  readonly age_min: number | null;
+  readonly age_max: number | null;
+  readonly city: string | null;
+  readonly radius_km: number | null;
+  readonly bio: string | null;
+  readonly card_id: number | null;
+  readonly card_status: string | null;
+  readonly open_reporters: number;
 }
 
 /** The user's own profile as the profile screen reads it, and the text about oneself. */
 export class Profiles {
-  constructor(private readonly db: Db) {}
+  private readonly ownQuery;
+  private readonly interestsQuery;
 
-  async own(userId: number): Promise<OwnProfileRows | null> {
-    const user = await this.db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
-    if (user === undefined) return null;
-    const [profile, interests, card] = await Promise.all([
-      this.db
-        .selectFrom('profiles')
+  constructor(
+    private readonly db: Db,
+    preparedRead: PreparedRead,
+  ) {
+    // Compiled once: every visit of the profile tab reads it.
+    this.ownQuery = preparedRead<{ userId: number }, OwnProfileRow>((q, param) =>
+      q
+        .selectFrom('users as u')
+        .leftJoin('profiles as p', 'p.user_id', 'u.id')
+        // The newest video card, found by its id in the owner's index without sorting.
+        .leftJoin('media as card', (join) =>
+          join.on(
+            'card.id',
+            '=',
+            q
+              .selectFrom('media as m')
+              .select((eb) => eb.fn.max('m.id').as('id'))
+              .where('m.user_id', '=', param('userId'))
+              // A literal: a bound kind would make SQLite prepare the statement anew on every
+              // run, since the photo places' partial index depends on it.
+              .where('m.kind', '=', sql.lit('video_card')),
+          ),
+        )
         .select([
-          'name',
-          'birth_date',
-          'gender',
-          'show_gender',
-          'seeking',
-          'age_min',
-          'age_max',
-          'city',
-          'radius_km',
-          'bio',
+          'u.email',
+          'p.name',
+          'p.birth_date',
+          'p.gender',
+          'p.show_gender',
+          'p.seeking',
+          'p.age_min',
+          'p.age_max',
+          'p.city',
+          'p.radius_km',
+          'p.bio',
+          'card.id as card_id',
+          'card.status as card_status',
+          openReportersOf('u.id').as('open_reporters'),
         ])
-        .where('user_id', '=', userId)
-        .executeTakeFirst(),
-      this.db
-        .selectFrom('profile_interests as p')
-        .innerJoin('interests as i', 'i.id', 'p.interest_id')
+        .where('u.id', '=', param('userId')),
+    );
+    this.interestsQuery = preparedRead<{ userId: number }, { title: string }>((q, param) =>
+      q
+        .selectFrom('profile_interests as pi')
+        .innerJoin('interests as i', 'i.id', 'pi.interest_id')
         .select('i.title')
-        .where('p.user_id', '=', userId)
-        .orderBy('p.position')
-        .execute(),
-      this.db
-        .selectFrom('media')
-        .select(['id', 'status'])
-        .where('user_id', '=', userId)
-        .where('kind', '=', 'video_card')
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst(),
-    ]);
-    return {
-      email: user.email,
-      profile: profile ?? null,
-      interests: interests.map((row) => row.title),
-      videoCard: card ?? null,
-    };
+        .where('pi.user_id', '=', param('userId'))
+        .orderBy('pi.position'),
+    );
+  }
+
+  async own(userId: number): Promise<{ row: OwnProfileRow; interests: string[] } | null> {
+    const [[row], interests] = await Promise.all([this.ownQuery({ userId }), this.interestsQuery({ userId })]);
+    return row === undefined ? null : { row, interests: interests.map((item) => item.title) };
   }
 
   async saveBio(userId: number, bio: string): Promise<void> {

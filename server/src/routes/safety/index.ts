@@ -15,10 +15,31 @@ const alreadyReported = (): ApiError =>
 
 const optionalTextProperty = { type: ['string', 'null'] } as const;
 
+// Also makes the answer's serialisation a compiled function.
+const blockedSchema = {
+  type: 'object',
+  properties: {
+    items: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          blocked_id: { type: 'integer' },
+          display_name: { type: ['string', 'null'] },
+          age: { type: ['integer', 'null'] },
+          created_at: { type: 'string' },
+        },
+        required: ['blocked_id', 'display_name', 'age', 'created_at'],
+      },
+    },
+  },
+  required: ['items'],
+} as const;
+
 /** Reporting and blocking other users, and the list of those one has blocked. */
 export const safetyRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.requireUser);
-  const safety = new Safety(app.db, app.dbEngine);
+  const safety = new Safety(app.db, app.dbEngine, app.preparedRead);
 
   /** The other person of a /users/{id} path: refused when it is oneself or nobody. */
   const otherUser = async (raw: string, userId: number, self: string): Promise<number> => {
@@ -46,7 +67,7 @@ export const safetyRoutes: FastifyPluginAsync = async (app) => {
     return {};
   });
 
-  app.get('/blocked', async (request) => {
+  app.get('/blocked', { schema: { response: { 200: blockedSchema } } }, async (request) => {
     const now = Date.now();
     const rows = await safety.blocked(request.userId);
     return {

@@ -1,5 +1,6 @@
 import { expressionBuilder, sql, type Expression, type SqlBool } from 'kysely';
 import type { Engine } from '../../db/engines.js';
+import type { PreparedRead } from '../../db/prepared.js';
 import type { Conn, Database, Db } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
 
@@ -52,13 +53,25 @@ export function noBlockBetween(viewerId: number, column: string): Expression<Sql
   ]);
 }
 
-/** How many different people have reports about the person that no moderator has closed yet. */
+/**
+ * How many different people have reports about the person (the user id in `column`) that no
+ * moderator has closed yet, as a subquery for a select or a where.
+ */
+export function openReportersOf(column: string) {
+  const eb = expressionBuilder<Database, never>();
+  return eb
+    .selectFrom('reports as r_open')
+    .select((r) => r.fn.count<number>('r_open.reporter_id').distinct().as('count'))
+    .where('r_open.target_id', '=', sql.ref<number>(column))
+    .where('r_open.status', '=', 'open');
+}
+
+/** The same count for one person. */
 export async function openReporters(conn: Conn, targetId: number): Promise<number> {
   const row = await conn
-    .selectFrom('reports')
-    .select((eb) => eb.fn.count<number>('reporter_id').distinct().as('count'))
-    .where('target_id', '=', targetId)
-    .where('status', '=', 'open')
+    .selectFrom('users')
+    .select(openReportersOf('users.id').as('count'))
+    .where('id', '=', targetId)
     .executeTakeFirst();
   return row?.count ?? 0;
 }
@@ -84,10 +97,26 @@ export const blockedListMax = 1000;
 
 /** Blocks and reports between users. */
 export class Safety {
+  private readonly blockedQuery;
+
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
-  ) {}
+    preparedRead: PreparedRead,
+  ) {
+    // Compiled once: the blocked list is read on every visit of its screen.
+    this.blockedQuery = preparedRead<{ blockerId: number }, BlockedRow>((q, param) =>
+      q
+        .selectFrom('blocks')
+        .leftJoin('profiles', 'profiles.user_id', 'blocks.blocked_id')
+        .select(['blocks.blocked_id', 'profiles.name', 'profiles.birth_date', 'blocks.created_at'])
+        .where('blocks.blocker_id', '=', param('blockerId'))
+        .orderBy('blocks.created_at', 'desc')
+        .orderBy('blocks.blocked_id', 'desc')
+        // A literal: SQLite plans a bound limit at every run.
+        .limit(sql.lit(blockedListMax)),
+    );
+  }
 
   async userExists(id: number): Promise<boolean> {
     const row = await this.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
@@ -116,15 +145,7 @@ export class Safety {
 
   /** The people `blockerId` has blocked, newest block first. */
   async blocked(blockerId: number): Promise<BlockedRow[]> {
-    return this.db
-      .selectFrom('blocks')
-      .leftJoin('profiles', 'profiles.user_id', 'blocks.blocked_id')
-      .select(['blocks.blocked_id', 'profiles.name', 'profiles.birth_date', 'blocks.created_at'])
-      .where('blocks.blocker_id', '=', blockerId)
-      .orderBy('blocks.created_at', 'desc')
-      .orderBy('blocks.blocked_id', 'desc')
-      .limit(blockedListMax)
-      .execute();
+    return this.blockedQuery({ blockerId });
   }
 
   /**
