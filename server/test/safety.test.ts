@@ -22,6 +22,25 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('an account whose address is not confirmed', () => {
+  it('is refused its profile, blocks and reports with 403', async () => {
+    const app = await testApp();
+    const [unconfirmed, other] = [await account(app, { verified: false }), await account(app)];
+    const answers = [
+      await get(app, '/profile/me', unconfirmed.access),
+      await put(app, '/profile/bio', { bio: 'Привет' }, unconfirmed.access),
+      await post(app, `/users/${other.userId}/block`, {}, unconfirmed.access),
+      await del(app, `/users/${other.userId}/block`, unconfirmed.access),
+      await get(app, '/blocked', unconfirmed.access),
+      await post(app, `/users/${other.userId}/report`, { category: 'spam' }, unconfirmed.access),
+    ];
+    expect(answers.map((answer) => [answer.statusCode, errorOf(json(answer)).code])).toEqual(
+      answers.map(() => [403, 'email_not_verified']),
+    );
+    expect(await reportsAbout(app, other.userId)).toEqual([]);
+  });
+});
+
 describe('blocking', () => {
   it('lists the blocked people newest first, with name, age and an ISO time, to the blocker only', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });

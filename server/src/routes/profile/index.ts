@@ -36,7 +36,7 @@ const meSchema = {
  * see, the age range and the radius are saved through the wizard's own routes.
  */
 export const profileRoutes: FastifyPluginAsync = async (app) => {
-  app.addHook('onRequest', app.requireUser);
+  app.addHook('onRequest', app.requireVerifiedUser);
   const profiles = new Profiles(app.db, app.preparedRead);
 
   app.get('/profile/me', { schema: { response: { 200: meSchema } } }, async (request) => {

@@ -38,7 +38,7 @@ const blockedSchema = {
 
 /** Reporting and blocking other users, and the list of those one has blocked. */
 export const safetyRoutes: FastifyPluginAsync = async (app) => {
-  app.addHook('onRequest', app.requireUser);
+  app.addHook('onRequest', app.requireVerifiedUser);
   const safety = new Safety(app.db, app.dbEngine, app.preparedRead);
 
   /** The other person of a /users/{id} path: refused when it is oneself or nobody. */
