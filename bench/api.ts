@@ -63,14 +63,17 @@ async function startHelloWorld(): Promise<{ url: string; stop: () => Promise<voi
   };
 }
 
-/** A signed-in account on the real server: its access token. */
+/** A signed-in account on the real server, its address confirmed through the development mailbox: its access token. */
 async function accessToken(base: string): Promise<string> {
   const email = `bench-${Date.now()}@example.test`;
   const password = 'bench password 1';
-  const post = (path: string, body: unknown) =>
+  const post = (path: string, body: unknown, token?: string) =>
     fetch(`${base}/api/v1${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: {
+        'content-type': 'application/json',
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
       body: JSON.stringify(body),
     });
   const registered = await post('/auth/register', { email, password, accepted_terms: true });
@@ -78,7 +81,13 @@ async function accessToken(base: string): Promise<string> {
   const login = (await (await post('/auth/login', { email, password })).json()) as {
     tokens: { access_token: string };
   };
-  return login.tokens.access_token;
+  const token = login.tokens.access_token;
+  const mail = (await (await fetch(`${base}/api/v1/dev/mailbox?to=${encodeURIComponent(email)}`)).json()) as {
+    items: { code: string | null }[];
+  };
+  const verified = await post('/auth/verify-email', { code: mail.items[0]?.code }, token);
+  if (verified.status !== 200) throw new Error(`verify-email: ${verified.status} ${await verified.text()}`);
+  return token;
 }
 
 async function main(): Promise<void> {
