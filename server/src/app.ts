@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { bansPlugin } from './plugins/bans.js';
 import { compressionPlugin } from './plugins/compression.js';
 import { databasePlugin } from './plugins/database.js';
 import { errorsPlugin } from './plugins/errors.js';
@@ -120,6 +121,7 @@ export async function buildApp(
   await app.register(mediaStoragePlugin, { dataDir: settings.dataDir });
   await app.register(realtimeHubPlugin);
   await app.register(realtimeSocketPlugin);
+  await app.register(bansPlugin);
 
   await app.register(apiRoutes, { prefix: '/api/v1' });
   await app.register(resetPasswordPages);

@@ -33,6 +33,10 @@ export interface Settings {
   readonly refreshTokenTtlSec: number;
   /** How long a rotated refresh token still yields a pair (several requests refreshing at once). */
   readonly refreshGraceSec: number;
+  /** Lifetime of a staff token from the staff login; starting a shift extends it to the shift's end. */
+  readonly staffTokenTtlSec: number;
+  /** Hours an abuse report may wait before the console marks it overdue. */
+  readonly reportSlaHours: number;
   readonly demoSeed: boolean;
   readonly logLevel: string;
   /** A profile leaves the feed once this many different people have open reports about it. */
@@ -141,6 +145,8 @@ export function loadSettings(env: Env = process.env): Settings {
     accessTokenTtlSec: integer(env, 'ACCESS_TOKEN_TTL_SEC', 900, 1, 86_400),
     refreshTokenTtlSec: integer(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 86_400, 60, 365 * 86_400),
     refreshGraceSec: integer(env, 'REFRESH_GRACE_SEC', 30, 0, 600),
+    staffTokenTtlSec: integer(env, 'STAFF_TOKEN_TTL_SEC', 4 * 3600, 60, 12 * 3600),
+    reportSlaHours: integer(env, 'REPORT_SLA_HOURS', 24, 1, 24 * 30),
     demoSeed: flag(env, 'DEMO_SEED', false),
     logLevel: env.LOG_LEVEL || 'info',
     hideAfterReporters: integer(env, 'HIDE_AFTER_REPORTERS', 3, 1, 1000),

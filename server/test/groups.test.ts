@@ -6,7 +6,7 @@ import { photos } from './media_fixtures.js';
 
 const errorOf = (body: Record<string, unknown>) => body.error as { code: string; message: string };
 
-/** A staff member and a live staff token, written straight to the database: the staff login comes later. */
+/** A staff member and a live staff token, written straight to the database. */
 async function staffToken(app: FastifyInstance): Promise<string> {
   const staff = await app.db
     .insertInto('staff_members')
@@ -81,10 +81,11 @@ describe('the staff group', () => {
   it('lets a staff token through the hook, and refuses it on the user routes', async () => {
     const app = await testApp();
     const token = await staffToken(app);
-    const admin = await get(app, '/admin/moderation/duty', token);
-    // No staff route exists yet: past the hook the path is simply not found.
-    expect(admin.statusCode).toBe(404);
-    expect(errorOf(json(admin)).code).toBe('not_found');
+    expect((await get(app, '/admin/moderation/duty', token)).statusCode).toBe(200);
+    // Past the hook a path that does not exist is simply not found.
+    const missing = await get(app, '/admin/no-such-thing', token);
+    expect(missing.statusCode).toBe(404);
+    expect(errorOf(json(missing)).code).toBe('not_found');
     expect((await get(app, '/onboarding/state', token)).statusCode).toBe(401);
   });
 

@@ -86,6 +86,12 @@ export function openSqlite(dataDir: string): Store {
   file.pragma('busy_timeout = 5000');
   const readFile = new Database(path, { readonly: true });
   readFile.pragma('busy_timeout = 5000');
+  // SQLite's own lower() folds ASCII only; PostgreSQL's folds every letter, and so does this one.
+  for (const connection of [file, readFile]) {
+    connection.function('lower', { deterministic: true }, (text: unknown) =>
+      typeof text === 'string' ? text.toLowerCase() : text,
+    );
+  }
   const db = new Kysely<Tables>({ dialect: new EmbeddedDialect(cachingDatabase(file)) });
   return {
     db,

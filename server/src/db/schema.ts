@@ -23,6 +23,9 @@ export interface Database {
   sign_in_clients: SignInClientsTable;
   blocks: BlocksTable;
   reports: ReportsTable;
+  media_upload_counts: MediaUploadCountsTable;
+  staff_audit: StaffAuditTable;
+  sanctions: SanctionsTable;
 }
 
 interface UsersTable {
@@ -121,6 +124,15 @@ interface MediaTable {
   size_bytes: number;
   duration_ms: number | null;
   created_at: number;
+  queued_at: number | null;
+  held_by: number | null;
+  held_until: number | null;
+  deferred_by: number | null;
+  deferred_until: number | null;
+  decided_by: number | null;
+  decided_at: number | null;
+  reject_reason: string | null;
+  attempt: number | null;
 }
 
 interface StaffMembersTable {
@@ -130,6 +142,8 @@ interface StaffMembersTable {
   password_hash: string;
   role: string;
   created_at: number;
+  duty_started_at: number | null;
+  on_duty_until: number | null;
 }
 
 interface StaffTokensTable {
@@ -179,6 +193,33 @@ interface ReportsTable {
   last_messages: Generated<string>;
   status: Generated<'open' | 'closed'>;
   created_at: number;
+}
+
+interface MediaUploadCountsTable {
+  user_id: number;
+  kind: string;
+  uploads: number;
+}
+
+interface StaffAuditTable {
+  id: Generated<number>;
+  staff_id: number;
+  action: string;
+  target_type: string | null;
+  target_id: number | null;
+  subject_user_id: number | null;
+  detail: string | null;
+  created_at: number;
+}
+
+interface SanctionsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'warning' | 'temp_ban';
+  reason: string;
+  staff_id: number | null;
+  created_at: number;
+  ends_at: number | null;
 }
 
 export type Db = Kysely<Database>;

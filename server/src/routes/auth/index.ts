@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError, check, validationFailed } from '../../lib/api_error.js';
 import { hashToken, newToken } from '../../lib/tokens.js';
+import { bannedError } from '../../plugins/bans.js';
 import { waitText, type LimitRule } from '../../plugins/rate_limits.js';
 import { bearerToken } from '../../plugins/user_auth.js';
 import { Accounts } from './accounts.js';
@@ -163,13 +164,20 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     await limits.reset(loginFailuresPerPair, `${address} ${client}`);
     await limits.reset(loginFailuresPerAddress, address);
     await signIns.remember(user.id, client);
+    const tokens = await sessions.issue(user.id);
+    // Checked once the tokens exist, so a ban issued meanwhile either revokes them or is seen here.
+    const ban = await app.bans.activeBan(user.id);
+    if (ban !== null) {
+      await sessions.revokeByRefreshToken(tokens.refresh_token);
+      throw bannedError(ban);
+    }
     const verified = user.email_verified === 1;
     if (!verified) {
       // The code screen that follows says a code was sent: make it so when none still works.
       const code = await codes.issueIfNoneLive(user.id);
       if (code !== null) await mailCode(request, address, code);
     }
-    return { tokens: await sessions.issue(user.id), email_verified: verified };
+    return { tokens, email_verified: verified };
   });
 
   app.post<{ Body: { refresh_token: string } }>(

@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Engine } from '../../db/engines.js';
-import type { Db } from '../../db/schema.js';
+import type { Database, Db } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
 
 export const mediaKinds = ['photo', 'video_card'] as const;
@@ -39,6 +39,21 @@ export interface NewMedia {
   readonly contentType: string;
   readonly size: number;
   readonly durationMs: number | null;
+}
+
+/** Counts the upload among the owner's uploads of its kind, deleted ones included, for moderators to see. */
+async function numberUpload(trx: Transaction<Database>, row: MediaRow): Promise<void> {
+  const counted = await trx
+    .insertInto('media_upload_counts')
+    .values({ user_id: row.user_id, kind: row.kind, uploads: 1 })
+    .onConflict((conflict) =>
+      conflict
+        .columns(['user_id', 'kind'])
+        .doUpdateSet((eb) => ({ uploads: eb(eb.ref('media_upload_counts.uploads'), '+', 1) })),
+    )
+    .returning('uploads')
+    .executeTakeFirstOrThrow();
+  await trx.updateTable('media').set({ attempt: counted.uploads }).where('id', '=', row.id).execute();
 }
 
 /**
@@ -92,6 +107,7 @@ export class Media {
         if (position >= maxPhotos) return null;
       }
       // A photo whose place was taken after all (the unique key) inserts nothing.
+      const time = Date.now();
       const row = await trx
         .insertInto('media')
         .values({
@@ -102,12 +118,14 @@ export class Media {
           content_type: media.contentType,
           size_bytes: media.size,
           duration_ms: media.durationMs,
-          created_at: Date.now(),
+          created_at: time,
+          queued_at: time,
         })
         .onConflict((conflict) => conflict.doNothing())
         .returning(columns)
         .executeTakeFirst();
       if (row === undefined) return null;
+      await numberUpload(trx, row);
       if (media.kind !== 'video_card') return { row, replaced: [] };
       // Every card older than the new one except the newest approved one, which stays live
       // until a newer card is approved.

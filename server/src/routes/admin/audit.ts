@@ -1,0 +1,66 @@
+import type { Conn } from '../../db/schema.js';
+
+/** What a staff member did; the names are those kept in the audit table. */
+export type AuditAction =
+  | 'login'
+  | 'login_failed'
+  | 'shift_start'
+  | 'media_approve'
+  | 'media_reject'
+  | 'media_defer'
+  | 'report_close'
+  | 'report_dismiss'
+  | 'report_warn'
+  | 'sanction'
+  | 'search';
+
+export interface AuditEntry {
+  readonly staffId: number;
+  readonly action: AuditAction;
+  readonly target?: { readonly type: 'media' | 'report' | 'user' | 'sanction'; readonly id: number };
+  /** The person the action concerns. */
+  readonly subjectUserId?: number;
+  readonly detail?: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * The staff audit log: every action of the console is written here, in the same transaction as
+ * the action itself where there is one, so an action and its line stand or fall together.
+ */
+export async function audit(conn: Conn, entry: AuditEntry): Promise<void> {
+  await conn
+    .insertInto('staff_audit')
+    .values({
+      staff_id: entry.staffId,
+      action: entry.action,
+      target_type: entry.target?.type ?? null,
+      target_id: entry.target?.id ?? null,
+      subject_user_id: entry.subjectUserId ?? null,
+      detail: entry.detail === undefined ? null : JSON.stringify(entry.detail),
+      created_at: Date.now(),
+    })
+    .execute();
+}
+
+/** Actions that settle an item of work; a shift's `handled` counts them. */
+const handlingActions: readonly AuditAction[] = [
+  'media_approve',
+  'media_reject',
+  'media_defer',
+  'report_close',
+  'report_dismiss',
+  'report_warn',
+  'sanction',
+];
+
+/** Items of work the staff member settled since the given time. */
+export async function handledSince(conn: Conn, staffId: number, since: number): Promise<number> {
+  const row = await conn
+    .selectFrom('staff_audit')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('staff_id', '=', staffId)
+    .where('action', 'in', handlingActions)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}

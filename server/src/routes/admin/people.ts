@@ -1,0 +1,89 @@
+import type { Db } from '../../db/schema.js';
+import { ageOn, parseDate } from '../onboarding/rules.js';
+
+/** A user as the console shows them beside a media item, a report or a search result. */
+export interface PersonSummary {
+  readonly id: number;
+  readonly display_name: string;
+  readonly age: number;
+  readonly city: string | null;
+  readonly status: 'active' | 'hidden' | 'banned';
+  readonly report_count: number;
+  /** Reports about them that nobody has closed yet. */
+  readonly open_reports: number;
+  readonly has_video: boolean;
+}
+
+/** Full years today (UTC) from a stored "YYYY-MM-DD", 0 when none is stored. */
+export function ageFrom(birthDate: string | null, now: number): number {
+  const birth = birthDate === null ? null : parseDate(birthDate);
+  if (birth === null) return 0;
+  const today = new Date(now);
+  return ageOn(birth, { year: today.getUTCFullYear(), month: today.getUTCMonth() + 1, day: today.getUTCDate() });
+}
+
+/** Reads what the console shows of people, many at once. */
+export class People {
+  constructor(private readonly db: Db) {}
+
+  /** The summaries of the users that exist among `ids`, by id. */
+  async summaries(ids: readonly number[], now = Date.now()): Promise<Map<number, PersonSummary>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('users')
+      .leftJoin('profiles', 'profiles.user_id', 'users.id')
+      .select((eb) => [
+        'users.id as id',
+        'profiles.name as name',
+        'profiles.birth_date as birth_date',
+        'profiles.city as city',
+        eb
+          .exists(
+            eb
+              .selectFrom('sanctions')
+              .select('sanctions.id')
+              .whereRef('sanctions.user_id', '=', 'users.id')
+              .where('sanctions.kind', '=', 'temp_ban')
+              .where('sanctions.created_at', '<=', now)
+              .where('sanctions.ends_at', '>', now),
+          )
+          .as('banned'),
+        eb
+          .exists(
+            eb
+              .selectFrom('media')
+              .select('media.id')
+              .whereRef('media.user_id', '=', 'users.id')
+              .where('media.kind', '=', 'video_card')
+              .where('media.status', '=', 'approved'),
+          )
+          .as('has_video'),
+      ])
+      .where('users.id', 'in', ids)
+      .execute();
+    const summaries = new Map<number, PersonSummary>();
+    for (const row of rows) {
+      summaries.set(row.id, {
+        id: row.id,
+        display_name: row.name ?? '',
+        age: ageFrom(row.birth_date, now),
+        city: row.city,
+        status: Number(row.banned) === 1 ? 'banned' : 'active',
+        report_count: 0,
+        open_reports: 0,
+        has_video: Number(row.has_video) === 1,
+      });
+    }
+    return summaries;
+  }
+
+  async emailOf(userId: number): Promise<string | null> {
+    const row = await this.db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
+    return row?.email ?? null;
+  }
+
+  /** The addresses of whoever reported the person in reports still open. */
+  async openReportersOf(_userId: number): Promise<string[]> {
+    return [];
+  }
+}

@@ -1,0 +1,93 @@
+import type { Conn, Db } from '../../db/schema.js';
+import { hashToken, newToken } from '../../lib/tokens.js';
+
+export interface StaffMember {
+  readonly id: number;
+  readonly email: string;
+  readonly name: string;
+  readonly role: string;
+  readonly duty_started_at: number | null;
+  readonly on_duty_until: number | null;
+}
+
+const memberColumns = ['id', 'email', 'name', 'role', 'duty_started_at', 'on_duty_until'] as const;
+
+/** The staff accounts, their tokens and their shifts. */
+export class StaffMembers {
+  constructor(private readonly db: Db) {}
+
+  async credentials(email: string): Promise<{ id: number; password_hash: string } | undefined> {
+    return this.db
+      .selectFrom('staff_members')
+      .select(['id', 'password_hash'])
+      .where('email', '=', email)
+      .executeTakeFirst();
+  }
+
+  async find(id: number): Promise<StaffMember | undefined> {
+    return this.db.selectFrom('staff_members').select(memberColumns).where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Creates the staff member or, for a known address, sets the name and password; true when created. */
+  async upsert(email: string, name: string, passwordHash: string, role: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const updated = await trx
+        .updateTable('staff_members')
+        .set({ name, password_hash: passwordHash, role })
+        .where('email', '=', email)
+        .returning('id')
+        .executeTakeFirst();
+      if (updated !== undefined) {
+        // A new password ends the sign-ins made with the old one.
+        await trx.deleteFrom('staff_tokens').where('staff_id', '=', updated.id).execute();
+        return false;
+      }
+      await trx
+        .insertInto('staff_members')
+        .values({ email, name, password_hash: passwordHash, role, created_at: Date.now() })
+        .execute();
+      return true;
+    });
+  }
+
+  async issueToken(staffId: number, ttlSec: number): Promise<{ token: string; expiresAt: number }> {
+    const token = newToken();
+    const expiresAt = Date.now() + ttlSec * 1000;
+    await this.db
+      .insertInto('staff_tokens')
+      .values({ token_hash: hashToken(token), staff_id: staffId, expires_at: expiresAt })
+      .execute();
+    return { token, expiresAt };
+  }
+
+  /**
+   * Starts a shift of `hours` from now (one already running carries on with its start kept),
+   * and keeps the token the staff member works with valid until the shift's end.
+   */
+  async startShift(staffId: number, token: string, hours: number, conn: Conn = this.db): Promise<void> {
+    const time = Date.now();
+    const until = time + hours * 3_600_000;
+    await conn
+      .updateTable('staff_members')
+      .set((eb) => ({
+        duty_started_at: eb.case().when('on_duty_until', '>', time).then(eb.ref('duty_started_at')).else(time).end(),
+        on_duty_until: until,
+      }))
+      .where('id', '=', staffId)
+      .execute();
+    await conn
+      .updateTable('staff_tokens')
+      .set({ expires_at: until })
+      .where('token_hash', '=', hashToken(token))
+      .where('expires_at', '<', until)
+      .execute();
+  }
+
+  /** Drops tokens that ran out. */
+  async sweep(): Promise<void> {
+    await this.db
+      .deleteFrom('staff_tokens')
+      .where('expires_at', '<', Date.now() - 86_400_000)
+      .execute();
+  }
+}

@@ -1,0 +1,40 @@
+import { sql } from 'kysely';
+import type { Db } from '../../db/schema.js';
+import { normalizeEmail } from '../auth/validation.js';
+
+/** How a search text is read: an id, an e-mail address, the start of a name, or nothing (the newest users). */
+export type UserQuery =
+  | { readonly by: 'id'; readonly id: number }
+  | { readonly by: 'email'; readonly email: string }
+  | { readonly by: 'name'; readonly prefix: string }
+  | { readonly by: 'all' };
+
+export function readUserQuery(text: string): UserQuery {
+  const trimmed = text.trim();
+  if (trimmed === '') return { by: 'all' };
+  if (/^\d{1,15}$/.test(trimmed)) return { by: 'id', id: Number(trimmed) };
+  if (trimmed.includes('@')) return { by: 'email', email: normalizeEmail(trimmed) };
+  return { by: 'name', prefix: trimmed };
+}
+
+/** The pattern's own wildcards are taken literally. */
+function likePrefix(text: string): string {
+  return `${text.toLowerCase().replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
+}
+
+/** Finds users for the console's search, newest first. */
+export class UserSearch {
+  constructor(private readonly db: Db) {}
+
+  async ids(query: UserQuery, limit: number): Promise<number[]> {
+    let select = this.db.selectFrom('users').leftJoin('profiles', 'profiles.user_id', 'users.id').select('users.id');
+    if (query.by === 'id') select = select.where('users.id', '=', query.id);
+    if (query.by === 'email') select = select.where('users.email', '=', query.email);
+    if (query.by === 'name') {
+      // lower() folds Cyrillic too: the embedded database gets a Unicode-aware one (engines.ts).
+      select = select.where(sql<boolean>`lower(profiles.name) LIKE ${likePrefix(query.prefix)} ESCAPE '\\'`);
+    }
+    const rows = await select.orderBy('users.id', 'desc').limit(limit).execute();
+    return rows.map((row) => row.id);
+  }
+}

@@ -1,0 +1,333 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sessionEndedCloseCode } from '../src/plugins/realtime_hub.js';
+import { account, get, json, latestMail, post, put, testApp, type Account } from './helpers.js';
+import { errorOf, nextItem, staffMember, uploadMedia, type Staff } from './staff_helpers.js';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function named(app: FastifyInstance, name: string, city?: string): Promise<Account> {
+  const user = await account(app);
+  expect((await put(app, '/onboarding/identity', { name, birth_date: '1995-05-20' }, user.access)).statusCode).toBe(
+    200,
+  );
+  if (city !== undefined) {
+    await put(app, '/onboarding/location', { city, radius_km: 25 }, user.access);
+  }
+  return user;
+}
+
+const auditOf = (app: FastifyInstance) =>
+  app.db
+    .selectFrom('staff_audit')
+    .select(['staff_id', 'action', 'target_type', 'target_id', 'subject_user_id', 'created_at'])
+    .orderBy('id')
+    .execute();
+
+describe('staff sign-in', () => {
+  it('gives a staff token that works only on the staff routes, and refuses users’ tokens there', async () => {
+    const app = await testApp();
+    const staff = await staffMember(app);
+    const user = await account(app);
+    expect((await get(app, '/admin/moderation/duty', staff.token)).statusCode).toBe(200);
+    for (const url of ['/onboarding/state', '/media?kind=photo']) {
+      expect((await get(app, url, staff.token)).statusCode).toBe(401);
+    }
+    const refused = await get(app, '/admin/moderation/duty', user.access);
+    expect(refused.statusCode).toBe(401);
+    expect(errorOf(refused).code).toBe('unauthorized');
+    // A user's own password does not open the console either.
+    const asUser = await post(app, '/admin/login', { email: user.email, password: user.password });
+    expect(asUser.statusCode).toBe(400);
+    expect(errorOf(asUser).message).toBe('Неверный email или пароль');
+  });
+
+  it('counts wrong passwords like the users’ sign-in and writes every attempt to the audit log', async () => {
+    const app = await testApp();
+    const staff = await staffMember(app);
+    for (let attempt = 0; attempt < 10; attempt++) {
+      expect((await post(app, '/admin/login', { email: staff.email, password: 'wrong password' })).statusCode).toBe(
+        400,
+      );
+    }
+    const locked = await post(app, '/admin/login', { email: staff.email, password: staff.password });
+    expect(locked.statusCode).toBe(429);
+    expect(errorOf(locked).message).toMatch(/^Слишком много попыток входа/);
+    const actions = (await auditOf(app)).map((row) => row.action);
+    expect(actions).toEqual(['login', ...Array<string>(10).fill('login_failed')]);
+  });
+
+  it.each([
+    [{ email: 'a@b.ru' }, 'password'],
+    [{ email: 'a@b.ru', password: 'x'.repeat(129) }, 'password'],
+    [{ email: 7, password: 'x' }, 'email'],
+  ])('answers 422 to the body %j', async (body, field) => {
+    const app = await testApp();
+    const response = await post(app, '/admin/login', body);
+    expect(response.statusCode).toBe(422);
+    expect(errorOf(response).fields[field]).toBeDefined();
+  });
+});
+
+describe('duty shift', () => {
+  it('reads the shift, starts one of the asked hours with a zoned end and keeps the token alive to it', async () => {
+    const app = await testApp();
+    const staff = await staffMember(app, 'Иван Петров');
+    const before = json(await get(app, '/admin/moderation/duty', staff.token));
+    expect(before).toMatchObject({
+      name: 'Иван Петров',
+      role: 'moderator',
+      on_duty_until: null,
+      queue_size: 0,
+      handled: 0,
+    });
+    expect(before.permissions).toEqual(expect.arrayContaining(['moderation.media']));
+
+    for (const hours of [0, 13, '4', 2.5]) {
+      expect((await post(app, '/admin/moderation/duty', { hours }, staff.token)).statusCode).toBe(422);
+    }
+    const started = json(await post(app, '/admin/moderation/duty', { hours: 12 }, staff.token));
+    const until = Date.parse(started.on_duty_until as string);
+    expect(started.on_duty_until).toMatch(/Z$/);
+    expect(Math.abs(until - (Date.now() + 12 * 3_600_000))).toBeLessThan(5000);
+
+    // The token's own lifetime (4 hours) is stretched to the shift's end.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 6 * 3_600_000 });
+    expect((await get(app, '/admin/moderation/duty', staff.token)).statusCode).toBe(200);
+    vi.setSystemTime(until + 1000);
+    expect(errorOf(await get(app, '/admin/moderation/duty', staff.token)).code).toBe('token_expired');
+  });
+});
+
+describe('media moderation queue', () => {
+  it('hands each item to one moderator, shows its owner, and lets only the holder decide', async () => {
+    const app = await testApp();
+    const [anna, boris] = [await staffMember(app, 'Анна'), await staffMember(app, 'Борис')];
+    const mira = await named(app, 'Мира', 'Казань');
+    const photo = await uploadMedia(app, mira, 'photo');
+    const card = await uploadMedia(app, mira, 'video_card', 95_000);
+
+    const first = await nextItem(app, anna);
+    expect(first).toMatchObject({
+      id: photo,
+      user_id: mira.userId,
+      display_name: 'Мира',
+      city: 'Казань',
+      kind: 'photo',
+      duration_ms: null,
+      auto_risk: null,
+      auto_notes: [],
+      attempt: 1,
+      report_count: 0,
+    });
+    expect(first?.age).toBeGreaterThanOrEqual(29);
+    // Asking again gives the same item; the other moderator gets the next one.
+    expect((await nextItem(app, anna))?.id).toBe(photo);
+    expect(await nextItem(app, boris)).toMatchObject({ id: card, kind: 'video_card', duration_ms: 95_000 });
+    expect(json(await get(app, '/admin/moderation/duty', anna.token)).queue_size).toBe(2);
+
+    const held = await post(app, `/admin/moderation/media/${photo}/decide`, { approved: true }, boris.token);
+    expect(held.statusCode).toBe(409);
+    expect(errorOf(held).code).toBe('held_by_another');
+    const noReason = await post(app, `/admin/moderation/media/${photo}/decide`, { approved: false }, anna.token);
+    expect(noReason.statusCode).toBe(422);
+    expect(errorOf(noReason).fields.reason).toBe('Укажи причину отклонения');
+
+    const viewer = await account(app);
+    const file = () =>
+      app.inject({ method: 'GET', url: `/media/${photo}`, headers: { authorization: `Bearer ${viewer.access}` } });
+    expect((await file()).statusCode).toBe(404);
+    expect(
+      (await post(app, `/admin/moderation/media/${photo}/decide`, { approved: true }, anna.token)).statusCode,
+    ).toBe(200);
+    expect((await file()).statusCode).toBe(200);
+    const again = await post(
+      app,
+      `/admin/moderation/media/${photo}/decide`,
+      { approved: false, reason: 'other' },
+      anna.token,
+    );
+    expect(errorOf(again).code).toBe('already_decided');
+    expect(json(await get(app, '/admin/moderation/duty', anna.token))).toMatchObject({ queue_size: 1, handled: 0 });
+
+    expect(
+      (await post(app, `/admin/moderation/media/${card}/decide`, { approved: false, reason: 'other' }, boris.token))
+        .statusCode,
+    ).toBe(200);
+    const checklist = json(await get(app, '/onboarding/state', mira.access)).checklist as {
+      key: string;
+      value: string;
+    }[];
+    expect(checklist.find((row) => row.key === 'video_card')?.value).toBe('отклонена');
+    expect(await nextItem(app, anna)).toBeNull();
+
+    for (const [url, status] of [
+      ['/admin/moderation/media/999/decide', 404],
+      ['/admin/moderation/media/abc/decide', 422],
+    ] as const) {
+      expect((await post(app, url, { approved: true }, anna.token)).statusCode).toBe(status);
+    }
+    expect((await auditOf(app)).filter((row) => row.action.startsWith('media_'))).toEqual([
+      expect.objectContaining({
+        action: 'media_approve',
+        target_type: 'media',
+        target_id: photo,
+        subject_user_id: mira.userId,
+      }),
+      expect.objectContaining({
+        action: 'media_reject',
+        target_type: 'media',
+        target_id: card,
+        subject_user_id: mira.userId,
+      }),
+    ]);
+  });
+
+  it('numbers re-uploads, estimates risk from earlier rejections, and an approved card replaces the old one', async () => {
+    const app = await testApp();
+    const staff = await staffMember(app);
+    const mira = await named(app, 'Мира');
+    const decide = async (id: number, approved: boolean) => {
+      expect((await nextItem(app, staff))?.id).toBe(id);
+      const body = approved ? { approved } : { approved, reason: 'other' };
+      expect((await post(app, `/admin/moderation/media/${id}/decide`, body, staff.token)).statusCode).toBe(200);
+    };
+    const first = await uploadMedia(app, mira, 'video_card');
+    await decide(first, true);
+    const second = await uploadMedia(app, mira, 'video_card');
+    await decide(second, false);
+    const third = await uploadMedia(app, mira, 'video_card');
+    expect(await nextItem(app, staff)).toMatchObject({
+      id: third,
+      attempt: 3,
+      auto_risk: 0.3,
+      auto_notes: ['прежние загрузки отклонены: 1'],
+    });
+    await decide(third, true);
+    const cards = await app.db.selectFrom('media').select(['id', 'status']).where('kind', '=', 'video_card').execute();
+    expect(cards).toEqual([{ id: third, status: 'approved' }]);
+  });
+
+  it('passes a deferred item on: to the back of the queue, and not back to whoever deferred it this shift', async () => {
+    const app = await testApp();
+    const [anna, boris] = [await staffMember(app), await staffMember(app)];
+    await post(app, '/admin/moderation/duty', { hours: 4 }, anna.token);
+    const mira = await named(app, 'Мира');
+    const [a, b] = [await uploadMedia(app, mira, 'photo'), await uploadMedia(app, mira, 'photo')];
+    expect((await nextItem(app, anna))?.id).toBe(a);
+    expect((await post(app, `/admin/moderation/media/${a}/defer`, {}, anna.token)).statusCode).toBe(200);
+    expect((await nextItem(app, anna))?.id).toBe(b);
+    expect((await post(app, `/admin/moderation/media/${b}/defer`, {}, anna.token)).statusCode).toBe(200);
+    expect(await nextItem(app, anna)).toBeNull();
+    // The first deferred is the first to come back, to the next moderator.
+    expect((await nextItem(app, boris))?.id).toBe(a);
+    expect(json(await get(app, '/admin/moderation/duty', anna.token)).handled).toBe(2);
+  });
+
+  it('lets the holder’s hold lapse after a few minutes, so another moderator can take the item', async () => {
+    const app = await testApp();
+    const [anna, boris] = [await staffMember(app), await staffMember(app)];
+    const photo = await uploadMedia(app, await named(app, 'Мира'), 'photo');
+    expect((await nextItem(app, anna))?.id).toBe(photo);
+    expect(await nextItem(app, boris)).toBeNull();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 6 * 60_000 });
+    expect((await nextItem(app, boris))?.id).toBe(photo);
+  });
+});
+
+describe('user search', () => {
+  it('finds by id, by e-mail in any case and by the start of a name in any case, newest first', async () => {
+    const app = await testApp();
+    const staff = await staffMember(app);
+    const mira = await named(app, 'Мира', 'Казань');
+    const miron = await named(app, 'Мирон');
+    await named(app, 'Анна');
+    const search = async (query: string, limit?: string) => {
+      const suffix = limit === undefined ? '' : `&limit=${limit}`;
+      const response = await get(app, `/admin/users?search=${encodeURIComponent(query)}${suffix}`, staff.token);
+      expect(response.statusCode, response.body).toBe(200);
+      return (json(response).items as { id: number }[]).map((item) => item.id);
+    };
+    expect(await search(` ${mira.userId} `)).toEqual([mira.userId]);
+    expect(await search(mira.email.toUpperCase())).toEqual([mira.userId]);
+    expect(await search('мИр')).toEqual([miron.userId, mira.userId]);
+    expect(await search('%')).toEqual([]);
+    expect(await search('', '2')).toHaveLength(2);
+    expect(await search('', '500')).toHaveLength(3);
+    expect((await get(app, '/admin/users?limit=abc', staff.token)).statusCode).toBe(422);
+
+    const [first] = json(await get(app, `/admin/users?search=${mira.userId}`, staff.token)).items as unknown[];
+    expect(first).toEqual({
+      id: mira.userId,
+      display_name: 'Мира',
+      age: expect.any(Number) as number,
+      city: 'Казань',
+      status: 'active',
+      report_count: 0,
+      has_video: false,
+    });
+    expect((await auditOf(app)).filter((row) => row.action === 'search')).toHaveLength(7);
+  });
+});
+
+describe('temporary ban', () => {
+  const ban = (app: FastifyInstance, staff: Staff, userId: number, body: Record<string, unknown> = {}) =>
+    post(
+      app,
+      `/admin/users/${userId}/sanctions`,
+      { kind: 'temp_ban', reason: 'Спам', duration_hours: 168, ...body },
+      staff.token,
+    );
+
+  it('ends the person’s sessions and sockets at once, refuses their sign-in until it ends by itself', async () => {
+    const app = await testApp();
+    const staff = await staffMember(app);
+    const mira = await named(app, 'Мира');
+    const socket = { closed: 0, send: () => undefined, close: (code = 1000) => (socket.closed = code) };
+    app.realtime.attach(mira.userId, socket);
+
+    const issued = await ban(app, staff, mira.userId);
+    expect(issued.statusCode, issued.body).toBe(201);
+    expect((await get(app, '/onboarding/state', mira.access)).statusCode).toBe(401);
+    expect((await post(app, '/auth/refresh', { refresh_token: mira.refresh })).statusCode).toBe(401);
+    expect(socket.closed).toBe(sessionEndedCloseCode);
+
+    const login = await post(app, '/auth/login', { email: mira.email, password: mira.password });
+    expect(login.statusCode).toBe(403);
+    expect(errorOf(login).code).toBe('account_banned');
+    expect(errorOf(login).message).toMatch(
+      /^Аккаунт заблокирован до \d\d\.\d\d\.\d{4}, \d\d:\d\d UTC\. Причина: Спам$/,
+    );
+    expect(latestMail(app, mira.email).text).toContain('Причина: Спам');
+
+    const found = json(await get(app, `/admin/users?search=${mira.userId}`, staff.token)).items as { status: string }[];
+    expect(found[0]?.status).toBe('banned');
+    const second = await ban(app, staff, mira.userId, { duration_hours: 720 });
+    expect(second.statusCode).toBe(409);
+    expect(errorOf(second).message).toMatch(/^Пользователь уже заблокирован до /);
+
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 168 * 3_600_000 + 60_000 });
+    expect((await post(app, '/auth/login', { email: mira.email, password: mira.password })).statusCode).toBe(200);
+    expect((await auditOf(app)).filter((row) => row.action === 'sanction')).toEqual([
+      expect.objectContaining({ target_type: 'sanction', subject_user_id: mira.userId }),
+    ]);
+  });
+
+  it.each([
+    [{ duration_hours: 100 }, 422],
+    [{ kind: 'perma_ban' }, 422],
+    [{ reason: '' }, 422],
+  ])('refuses %j', async (body, status) => {
+    const app = await testApp();
+    const staff = await staffMember(app);
+    const mira = await named(app, 'Мира');
+    expect((await ban(app, staff, mira.userId, body)).statusCode).toBe(status);
+  });
+
+  it('answers 404 for someone who does not exist', async () => {
+    const app = await testApp();
+    expect((await ban(app, await staffMember(app), 4242)).statusCode).toBe(404);
+  });
+});
