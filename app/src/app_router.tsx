@@ -20,6 +20,7 @@ const onboardingScreens = () => import('./features/onboarding/screens/onboarding
 const homeScreens = () => import('./features/home/screens/home_screens');
 const profileScreens = () => import('./features/profile/screens/profile_screens');
 const safetyScreens = () => import('./features/safety/screens/safety_screens');
+const dutyScreens = () => import('./features/duty/screens/duty_screens');
 
 const LoginScreen = lazyScreen(authScreens, (m) => m.LoginScreen);
 const RegisterScreen = lazyScreen(authScreens, (m) => m.RegisterScreen);
@@ -30,6 +31,7 @@ const ProfileMediaScreen = lazyScreen(onboardingScreens, (m) => m.ProfileMediaSc
 const HomeScreen = lazyScreen(homeScreens, (m) => m.HomeScreen);
 const ProfileScreen = lazyScreen(profileScreens, (m) => m.ProfileScreen);
 const BlockedScreen = lazyScreen(safetyScreens, (m) => m.BlockedScreen);
+const DutyScreen = lazyScreen(dutyScreens, (m) => m.DutyScreen);
 
 /** The home screen's tabs; the feed, speed dating and chats stand in until their screens exist. */
 const homeTabScreens: HomeTabScreens = {
@@ -65,7 +67,7 @@ function createRouter(): RouteTable {
     { path: '/wizard', build: () => <WizardScreen /> },
     // The call listener will wrap the home screen here.
     { path: '/home', build: () => <HomeScreen tabs={homeTabScreens} /> },
-    { path: '/duty', build: () => <PlaceholderScreen route="/duty" /> },
+    { path: '/duty', build: () => <DutyScreen /> },
     { path: '/profile/media', build: () => <ProfileMediaScreen /> },
     { path: '/profile/blocked', build: () => <BlockedScreen /> },
     {

@@ -2,8 +2,12 @@ import type { SecureStore } from './secure_store';
 
 const accessKey = 'access_token';
 const refreshKey = 'refresh_token';
+const staffKey = 'staff_token';
 
-/** The session's token pair in the secure store; nothing is kept in memory. */
+/**
+ * The session's token pair in the secure store, and beside it the duty console's staff token
+ * under its own key; nothing is kept in memory.
+ */
 export class TokenStorage {
   constructor(private readonly store: SecureStore) {}
 
@@ -23,5 +27,17 @@ export class TokenStorage {
 
   get refreshToken(): Promise<string | null> {
     return this.store.read(refreshKey);
+  }
+
+  get staffToken(): Promise<string | null> {
+    return this.store.read(staffKey);
+  }
+
+  saveStaffToken(token: string): Promise<void> {
+    return this.store.write(staffKey, token);
+  }
+
+  clearStaffToken(): Promise<void> {
+    return this.store.delete(staffKey);
   }
 }

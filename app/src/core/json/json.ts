@@ -87,3 +87,39 @@ export function requireDateTime(json: JsonObject, key: string): Date {
   // The engine reads a date-time without a zone as local time, with one as UTC.
   return new Date(Date.parse(text.replace(' ', 'T').replace(/([+-]\d{2})$/, '$1:00')));
 }
+
+/** Text, or null when missing or null; any other type fails reading. */
+export function nullableString(json: JsonObject, key: string): string | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : fail(key, 'text or null');
+}
+
+/** An integer, or null when missing or null; any other type fails reading. */
+export function nullableInt(json: JsonObject, key: string): number | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  return typeof value === 'number' && Number.isInteger(value) ? value : fail(key, 'integer or null');
+}
+
+/** A number (integer or real), or null when missing or null; any other type fails reading. */
+export function nullableNumber(json: JsonObject, key: string): number | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  return typeof value === 'number' && Number.isFinite(value) ? value : fail(key, 'number or null');
+}
+
+/** true/false, or null when missing or null; any other type fails reading. */
+export function nullableBool(json: JsonObject, key: string): boolean | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  return typeof value === 'boolean' ? value : fail(key, 'true/false or null');
+}
+
+/** A list of texts, empty when missing or null; a list holding anything but text fails reading. */
+export function stringList(json: JsonObject, key: string): string[] {
+  const value = json[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) fail(key, 'list');
+  return value.map((item: unknown) => (typeof item === 'string' ? item : fail(key, 'list of texts')));
+}

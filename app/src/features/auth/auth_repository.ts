@@ -60,6 +60,8 @@ export class AuthRepository {
       }
     }
     await this.tokens.clear();
+    // No staff session outlives the account signed in on this device.
+    await this.tokens.clearStaffToken();
     this.endSession();
   }
 

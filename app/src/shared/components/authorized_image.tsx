@@ -10,11 +10,11 @@ export interface ImageSource {
 }
 
 /**
- * A protected picture: fetched with the request headers, shown from an object URL that is
- * revoked on unmount, scaled to cover its area; the placeholder shows while the headers or
- * the picture are pending and when the picture fails. Loads are not retried.
+ * Fetches a protected file with the source's headers and yields it as an object URL, null while
+ * it is pending and when it failed; the URL is revoked when the source changes or the component
+ * goes. Loads are not retried.
  */
-export function AuthorizedImage({ source, seed, alt = '' }: { source: ImageSource; seed: number; alt?: string }) {
+export function useAuthorizedObjectUrl(source: ImageSource): [string | null, () => void] {
   const [objectUrl, setObjectUrl] = useState<string | null>(null);
   const { headers, url } = source;
   useEffect(() => {
@@ -29,7 +29,7 @@ export function AuthorizedImage({ source, seed, alt = '' }: { source: ImageSourc
         created = URL.createObjectURL(blob);
         setObjectUrl(created);
       } catch {
-        // A picture that cannot be fetched keeps the placeholder.
+        // A file that cannot be fetched keeps the placeholder.
       }
     })();
     return () => {
@@ -38,11 +38,45 @@ export function AuthorizedImage({ source, seed, alt = '' }: { source: ImageSourc
       setObjectUrl(null);
     };
   }, [headers, url]);
+  return [objectUrl, () => setObjectUrl(null)];
+}
+
+/**
+ * A protected picture: shown from an object URL (see `useAuthorizedObjectUrl`), scaled to cover
+ * its area; the placeholder shows while the headers or the picture are pending and when the
+ * picture fails.
+ */
+export function AuthorizedImage({ source, seed, alt = '' }: { source: ImageSource; seed: number; alt?: string }) {
+  const [objectUrl, failed] = useAuthorizedObjectUrl(source);
+  return (
+    <div className={styles.frame}>
+      <MediaPlaceholder seed={seed} />
+      {objectUrl !== null && <img className={styles.image} src={objectUrl} alt={alt} onError={failed} />}
+    </div>
+  );
+}
+
+/**
+ * A protected video, loaded whole the same way, then playing muted in a loop with the player's
+ * controls; the placeholder shows until it can play and when it fails.
+ */
+export function AuthorizedVideo({ source, seed, label }: { source: ImageSource; seed: number; label: string }) {
+  const [objectUrl, failed] = useAuthorizedObjectUrl(source);
   return (
     <div className={styles.frame}>
       <MediaPlaceholder seed={seed} />
       {objectUrl !== null && (
-        <img className={styles.image} src={objectUrl} alt={alt} onError={() => setObjectUrl(null)} />
+        <video
+          className={styles.image}
+          src={objectUrl}
+          aria-label={label}
+          muted
+          autoPlay
+          loop
+          playsInline
+          controls
+          onError={failed}
+        />
       )}
     </div>
   );
