@@ -16,8 +16,10 @@ function setup(respond: Responder, stored: Record<string, string> = {}) {
   return { duty: new DutyRepository(api, tokens), api, tokens, store, transport };
 }
 
-const bodyOf = (transport: FakeTransport, index: number): unknown =>
-  JSON.parse(String(transport.requests[index]?.body ?? 'null'));
+const bodyOf = (transport: FakeTransport, index: number): unknown => {
+  const body = transport.requests[index]?.body;
+  return typeof body === 'string' ? JSON.parse(body) : null;
+};
 
 describe('DutyRepository', () => {
   it('sends the staff token when one is stored, and the user’s own token when none is', async () => {

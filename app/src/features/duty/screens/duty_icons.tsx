@@ -2,7 +2,7 @@ import { Svg, type IconProps } from '../../../shared/components/icons';
 
 export const LogoutIcon = (props: IconProps) => (
   <Svg {...props}>
-    <path d="M14 4h4a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-4M9 16l-4-4 4-4M5 12h11" />
+    <path d="M10 4H6a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h4M15 8l4 4-4 4M19 12H9" />
   </Svg>
 );
 

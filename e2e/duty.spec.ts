@@ -1,0 +1,135 @@
+import type { Page } from '@playwright/test';
+import { addStaffMember, recordedClip, uploadMedia, type StaffAccount } from './duty_fixtures';
+import {
+  accessToken,
+  accountAtPhotoStep,
+  apiCall,
+  createAccount,
+  drawnPicture,
+  expect,
+  logInThroughApp,
+  screenshot,
+  test,
+  type AccountInfo,
+  type TestServer,
+} from './fixtures';
+
+/** Signed in as an ordinary user, then on the duty console's page. */
+async function openDutyConsole(page: Page, account: AccountInfo): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { __vessaniroTestBridge: boolean }).__vessaniroTestBridge = true;
+  });
+  await logInThroughApp(page, account);
+  await expect(page).toHaveURL(/\/(wizard|home)$/);
+  await page.evaluate(() =>
+    (window as unknown as { __vessaniro: { open(path: string): void } }).__vessaniro.open('/duty'),
+  );
+  await expect(page).toHaveURL(/\/duty$/);
+}
+
+async function signInAsStaff(page: Page, staff: StaffAccount): Promise<void> {
+  await page.getByLabel('Email').fill(staff.email);
+  await page.getByLabel('Пароль').fill(staff.password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+}
+
+/** The status of the file's address for a bearer token. */
+async function mediaStatus(server: TestServer, id: number, token: string): Promise<number> {
+  return (await fetch(`${server.url}/media/${id}`, { headers: { Authorization: `Bearer ${token}` } })).status;
+}
+
+test.describe('duty console', () => {
+  test('a staff member made by the command signs in, starts a shift, moderates the real media and finds users', async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    const staff = await addStaffMember(server, 'Иван Петров');
+    const owner = await accountAtPhotoStep(server);
+    const viewer = await createAccount(server);
+    const viewerToken = await accessToken(server, viewer);
+
+    await openDutyConsole(page, viewer);
+    await expect(page.getByText('Вход для сотрудников. Действия записываются в журнал.')).toBeVisible();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await screenshot(page, 'duty-login');
+
+    // The uploads come after the page is up: it records the clip.
+    const photo = await uploadMedia(
+      server,
+      owner.token,
+      'photo',
+      await drawnPicture(page, { name: 'me.png', type: 'image/png', width: 600, height: 800, hue: 200 }),
+    );
+    const clip = await recordedClip(page, 1600);
+    const card = await uploadMedia(
+      server,
+      owner.token,
+      'video_card',
+      { name: 'card.webm', mimeType: 'video/webm', buffer: clip },
+      1600,
+    );
+
+    await signInAsStaff(page, staff);
+    const shiftLine = page.getByTestId('duty_shift');
+    await expect(shiftLine).toHaveText('И. Петров · не на смене · 2 в очереди');
+
+    const queueCard = page.getByTestId('queue_card');
+    await expect(queueCard.getByText('фото', { exact: true })).toBeVisible();
+    await expect(queueCard.getByRole('heading', { name: /^Мира, \d+$/ })).toBeVisible();
+    const picture = queueCard.locator('img');
+    await expect(picture).toHaveAttribute('src', /^blob:/);
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(600);
+    await screenshot(page, 'duty-queue-photo');
+
+    await page.getByRole('button', { name: 'Заступить' }).click();
+    await expect(shiftLine).toHaveText(/^И\. Петров · до \d\d:\d\d · 2 в очереди$/);
+    await expect(page.getByRole('button', { name: 'Заступить' })).toHaveCount(0);
+
+    // Approved, the photo is visible to another user at once; before, it did not exist for them.
+    expect(await mediaStatus(server, photo, viewerToken)).toBe(404);
+    await page.getByRole('button', { name: 'Одобрить' }).click();
+    await expect(queueCard.getByText('видео-визитка · 00:01')).toBeVisible();
+    await expect(shiftLine).toHaveText(/ · 1 в очереди$/);
+    expect(await mediaStatus(server, photo, viewerToken)).toBe(200);
+
+    const video = queueCard.locator('video');
+    await expect(video).toHaveAttribute('src', /^blob:/);
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState))
+      .toBeGreaterThanOrEqual(2);
+    expect(await video.evaluate((element: HTMLVideoElement) => [element.muted, element.controls])).toEqual([
+      true,
+      true,
+    ]);
+    await video.evaluate((element: HTMLVideoElement) => element.pause());
+    await screenshot(page, 'duty-queue-video');
+
+    await page.getByRole('button', { name: 'Отклонить' }).click();
+    await expect(page.getByRole('heading', { name: 'Очередь разобрана' })).toBeVisible();
+    await expect(shiftLine).toHaveText(/ · 0 в очереди$/);
+    const state = (await apiCall(server, 'GET', '/onboarding/state', { token: owner.token })) as {
+      checklist: { key: string; value: string }[];
+    };
+    expect(state.checklist.find((row) => row.key === 'video_card')?.value).toBe('отклонена');
+    expect(await mediaStatus(server, card, viewerToken)).toBe(404);
+
+    await page.getByRole('button', { name: 'Поиск' }).click();
+    const field = page.getByPlaceholder('id, имя или email');
+    await field.fill(owner.email.toUpperCase());
+    await field.press('Enter');
+    const row = page.getByRole('button', { name: /^Мира, \d+/ });
+    await expect(row).toHaveCount(1);
+    const ownerId = /id (\d+)/.exec((await row.textContent()) ?? '')?.[1] ?? '';
+    await field.fill(` ${ownerId} `);
+    await page.getByRole('button', { name: 'Искать' }).click();
+    await expect(page.getByRole('button', { name: /^Мира, \d+/ })).toContainText(`id ${ownerId}`);
+    await screenshot(page, 'duty-search');
+
+    // The user's own token opens nothing of the console.
+    const refused = await fetch(`${server.url}/api/v1/admin/moderation/duty`, {
+      headers: { Authorization: `Bearer ${viewerToken}` },
+    });
+    expect(refused.status).toBe(401);
+  });
+});

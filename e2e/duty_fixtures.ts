@@ -1,0 +1,84 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { expect, type Page } from '@playwright/test';
+import { repoRoot, type TestServer } from './server_process';
+
+const run = promisify(execFile);
+
+export interface StaffAccount {
+  readonly email: string;
+  readonly password: string;
+  readonly name: string;
+}
+
+let made = 0;
+
+/** A staff member made by the staff command, as an operator would, in the server's DATA_DIR. */
+export async function addStaffMember(server: TestServer, name = 'Иван Петров'): Promise<StaffAccount> {
+  made += 1;
+  const email = `staff-${process.pid}-${made}@example.test`;
+  const password = 'пароль-сотрудника-1';
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/staff.ts', 'add', email, name], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: server.dataDir, STAFF_PASSWORD: password, SCRYPT_LOG_N: '10' },
+  });
+  expect(stdout).toContain(`сотрудник ${email} добавлен`);
+  expect(stdout).not.toContain(password);
+  return { email, password, name };
+}
+
+/** A real WebM clip recorded in the page from a canvas whose colour changes every frame. */
+export async function recordedClip(page: Page, durationMs: number): Promise<Buffer> {
+  const base64 = await page.evaluate(async (ms) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 240;
+    canvas.height = 320;
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('no 2d context');
+    let frame = 0;
+    const paint = () => {
+      context.fillStyle = `hsl(${(frame * 12) % 360} 65% 50%)`;
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      frame += 1;
+    };
+    paint();
+    const timer = setInterval(paint, 40);
+    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start(200);
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    recorder.stop();
+    await stopped;
+    clearInterval(timer);
+    const url = await new Promise<string>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as string);
+      reader.readAsDataURL(new Blob(chunks, { type: 'video/webm' }));
+    });
+    return url.slice(url.indexOf(',') + 1);
+  }, durationMs);
+  return Buffer.from(base64, 'base64');
+}
+
+/** Uploads a file for the user as the media steps do; yields the new item's id. */
+export async function uploadMedia(
+  server: TestServer,
+  token: string,
+  kind: 'photo' | 'video_card',
+  file: { name: string; mimeType: string; buffer: Buffer },
+  durationMs?: number,
+): Promise<number> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(file.buffer)], { type: file.mimeType }), file.name);
+  if (durationMs !== undefined) form.append('duration_ms', String(durationMs));
+  const response = await fetch(`${server.url}/api/v1/media?kind=${kind}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
+  const body = (await response.json()) as { id: number };
+  expect(response.status, JSON.stringify(body)).toBe(201);
+  return body.id;
+}
