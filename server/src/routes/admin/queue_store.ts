@@ -1,4 +1,5 @@
-import type { Conn, Db } from '../../db/schema.js';
+import type { Transaction, Updateable } from 'kysely';
+import type { Database, Db } from '../../db/schema.js';
 import { within } from '../../db/transactions.js';
 import type { MediaKind } from '../media/store.js';
 import { audit } from './audit.js';
@@ -107,22 +108,13 @@ export class ModerationQueue {
   ): Promise<Outcome<RemovedFile[]>> {
     const now = Date.now();
     return within(this.db, async (trx): Promise<Outcome<RemovedFile[]>> => {
-      const row = await trx
-        .updateTable('media')
-        .set({
-          status: approved ? 'approved' : 'rejected',
-          reject_reason: approved ? null : reason,
-          decided_by: staffId,
-          decided_at: now,
-          held_by: null,
-          held_until: null,
-        })
-        .where('id', '=', mediaId)
-        .where('status', '=', 'pending')
-        .where((eb) => eb.or([eb('held_by', 'is', null), eb('held_by', '=', staffId), eb('held_until', '<=', now)]))
-        .returning(['id', 'user_id', 'kind'])
-        .executeTakeFirst();
-      if (row === undefined) return { ok: false, refusal: await refusalFor(trx, mediaId) };
+      const row = await settle(trx, staffId, mediaId, now, {
+        status: approved ? 'approved' : 'rejected',
+        reject_reason: approved ? null : reason,
+        decided_by: staffId,
+        decided_at: now,
+      });
+      if (typeof row === 'string') return { ok: false, refusal: row };
       const removed =
         approved && row.kind === 'video_card'
           ? await trx
@@ -151,21 +143,12 @@ export class ModerationQueue {
   async defer(staffId: number, mediaId: number, until: number): Promise<Outcome<null>> {
     const now = Date.now();
     return within(this.db, async (trx): Promise<Outcome<null>> => {
-      const row = await trx
-        .updateTable('media')
-        .set({
-          queued_at: now,
-          held_by: null,
-          held_until: null,
-          deferred_by: staffId,
-          deferred_until: until,
-        })
-        .where('id', '=', mediaId)
-        .where('status', '=', 'pending')
-        .where((eb) => eb.or([eb('held_by', 'is', null), eb('held_by', '=', staffId), eb('held_until', '<=', now)]))
-        .returning(['id', 'user_id'])
-        .executeTakeFirst();
-      if (row === undefined) return { ok: false, refusal: await refusalFor(trx, mediaId) };
+      const row = await settle(trx, staffId, mediaId, now, {
+        queued_at: now,
+        deferred_by: staffId,
+        deferred_until: until,
+      });
+      if (typeof row === 'string') return { ok: false, refusal: row };
       await audit(trx, {
         staffId,
         action: 'media_defer',
@@ -177,8 +160,27 @@ export class ModerationQueue {
   }
 }
 
-async function refusalFor(conn: Conn, mediaId: number): Promise<Refusal> {
-  const row = await conn.selectFrom('media').select('status').where('id', '=', mediaId).executeTakeFirst();
-  if (row === undefined) return 'missing';
-  return row.status === 'pending' ? 'held' : 'decided';
+/**
+ * Applies `changes` (and lets go of the hold) if the item is pending and no other moderator
+ * holds it; otherwise says why not.
+ */
+async function settle(
+  trx: Transaction<Database>,
+  staffId: number,
+  mediaId: number,
+  now: number,
+  changes: Updateable<Database['media']>,
+): Promise<{ id: number; user_id: number; kind: MediaKind } | Refusal> {
+  const row = await trx
+    .updateTable('media')
+    .set({ ...changes, held_by: null, held_until: null })
+    .where('id', '=', mediaId)
+    .where('status', '=', 'pending')
+    .where((eb) => eb.or([eb('held_by', 'is', null), eb('held_by', '=', staffId), eb('held_until', '<=', now)]))
+    .returning(['id', 'user_id', 'kind'])
+    .executeTakeFirst();
+  if (row !== undefined) return row;
+  const current = await trx.selectFrom('media').select('status').where('id', '=', mediaId).executeTakeFirst();
+  if (current === undefined) return 'missing';
+  return current.status === 'pending' ? 'held' : 'decided';
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Notice } from '../../../shared/components/notice';
 import { Spinner } from '../../../shared/components/spinner';
 import { CheckIcon } from './duty_icons';
 import styles from './duty_parts.module.css';
@@ -43,11 +44,22 @@ export function AllDone({ title, text }: { title: string; text: string }) {
   );
 }
 
-/** The centred progress indicator of a tab's first load. */
-export function TabLoading() {
+/**
+ * What a queue or reports tab shows instead of its item: the progress indicator of its first
+ * load, or the error, which stays until the tab is selected again; null when neither applies.
+ */
+export function tabStand(loading: boolean, error: string | null): ReactNode {
+  if (loading) {
+    return (
+      <div className={styles.centred}>
+        <Spinner size={32} stroke={3} color="var(--accent)" label="Загрузка" />
+      </div>
+    );
+  }
+  if (error === null) return null;
   return (
-    <div className={styles.centred}>
-      <Spinner size={32} stroke={3} color="var(--accent)" label="Загрузка" />
+    <div className={styles.tabNotice}>
+      <Notice message={error} tone="error" />
     </div>
   );
 }

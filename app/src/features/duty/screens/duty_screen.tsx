@@ -3,7 +3,7 @@ import { runAction } from '../../../core/lifecycle/use_action';
 import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { useNavigator } from '../../../core/router/navigator_react';
 import { useRead } from '../../../core/scope/scope_react';
-import { AppBar } from '../../../shared/components/app_bar';
+import { AppBar, AppBarButton } from '../../../shared/components/app_bar';
 import { Spinner } from '../../../shared/components/spinner';
 import { isOnDuty, type DutyState } from '../duty_records';
 import { dutyRepositoryProvider } from '../duty_repository';
@@ -107,17 +107,7 @@ export function DutyScreen() {
       <AppBar
         onBack={() => navigator.pop()}
         title="Дежурство"
-        trailing={
-          <button
-            type="button"
-            className={styles.iconButton}
-            aria-label="Выйти из дежурства"
-            title="Выйти из дежурства"
-            onClick={leave}
-          >
-            <LogoutIcon size={22} />
-          </button>
-        }
+        trailing={<AppBarButton Icon={LogoutIcon} iconSize={22} label="Выйти из дежурства" onTap={leave} />}
       />
       <div className={styles.shiftStrip}>
         <p className={styles.shiftLine} data-testid="duty_shift">

@@ -2,14 +2,13 @@ import { useCallback } from 'react';
 import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { useNavigator } from '../../../core/router/navigator_react';
 import { useRead } from '../../../core/scope/scope_react';
-import { Notice } from '../../../shared/components/notice';
 import { dutyUserOfReport, type DutyReport, type ReportSnapshot } from '../duty_records';
 import { dutyRepositoryProvider } from '../duty_repository';
 import { DutyBanSheet } from './duty_ban_sheet';
 import { BlockIcon } from './duty_icons';
-import { ActionButton, AllDone, TabLoading } from './duty_parts';
-import { useDutyTab } from './queue_tab';
+import { ActionButton, AllDone, tabStand } from './duty_parts';
 import { ReportCard } from './report_card';
+import { useDutyTab } from './use_duty_tab';
 import styles from './duty_screen.module.css';
 
 /** Open abuse reports, one at a time: closed as unfounded, with a warning or with a ban. */
@@ -26,14 +25,8 @@ export function ReportsTab({ onChanged }: { onChanged: () => void }) {
     if (banned === true && shown()) _act(() => duty.closeReport(report.id, false, 'Выдана блокировка'));
   };
 
-  if (loading) return <TabLoading />;
-  if (error !== null) {
-    return (
-      <div className={styles.tabNotice}>
-        <Notice message={error} tone="error" />
-      </div>
-    );
-  }
+  const stand = tabStand(loading, error);
+  if (stand !== null) return stand;
   const report = snapshot?.item ?? null;
   if (report === null) return <AllDone title="Жалоб нет" text="Все обращения разобраны." />;
   return (
