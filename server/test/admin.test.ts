@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sessionEndedCloseCode } from '../src/plugins/realtime_hub.js';
 import { account, get, json, latestMail, post, put, testApp, type Account } from './helpers.js';
-import { errorOf, nextItem, staffMember, uploadMedia, type Staff } from './staff_helpers.js';
+import { errorOf, fileReport, nextItem, staffMember, uploadMedia, type Staff } from './staff_helpers.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -329,5 +329,101 @@ describe('temporary ban', () => {
   it('answers 404 for someone who does not exist', async () => {
     const app = await testApp();
     expect((await ban(app, await staffMember(app), 4242)).statusCode).toBe(404);
+  });
+});
+
+describe('abuse reports', () => {
+  const next = async (app: FastifyInstance, staff: Staff) => {
+    const response = await get(app, '/admin/moderation/reports/next', staff.token);
+    expect(response.statusCode, response.body).toBe(200);
+    return json(response);
+  };
+  const close = (app: FastifyInstance, staff: Staff, id: number, dismiss: boolean, resolution: string) =>
+    post(app, `/admin/reports/${id}/close`, { dismiss, resolution }, staff.token);
+
+  it('offers the oldest open report with its target, deadline and reporter, and closes each once', async () => {
+    const app = await testApp();
+    const staff = await staffMember(app);
+    const [olga, mira, oleg] = [await named(app, 'Ольга'), await named(app, 'Мира'), await named(app, 'Олег', 'Омск')];
+    const old = await fileReport(app, olga, oleg.userId, { category: 'threats', ageMs: 25 * 3_600_000 });
+    const fresh = await fileReport(app, mira, oleg.userId, { message: null });
+
+    expect(await next(app, staff)).toMatchObject({
+      queue_size: 2,
+      item: {
+        id: old,
+        category: 'threats',
+        message: 'Шлёт ссылки',
+        sla_breached: true,
+        target_user_id: oleg.userId,
+        target_name: 'Олег',
+        target_status: 'active',
+        reporter_name: 'Ольга',
+        target_reports: 2,
+        target_sanctions: 0,
+      },
+    });
+    expect(((await next(app, staff)).item as { created_at: string }).created_at).toMatch(/Z$/);
+
+    expect((await close(app, staff, old, true, 'Нарушения не найдено')).statusCode).toBe(200);
+    const again = await close(app, staff, old, false, 'Вынесено предупреждение');
+    expect(again.statusCode).toBe(409);
+    expect(errorOf(again).message).toBe('Эта жалоба уже закрыта');
+    expect(latestMail(app, olga.email).text).toContain('не нашли нарушения');
+    expect((await close(app, staff, 999, true, 'x')).statusCode).toBe(404);
+    expect((await close(app, staff, fresh, true, '')).statusCode).toBe(422);
+
+    // The reporter's account goes; the report stays, without a name.
+    await app.db.deleteFrom('users').where('id', '=', mira.userId).execute();
+    expect(await next(app, staff)).toMatchObject({
+      item: { id: fresh, message: '', sla_breached: false, reporter_name: '' },
+    });
+    expect((await close(app, staff, fresh, false, 'Вынесено предупреждение')).statusCode).toBe(200);
+    expect(app.mailer.mailbox(oleg.email)[0]?.subject).toBe('Предупреждение от Vessa·Niro');
+    expect(await next(app, staff)).toEqual({ queue_size: 0, item: null });
+    expect((await auditOf(app)).filter((row) => row.action.startsWith('report_')).map((row) => row.action)).toEqual([
+      'report_dismiss',
+      'report_warn',
+    ]);
+  });
+
+  it('a ban answers every open reporter; the report it came from then closes without a warning', async () => {
+    const app = await testApp();
+    const staff = await staffMember(app);
+    const [olga, mira, oleg] = [await named(app, 'Ольга'), await named(app, 'Мира'), await named(app, 'Олег')];
+    const first = await fileReport(app, olga, oleg.userId);
+    await fileReport(app, mira, oleg.userId);
+    const banned = await post(
+      app,
+      `/admin/users/${oleg.userId}/sanctions`,
+      { kind: 'temp_ban', reason: 'Спам', duration_hours: 24 },
+      staff.token,
+    );
+    expect(banned.statusCode).toBe(201);
+    for (const reporter of [olga, mira]) {
+      expect(latestMail(app, reporter.email).text).toContain('заблокировали этого пользователя');
+    }
+    expect(await next(app, staff)).toMatchObject({ item: { id: first, target_status: 'banned', target_sanctions: 1 } });
+    expect((await close(app, staff, first, false, 'Выдана блокировка')).statusCode).toBe(200);
+    expect(await next(app, staff)).toMatchObject({ item: { target_sanctions: 1 } });
+    const sanctions = await app.db.selectFrom('sanctions').select('kind').execute();
+    expect(sanctions).toEqual([{ kind: 'temp_ban' }]);
+  });
+
+  it('counts a profile as hidden once enough different people have open reports about it', async () => {
+    const app = await testApp({ HIDE_AFTER_REPORTERS: '2' });
+    const staff = await staffMember(app);
+    const oleg = await named(app, 'Олег');
+    const status = async () =>
+      (json(await get(app, `/admin/users?search=${oleg.userId}`, staff.token)).items as { status: string }[])[0]
+        ?.status;
+    const olga = await named(app, 'Ольга');
+    await fileReport(app, olga, oleg.userId);
+    await fileReport(app, olga, oleg.userId);
+    expect(await status()).toBe('active');
+    const report = await fileReport(app, await named(app, 'Мира'), oleg.userId);
+    expect(await status()).toBe('hidden');
+    expect((await close(app, staff, report, true, 'Нарушения не найдено')).statusCode).toBe(200);
+    expect(await status()).toBe('active');
   });
 });

@@ -94,3 +94,24 @@ export async function nextItem(app: FastifyInstance, staff: Staff): Promise<Reco
   expect(response.statusCode, response.body).toBe(200);
   return json(response).item as Record<string, unknown> | null;
 }
+
+/** A report of `reporter` about `targetId`, filed `ageMs` ago. */
+export async function fileReport(
+  app: FastifyInstance,
+  reporter: Account,
+  targetId: number,
+  options: { category?: string; message?: string | null; ageMs?: number } = {},
+): Promise<number> {
+  const row = await app.db
+    .insertInto('reports')
+    .values({
+      reporter_id: reporter.userId,
+      target_id: targetId,
+      category: options.category ?? 'spam',
+      message: options.message === undefined ? 'Шлёт ссылки' : options.message,
+      created_at: Date.now() - (options.ageMs ?? 0),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

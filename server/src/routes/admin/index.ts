@@ -3,6 +3,7 @@ import { notFound } from '../../lib/api_error.js';
 import { dutyRoutes } from './duty.js';
 import { staffLoginRoutes } from './login.js';
 import { queueRoutes } from './queue.js';
+import { reportRoutes } from './reports.js';
 import { sanctionRoutes } from './sanctions.js';
 import { userRoutes } from './users.js';
 
@@ -16,6 +17,7 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
     staff.addHook('onRequest', staff.requireStaff);
     await staff.register(dutyRoutes);
     await staff.register(queueRoutes);
+    await staff.register(reportRoutes);
     await staff.register(userRoutes);
     await staff.register(sanctionRoutes);
     // Paths that do not exist pass the staff hook too, so a user's token learns nothing here.

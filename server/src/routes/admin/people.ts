@@ -8,9 +8,12 @@ export interface PersonSummary {
   readonly age: number;
   readonly city: string | null;
   readonly status: 'active' | 'hidden' | 'banned';
+  /** Reports about them, open or closed. */
   readonly report_count: number;
   /** Reports about them that nobody has closed yet. */
   readonly open_reports: number;
+  /** Warnings and bans they have had. */
+  readonly sanction_count: number;
   readonly has_video: boolean;
 }
 
@@ -24,7 +27,11 @@ export function ageFrom(birthDate: string | null, now: number): number {
 
 /** Reads what the console shows of people, many at once. */
 export class People {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    /** A profile counts as hidden once this many different people have open reports about it. */
+    private readonly hideAfterReporters: number,
+  ) {}
 
   /** The summaries of the users that exist among `ids`, by id. */
   async summaries(ids: readonly number[], now = Date.now()): Promise<Map<number, PersonSummary>> {
@@ -49,6 +56,28 @@ export class People {
           )
           .as('banned'),
         eb
+          .selectFrom('sanctions')
+          .select((s) => s.fn.countAll<number>().as('count'))
+          .whereRef('sanctions.user_id', '=', 'users.id')
+          .as('sanction_count'),
+        eb
+          .selectFrom('reports')
+          .select((r) => r.fn.countAll<number>().as('count'))
+          .whereRef('reports.target_id', '=', 'users.id')
+          .as('report_count'),
+        eb
+          .selectFrom('reports')
+          .select((r) => r.fn.countAll<number>().as('count'))
+          .whereRef('reports.target_id', '=', 'users.id')
+          .where('reports.status', '=', 'open')
+          .as('open_reports'),
+        eb
+          .selectFrom('reports')
+          .select((r) => r.fn.count<number>('reports.reporter_id').distinct().as('count'))
+          .whereRef('reports.target_id', '=', 'users.id')
+          .where('reports.status', '=', 'open')
+          .as('open_reporters'),
+        eb
           .exists(
             eb
               .selectFrom('media')
@@ -63,14 +92,18 @@ export class People {
       .execute();
     const summaries = new Map<number, PersonSummary>();
     for (const row of rows) {
+      let status: PersonSummary['status'] = 'active';
+      if (Number(row.banned) === 1) status = 'banned';
+      else if (Number(row.open_reporters) >= this.hideAfterReporters) status = 'hidden';
       summaries.set(row.id, {
         id: row.id,
         display_name: row.name ?? '',
         age: ageFrom(row.birth_date, now),
         city: row.city,
-        status: Number(row.banned) === 1 ? 'banned' : 'active',
-        report_count: 0,
-        open_reports: 0,
+        status,
+        report_count: Number(row.report_count),
+        open_reports: Number(row.open_reports),
+        sanction_count: Number(row.sanction_count),
         has_video: Number(row.has_video) === 1,
       });
     }
@@ -83,7 +116,15 @@ export class People {
   }
 
   /** The addresses of whoever reported the person in reports still open. */
-  async openReportersOf(_userId: number): Promise<string[]> {
-    return [];
+  async openReportersOf(userId: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('reports')
+      .innerJoin('users', 'users.id', 'reports.reporter_id')
+      .select('users.email')
+      .distinct()
+      .where('reports.target_id', '=', userId)
+      .where('reports.status', '=', 'open')
+      .execute();
+    return rows.map((row) => row.email);
   }
 }

@@ -18,7 +18,7 @@ const deferWithoutShiftMs = 4 * 3_600_000;
 /** The media moderation queue: the next item, a decision on it, or passing it on. */
 export const queueRoutes: FastifyPluginAsync = async (app) => {
   const queue = new ModerationQueue(app.db);
-  const people = new People(app.db);
+  const people = new People(app.db, app.settings.hideAfterReporters);
   const staff = new StaffMembers(app.db);
 
   const itemOf = async (row: QueueRow) => {

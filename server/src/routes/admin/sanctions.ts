@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError, notFound } from '../../lib/api_error.js';
 import { banEndText, type ActiveBan } from '../../plugins/bans.js';
 import { audit } from './audit.js';
+import { reporterSubject, sendNotice } from './notices.js';
 import { People } from './people.js';
 import { idParams, isoOrNull } from './schemas.js';
 
@@ -29,21 +30,14 @@ const sanctionSchema = {
 
 /** Temporary bans issued from the console; the ban itself and its effect live in the bans plugin. */
 export const sanctionRoutes: FastifyPluginAsync = async (app) => {
-  const people = new People(app.db);
-
-  const mail = async (request: FastifyRequest, to: string, subject: string, text: string): Promise<void> => {
-    try {
-      await app.mailer.send({ to, subject, text });
-    } catch (error) {
-      request.log.warn({ err: error }, '[mail] sanction notice not delivered');
-    }
-  };
+  const people = new People(app.db, app.settings.hideAfterReporters);
 
   /** The banned person hears why and until when; whoever reported them hears that it was dealt with. */
   const notify = async (request: FastifyRequest, userId: number, ban: ActiveBan): Promise<void> => {
     const email = await people.emailOf(userId);
     if (email !== null) {
-      await mail(
+      await sendNotice(
+        app,
         request,
         email,
         'Аккаунт Vessa·Niro заблокирован',
@@ -52,10 +46,11 @@ export const sanctionRoutes: FastifyPluginAsync = async (app) => {
       );
     }
     for (const reporter of await people.openReportersOf(userId)) {
-      await mail(
+      await sendNotice(
+        app,
         request,
         reporter,
-        'Ответ на твою жалобу в Vessa·Niro',
+        reporterSubject,
         'Спасибо, что сообщил о нарушении. Мы проверили жалобу и заблокировали этого пользователя.',
       );
     }

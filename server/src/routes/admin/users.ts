@@ -10,7 +10,7 @@ const defaultSearchResults = 20;
 /** The console's user search: by id, e-mail address or the start of a name. */
 export const userRoutes: FastifyPluginAsync = async (app) => {
   const search = new UserSearch(app.db);
-  const people = new People(app.db);
+  const people = new People(app.db, app.settings.hideAfterReporters);
 
   app.get<{ Querystring: { search?: string; limit?: string } }>(
     '/users',
@@ -38,8 +38,8 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
         items: ids.flatMap((id) => {
           const person = summaries.get(id);
           if (person === undefined) return [];
-          const { open_reports: _open, ...shown } = person;
-          return [shown];
+          const { display_name, age, city, status, report_count, has_video } = person;
+          return [{ id, display_name, age, city, status, report_count, has_video }];
         }),
       };
     },
