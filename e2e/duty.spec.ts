@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { fileReport } from './database';
 import { addStaffMember, recordedClip, uploadMedia, type StaffAccount } from './duty_fixtures';
 import {
   accessToken,
@@ -8,7 +9,9 @@ import {
   drawnPicture,
   expect,
   logInThroughApp,
+  mailbox,
   screenshot,
+  submitLogin,
   test,
   type AccountInfo,
   type TestServer,
@@ -131,5 +134,72 @@ test.describe('duty console', () => {
       headers: { Authorization: `Bearer ${viewerToken}` },
     });
     expect(refused.status).toBe(401);
+  });
+
+  test('a reported user is banned from the report: their session ends, their login says why, the reporter hears back', async ({
+    page,
+    browser,
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    const staff = await addStaffMember(server, 'Анна');
+    const target = await createAccount(server);
+    const targetToken = await accessToken(server, target);
+    await apiCall(server, 'PUT', '/onboarding/identity', {
+      token: targetToken,
+      body: { name: 'Олег', birth_date: '1992-03-14' },
+    });
+    const reporter = await createAccount(server);
+    await apiCall(server, 'PUT', '/onboarding/identity', {
+      token: await accessToken(server, reporter),
+      body: { name: 'Ольга', birth_date: '1996-08-02' },
+    });
+
+    // The reported person is signed in on their own phone meanwhile.
+    const targetContext = await browser.newContext();
+    const targetPage = await targetContext.newPage();
+    await logInThroughApp(targetPage, target);
+    await expect(targetPage).toHaveURL(/\/wizard$/);
+
+    fileReport(server, reporter.email, target.email, 'Присылает ссылки на сомнительные сайты');
+    await openDutyConsole(page, reporter);
+    await signInAsStaff(page, staff);
+    await page.getByRole('button', { name: 'Жалобы' }).click();
+    const card = page.getByTestId('report_card');
+    await expect(card.getByText('СПАМ', { exact: true })).toBeVisible();
+    await expect(card.getByRole('heading', { name: /^Олег, \d+$/ })).toBeVisible();
+    await expect(card.getByText('От: Ольга')).toBeVisible();
+    await expect(card.getByText('«Присылает ссылки на сомнительные сайты»')).toBeVisible();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await screenshot(page, 'duty-reports');
+
+    await page.getByRole('button', { name: 'Заблокировать', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: /^Олег, \d+$/ });
+    await expect(sheet.getByRole('button', { name: '7 дней', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(sheet.getByRole('button', { name: 'Заблокировать на 7 дней' })).toBeDisabled();
+    await sheet.getByRole('button', { name: 'Спам', exact: true }).click();
+    await screenshot(page, 'duty-ban-sheet');
+    await sheet.getByRole('button', { name: 'Заблокировать на 7 дней' }).click();
+    await expect(sheet.getByText('Олег заблокирован на 7 дней. Уведомление отправлено.')).toBeVisible();
+    await screenshot(page, 'duty-ban-done');
+    await sheet.getByRole('button', { name: 'Готово' }).click();
+    await expect(page.getByRole('heading', { name: 'Жалоб нет' })).toBeVisible();
+
+    // The open session is refused at once: a fresh start of the app lands on the login form.
+    const refused = await fetch(`${server.url}/api/v1/onboarding/state`, {
+      headers: { Authorization: `Bearer ${targetToken}` },
+    });
+    expect(refused.status).toBe(401);
+    await targetPage.reload();
+    await expect(targetPage).toHaveURL(/\/login$/);
+    await submitLogin(targetPage, target.email, target.password);
+    await expect(
+      targetPage.getByText(/^Аккаунт заблокирован до \d\d\.\d\d\.\d{4}, \d\d:\d\d UTC\. Причина: Спам$/),
+    ).toBeVisible();
+    await targetContext.close();
+
+    const answers = await mailbox(server, reporter.email);
+    expect(answers[0]?.text).toContain('заблокировали этого пользователя');
+    expect((await mailbox(server, target.email))[0]?.subject).toBe('Аккаунт Vessa·Niro заблокирован');
   });
 });

@@ -44,57 +44,58 @@ export function DutyBanSheet({ user }: { user: DutyUser }) {
   };
   const label = _durationLabel(hours);
 
-  if (done) {
-    return (
-      <div className={styles.sheet}>
-        <h2 className={styles.visuallyHidden}>{`${user.displayName}, ${user.age}`}</h2>
-        <Notice message={`${user.displayName} заблокирован на ${label}. Уведомление отправлено.`} tone="success" />
-        <PrimaryButton label="Готово" onPress={() => navigator.pop(true)} />
-      </div>
-    );
-  }
   const line = banSheetLine(user);
   return (
     <div className={styles.sheet}>
-      <p className={styles.userId}>{`id ${user.id}`}</p>
-      <h2 className={styles.name}>{`${user.displayName}, ${user.age}`}</h2>
-      {line !== '' && <p className={styles.meta}>{line}</p>}
-      <Label text="срок блокировки" id="ban-length" />
-      <div className={styles.row} role="group" aria-labelledby="ban-length">
-        {banLengths.map((length) => (
-          <Choice
-            key={length.hours}
-            text={length.label}
-            selected={length.hours === hours}
-            onTap={() => setHours(length.hours)}
-          />
-        ))}
-      </div>
-      <Label text="причина" id="ban-reason" />
-      <div className={styles.reasons} role="group" aria-labelledby="ban-reason">
-        {[banReasons.slice(0, 2), banReasons.slice(2)].map((pair) => (
-          <div className={styles.row} key={pair.join()}>
-            {pair.map((text) => (
-              <Choice key={text} text={text} selected={text === reason} onTap={() => setReason(text)} />
+      {!done && <p className={styles.userId}>{`id ${user.id}`}</p>}
+      {/* One heading in both states: it names the sheet, and stays when the ban is done. */}
+      <h2 className={done ? styles.visuallyHidden : styles.name}>{`${user.displayName}, ${user.age}`}</h2>
+      {done ? (
+        <>
+          <Notice message={`${user.displayName} заблокирован на ${label}. Уведомление отправлено.`} tone="success" />
+          <PrimaryButton label="Готово" onPress={() => navigator.pop(true)} />
+        </>
+      ) : (
+        <>
+          {line !== '' && <p className={styles.meta}>{line}</p>}
+          <Label text="срок блокировки" id="ban-length" />
+          <div className={styles.row} role="group" aria-labelledby="ban-length">
+            {banLengths.map((length) => (
+              <Choice
+                key={length.hours}
+                text={length.label}
+                selected={length.hours === hours}
+                onTap={() => setHours(length.hours)}
+              />
             ))}
           </div>
-        ))}
-      </div>
-      <div className={styles.consequences}>
-        <p className={styles.consequencesTitle}>Что произойдёт</p>
-        {consequences.map((text) => (
-          <p key={text} className={styles.consequence}>{`· ${text}`}</p>
-        ))}
-      </div>
-      {error !== null && <Notice message={error} tone="error" />}
-      <ActionButton
-        label={`Заблокировать на ${label}`}
-        look="danger"
-        disabled={reason === null}
-        busy={ban.busy}
-        onPress={_ban}
-      />
-      <p className={styles.footnote}>Пожизненный бан — только из веб-консоли</p>
+          <Label text="причина" id="ban-reason" />
+          <div className={styles.reasons} role="group" aria-labelledby="ban-reason">
+            {[banReasons.slice(0, 2), banReasons.slice(2)].map((pair) => (
+              <div className={styles.row} key={pair.join()}>
+                {pair.map((text) => (
+                  <Choice key={text} text={text} selected={text === reason} onTap={() => setReason(text)} />
+                ))}
+              </div>
+            ))}
+          </div>
+          <div className={styles.consequences}>
+            <p className={styles.consequencesTitle}>Что произойдёт</p>
+            {consequences.map((text) => (
+              <p key={text} className={styles.consequence}>{`· ${text}`}</p>
+            ))}
+          </div>
+          {error !== null && <Notice message={error} tone="error" />}
+          <ActionButton
+            label={`Заблокировать на ${label}`}
+            look="danger"
+            disabled={reason === null}
+            busy={ban.busy}
+            onPress={_ban}
+          />
+          <p className={styles.footnote}>Пожизненный бан — только из веб-консоли</p>
+        </>
+      )}
     </div>
   );
 }

@@ -213,6 +213,8 @@ describe('ReportsTab and the ban sheet', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'Заблокировать на 30 дней' }));
     expect(await within(sheet).findByText('Олег заблокирован на 30 дней. Уведомление отправлено.')).toBeInTheDocument();
     expect(bodyOf('/sanctions')).toEqual({ kind: 'temp_ban', reason: 'Спам', duration_hours: 720 });
+    // The done sheet is still named after the user.
+    expect(screen.getByRole('dialog', { name: 'Олег, 31' })).toBe(sheet);
     expect(sent()).not.toContain('POST /admin/reports/8/close');
 
     fireEvent.click(within(sheet).getByRole('button', { name: 'Готово' }));
