@@ -107,7 +107,7 @@ describe('media moderation queue', () => {
     const [anna, boris] = [await staffMember(app, 'Анна'), await staffMember(app, 'Борис')];
     const mira = await named(app, 'Мира', 'Казань');
     const photo = await uploadMedia(app, mira, 'photo');
-    const card = await uploadMedia(app, mira, 'video_card', 95_000);
+    const card = await uploadMedia(app, mira, 'video_card', 25_000);
 
     const first = await nextItem(app, anna);
     expect(first).toMatchObject({
@@ -125,7 +125,7 @@ describe('media moderation queue', () => {
     expect(first?.age).toBeGreaterThanOrEqual(29);
     // Asking again gives the same item; the other moderator gets the next one.
     expect((await nextItem(app, anna))?.id).toBe(photo);
-    expect(await nextItem(app, boris)).toMatchObject({ id: card, kind: 'video_card', duration_ms: 95_000 });
+    expect(await nextItem(app, boris)).toMatchObject({ id: card, kind: 'video_card', duration_ms: 25_000 });
     expect(json(await get(app, '/admin/moderation/duty', anna.token)).queue_size).toBe(2);
 
     const held = await post(app, `/admin/moderation/media/${photo}/decide`, { approved: true }, boris.token);

@@ -6,14 +6,12 @@ import { waitText, type LimitRule } from '../../plugins/rate_limits.js';
 import { bearerToken } from '../../plugins/user_auth.js';
 import { Accounts } from './accounts.js';
 import { EmailCodes, resendWaitSec } from './email_codes.js';
+import { LoginAttempt, loginRules } from './login_attempts.js';
 import { endSocketsOf, Sessions } from './sessions.js';
 import { SignIns } from './sign_ins.js';
 import { emailProblem, normalizeEmail, passwordProblem } from './validation.js';
 
-const loginFailuresPerAddress: LimitRule = { bucket: 'login-address', max: 10, windowSec: 15 * 60 };
-const loginFailuresPerClient: LimitRule = { bucket: 'login-client', max: 30, windowSec: 15 * 60 };
-const loginFailuresPerPair: LimitRule = { bucket: 'login-pair', max: 10, windowSec: 15 * 60 };
-const lockedAddressCoolDown: LimitRule = { bucket: 'login-cool-down', max: 1, windowSec: 60 };
+const userLogin = loginRules('login');
 const registrationsPerClient: LimitRule = { bucket: 'register-client', max: 20, windowSec: 60 * 60 };
 const codeChecksPerUser: LimitRule = { bucket: 'code-user', max: 20, windowSec: 60 * 60 };
 const resetLinksPerAddress: LimitRule = { bucket: 'reset-address', max: 1, windowSec: 60 };
@@ -115,54 +113,15 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Credentials }>('/auth/login', { schema: { body: credentialsSchema } }, async (request) => {
     const address = normalizeEmail(request.body.email);
     const client = request.ip;
-    // Every attempt is counted before its password is hashed, so attempts sent together are
-    // held to the limits however many arrive at once; a correct password gives its count back.
-    const counted: [LimitRule, string][] = [];
-    const giveBack = async (): Promise<void> => {
-      for (const [rule, key] of counted) await limits.giveBack(rule, key);
-    };
-    const refuse = async (wait: number): Promise<never> => {
-      await giveBack();
-      throw tooMany(`Слишком много попыток входа. Попробуй ${waitText(wait)}`);
-    };
-    for (const [rule, key] of [
-      [loginFailuresPerClient, client],
-      [loginFailuresPerPair, `${address} ${client}`],
-    ] as const) {
-      const wait = await limits.hit(rule, key);
-      if (wait > 0) await refuse(wait);
-      counted.push([rule, key]);
-    }
+    const attempt = new LoginAttempt(limits, userLogin, address, client);
+    await attempt.countDevice();
     const user = await accounts.credentials(address);
-    const addressWait = await limits.hit(loginFailuresPerAddress, address);
-    if (addressWait === 0) {
-      counted.push([loginFailuresPerAddress, address]);
-      // The attempt that fills the address's window starts its cool-down.
-      if ((await limits.blockedFor(loginFailuresPerAddress, address)) > 0) {
-        await limits.hit(lockedAddressCoolDown, address);
-      }
-    } else if (user === undefined || !(await signIns.known(user.id, client))) {
-      // Failures from anywhere locked the address. The account's own devices still get their
-      // check (within the per-device limit above); other devices one check a minute, from a
-      // minute after the lock on.
-      const coolDown = await limits.hit(lockedAddressCoolDown, address);
-      if (coolDown > 0) await refuse(coolDown);
-    }
+    await attempt.countAddress(async () => user !== undefined && (await signIns.known(user.id, client)));
 
-    let matches = false;
-    try {
-      if (user === undefined) await app.passwords.verifyNothing(request.body.password);
-      else matches = await app.passwords.verify(request.body.password, user.password_hash);
-    } catch (error) {
-      // Not checked after all (the hashing queue is full): nothing to count.
-      await giveBack();
-      throw error;
-    }
+    const matches = await attempt.verify(app.passwords, request.body.password, user?.password_hash);
     if (user === undefined || !matches) throw new ApiError(400, 'invalid_credentials', 'Неверный email или пароль');
 
-    await limits.giveBack(loginFailuresPerClient, client);
-    await limits.reset(loginFailuresPerPair, `${address} ${client}`);
-    await limits.reset(loginFailuresPerAddress, address);
+    await attempt.succeeded();
     await signIns.remember(user.id, client);
     const tokens = await sessions.issue(user.id);
     // Checked once the tokens exist, so a ban issued meanwhile either revokes them or is seen here.
