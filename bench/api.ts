@@ -90,12 +90,32 @@ async function accessToken(base: string): Promise<string> {
   return token;
 }
 
+/** A staff member made by the staff command in the server's DATA_DIR, signed in: their staff token. */
+async function staffToken(base: string, dataDir: string, root: string): Promise<string | null> {
+  const email = `bench-staff-${Date.now()}@example.test`;
+  const password = 'bench staff password 1';
+  const made = await new Promise<number | null>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/staff.ts', 'add', email, 'Bench Staff'], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir, STAFF_PASSWORD: password, SCRYPT_LOG_N: '4' },
+      stdio: 'ignore',
+    });
+    child.once('exit', resolve);
+  });
+  // A checkout without the staff command measures without the console's endpoint.
+  if (made !== 0) return null;
+  const login = await fetch(`${base}/api/v1/admin/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  return login.status === 200 ? ((await login.json()) as { access_token: string }).access_token : null;
+}
+
 async function main(): Promise<void> {
   // BENCH_SERVER_ROOT=<another checkout> measures that one's server instead.
-  const server = await startServer(
-    { LOG_LEVEL: 'warn', SCRYPT_LOG_N: '4', ACCESS_TOKEN_TTL_SEC: '3600' },
-    process.env.BENCH_SERVER_ROOT ?? repoRoot,
-  );
+  const root = process.env.BENCH_SERVER_ROOT ?? repoRoot;
+  const server = await startServer({ LOG_LEVEL: 'warn', SCRYPT_LOG_N: '4', ACCESS_TOKEN_TTL_SEC: '3600' }, root);
   const hello = await startHelloWorld();
   try {
     const token = await accessToken(server.url);
@@ -107,6 +127,14 @@ async function main(): Promise<void> {
       { label: 'GET /api/v1/profile/me', url: `${server.url}/api/v1/profile/me`, headers: auth },
       { label: 'GET /api/v1/blocked', url: `${server.url}/api/v1/blocked`, headers: auth },
     ];
+    const staff = await staffToken(server.url, server.dataDir, root);
+    if (staff !== null) {
+      targets.push({
+        label: 'GET /api/v1/admin/moderation/duty',
+        url: `${server.url}/api/v1/admin/moderation/duty`,
+        headers: { authorization: `Bearer ${staff}` },
+      });
+    }
     for (const target of targets) await run(target, warmUpSeconds);
     const rates = targets.map(() => [] as number[]);
     let allOk = true;
@@ -125,7 +153,7 @@ async function main(): Promise<void> {
       const values = rates[index] ?? [];
       const ratio =
         index === 0 ? '' : `  ${median(values.map((rps, round) => rps / (baseline[round] ?? 1))).toFixed(2)} x`;
-      console.log(`  ${target.label.padEnd(32)} ${median(values).toFixed(0).padStart(7)} req/s${ratio}`);
+      console.log(`  ${target.label.padEnd(36)} ${median(values).toFixed(0).padStart(7)} req/s${ratio}`);
     }
     if (!allOk) console.log('  (some answers were not 2xx: the figures are not to be trusted)');
   } finally {

@@ -43,7 +43,7 @@ export async function audit(conn: Conn, entry: AuditEntry): Promise<void> {
 }
 
 /** Actions that settle an item of work; a shift's `handled` counts them. */
-const handlingActions: readonly AuditAction[] = [
+export const handlingActions: readonly AuditAction[] = [
   'media_approve',
   'media_reject',
   'media_defer',
@@ -52,15 +52,3 @@ const handlingActions: readonly AuditAction[] = [
   'report_warn',
   'sanction',
 ];
-
-/** Items of work the staff member settled since the given time. */
-export async function handledSince(conn: Conn, staffId: number, since: number): Promise<number> {
-  const row = await conn
-    .selectFrom('staff_audit')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('staff_id', '=', staffId)
-    .where('action', 'in', handlingActions)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
-}

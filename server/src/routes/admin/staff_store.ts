@@ -1,3 +1,4 @@
+import type { PreparedRead } from '../../db/prepared.js';
 import type { Conn, Db } from '../../db/schema.js';
 import { hashToken, newToken } from '../../lib/tokens.js';
 
@@ -90,4 +91,48 @@ export class StaffMembers {
       .where('expires_at', '<', Date.now() - 86_400_000)
       .execute();
   }
+}
+
+/** A staff member's shift as the console's title bar shows it, with the queue's size. */
+export interface DutyRow {
+  readonly id: number;
+  readonly name: string;
+  readonly role: string;
+  readonly on_duty_until: number | null;
+  readonly queue_size: number;
+  readonly handled: number;
+}
+
+/**
+ * The duty state in one compiled statement: the console asks for it after every action.
+ * `handled` counts the items settled since the shift began (none without a shift).
+ */
+export function dutyStateRead(preparedRead: PreparedRead, settling: readonly string[]) {
+  const read = preparedRead<{ staffId: number }, DutyRow>((db, param) =>
+    db
+      .selectFrom('staff_members as m')
+      .select((eb) => [
+        'm.id',
+        'm.name',
+        'm.role',
+        'm.on_duty_until',
+        eb
+          .selectFrom('media')
+          .select((q) => q.fn.countAll<number>().as('count'))
+          .where('media.status', '=', 'pending')
+          .as('queue_size'),
+        eb
+          .selectFrom('staff_audit as a')
+          .select((q) => q.fn.countAll<number>().as('count'))
+          .whereRef('a.staff_id', '=', 'm.id')
+          .where('a.action', 'in', settling)
+          .whereRef('a.created_at', '>=', 'm.duty_started_at')
+          .as('handled'),
+      ])
+      .where('m.id', '=', param('staffId')),
+  );
+  return async (staffId: number): Promise<DutyRow | undefined> => {
+    const [row] = await read({ staffId });
+    return row === undefined ? undefined : { ...row, queue_size: Number(row.queue_size), handled: Number(row.handled) };
+  };
 }
