@@ -1,15 +1,15 @@
 import type { Page } from '@playwright/test';
-import { fileReport } from './database';
 import { addStaffMember, recordedClip, uploadMedia, type StaffAccount } from './duty_fixtures';
 import {
-  accessToken,
   accountAtPhotoStep,
   apiCall,
-  createAccount,
+  completeAccount,
   drawnPicture,
+  enableTestBridge,
   expect,
   logInThroughApp,
   mailbox,
+  openSafetySheet,
   screenshot,
   submitLogin,
   test,
@@ -17,17 +17,18 @@ import {
   type TestServer,
 } from './fixtures';
 
-/** Signed in as an ordinary user, then on the duty console's page. */
-async function openDutyConsole(page: Page, account: AccountInfo): Promise<void> {
-  await page.addInitScript(() => {
-    (window as unknown as { __vessaniroTestBridge: boolean }).__vessaniroTestBridge = true;
-  });
-  await logInThroughApp(page, account);
-  await expect(page).toHaveURL(/\/(wizard|home)$/);
-  await page.evaluate(() =>
-    (window as unknown as { __vessaniro: { open(path: string): void } }).__vessaniro.open('/duty'),
-  );
+/** From the home screen's profile tab, "Режим дежурного" opens the duty console. */
+async function dutyFromProfile(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Профиль' }).click();
+  await page.getByRole('button', { name: 'Режим дежурного' }).click();
   await expect(page).toHaveURL(/\/duty$/);
+}
+
+/** Signed in as an ordinary user, then on the duty console from the profile. */
+async function openDutyConsole(page: Page, account: AccountInfo): Promise<void> {
+  await logInThroughApp(page, account);
+  await expect(page).toHaveURL(/\/home$/);
+  await dutyFromProfile(page);
 }
 
 async function signInAsStaff(page: Page, staff: StaffAccount): Promise<void> {
@@ -49,8 +50,8 @@ test.describe('duty console', () => {
     test.setTimeout(120_000);
     const staff = await addStaffMember(server, 'Иван Петров');
     const owner = await accountAtPhotoStep(server);
-    const viewer = await createAccount(server);
-    const viewerToken = await accessToken(server, viewer);
+    const viewer = await completeAccount(server, 'Вера');
+    const viewerToken = viewer.token;
 
     await openDutyConsole(page, viewer);
     await expect(page.getByText('Вход для сотрудников. Действия записываются в журнал.')).toBeVisible();
@@ -143,26 +144,30 @@ test.describe('duty console', () => {
   }) => {
     test.setTimeout(120_000);
     const staff = await addStaffMember(server, 'Анна');
-    const target = await createAccount(server);
-    const targetToken = await accessToken(server, target);
-    await apiCall(server, 'PUT', '/onboarding/identity', {
-      token: targetToken,
-      body: { name: 'Олег', birth_date: '1992-03-14' },
-    });
-    const reporter = await createAccount(server);
-    await apiCall(server, 'PUT', '/onboarding/identity', {
-      token: await accessToken(server, reporter),
-      body: { name: 'Ольга', birth_date: '1996-08-02' },
-    });
+    const target = await completeAccount(server, 'Олег');
+    const reporter = await completeAccount(server, 'Ольга');
 
     // The reported person is signed in on their own phone meanwhile.
     const targetContext = await browser.newContext();
     const targetPage = await targetContext.newPage();
     await logInThroughApp(targetPage, target);
-    await expect(targetPage).toHaveURL(/\/wizard$/);
+    await expect(targetPage).toHaveURL(/\/home$/);
 
-    fileReport(server, reporter.email, target.email, 'Присылает ссылки на сомнительные сайты');
-    await openDutyConsole(page, reporter);
+    // The report, made through the safety sheet as the feed and the chat open it.
+    await enableTestBridge(page);
+    await logInThroughApp(page, reporter);
+    await expect(page).toHaveURL(/\/home$/);
+    await openSafetySheet(page, 'Олег', target.userId);
+    const safety = page.getByRole('dialog');
+    await safety.getByRole('button', { name: /Пожаловаться/ }).click();
+    await safety.getByRole('radio', { name: 'Спам и реклама' }).click();
+    await safety.getByLabel('Что случилось (необязательно)').fill('Присылает ссылки на сомнительные сайты');
+    await safety.getByRole('checkbox', { name: 'Заблокировать тоже' }).uncheck();
+    await safety.getByRole('button', { name: 'Отправить' }).click();
+    await safety.getByRole('button', { name: 'Готово' }).click();
+    await expect(safety).toHaveCount(0);
+
+    await dutyFromProfile(page);
     await signInAsStaff(page, staff);
     await page.getByRole('button', { name: 'Жалобы' }).click();
     const card = page.getByTestId('report_card');
@@ -187,7 +192,7 @@ test.describe('duty console', () => {
 
     // The open session is refused at once: a fresh start of the app lands on the login form.
     const refused = await fetch(`${server.url}/api/v1/onboarding/state`, {
-      headers: { Authorization: `Bearer ${targetToken}` },
+      headers: { Authorization: `Bearer ${target.token}` },
     });
     expect(refused.status).toBe(401);
     await targetPage.reload();

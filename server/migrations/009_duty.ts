@@ -68,29 +68,7 @@ export async function up(db: MigrationDb, engine: Engine): Promise<void> {
     .execute();
   await db.schema.createIndex('sanctions_user').on('sanctions').columns(['user_id', 'kind', 'ends_at']).execute();
 
-  // Abuse reports, as the safety routes file them; made here only when that migration has not
-  // made them already (the same table). A moderator closes a report once, with a resolution.
-  await id(db.schema.createTable('reports').ifNotExists())
-    .addColumn('reporter_id', bigint, (c) => c.references('users.id').onDelete('set null'))
-    .addColumn('target_id', bigint, (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('category', 'text', (c) => c.notNull())
-    .addColumn('message', 'text')
-    .addColumn('last_messages', 'text', (c) => c.notNull().defaultTo('[]'))
-    .addColumn('status', 'text', (c) =>
-      c
-        .notNull()
-        .defaultTo('open')
-        .check(sql`status IN ('open', 'closed')`),
-    )
-    .addColumn('created_at', bigint, (c) => c.notNull())
-    .execute();
-  await db.schema
-    .createIndex('reports_target')
-    .ifNotExists()
-    .on('reports')
-    .columns(['target_id', 'status', 'reporter_id'])
-    .execute();
-  await db.schema.createIndex('reports_open').ifNotExists().on('reports').columns(['status', 'id']).execute();
+  // A moderator closes a report once: when, who, and with which resolution.
   await db.schema.alterTable('reports').addColumn('closed_at', bigint).execute();
   await db.schema.alterTable('reports').addColumn('closed_by', bigint).execute();
   await db.schema.alterTable('reports').addColumn('resolution', 'text').execute();

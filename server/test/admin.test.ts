@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sessionEndedCloseCode } from '../src/plugins/realtime_hub.js';
+import { isActiveProfile, profileStatus } from '../src/routes/profile/status.js';
 import { account, get, json, latestMail, post, put, testApp, type Account } from './helpers.js';
 import { errorOf, fileReport, nextItem, staffMember, uploadMedia, type Staff } from './staff_helpers.js';
 
@@ -304,12 +305,23 @@ describe('temporary ban', () => {
 
     const found = json(await get(app, `/admin/users?search=${mira.userId}`, staff.token)).items as { status: string }[];
     expect(found[0]?.status).toBe('banned');
+    // The one rule that the profile and every list of people ask.
+    expect(await profileStatus(app.db, mira.userId, 3)).toBe('banned');
+    const listed = () =>
+      app.db
+        .selectFrom('users')
+        .select('id')
+        .where(isActiveProfile(3, 'users.id', Date.now()))
+        .execute()
+        .then((rows) => rows.map((row) => row.id));
+    expect(await listed()).not.toContain(mira.userId);
     const second = await ban(app, staff, mira.userId, { duration_hours: 720 });
     expect(second.statusCode).toBe(409);
     expect(errorOf(second).message).toMatch(/^Пользователь уже заблокирован до /);
 
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 168 * 3_600_000 + 60_000 });
     expect((await post(app, '/auth/login', { email: mira.email, password: mira.password })).statusCode).toBe(200);
+    expect(await listed()).toContain(mira.userId);
     expect((await auditOf(app)).filter((row) => row.action === 'sanction')).toEqual([
       expect.objectContaining({ target_type: 'sanction', subject_user_id: mira.userId }),
     ]);

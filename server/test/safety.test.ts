@@ -156,6 +156,9 @@ describe('reporting', () => {
         last_messages: '[]',
         status: 'open',
         created_at: Date.parse('2026-03-10T12:00:00Z'),
+        closed_at: null,
+        closed_by: null,
+        resolution: null,
       },
     ]);
   });
@@ -256,7 +259,7 @@ describe('reporting', () => {
       .selectFrom('users')
       .select('id')
       .where('id', 'in', [hidden.userId, once.userId, clean.userId])
-      .where(isActiveProfile(app.settings.hideAfterReporters, 'users.id'))
+      .where(isActiveProfile(app.settings.hideAfterReporters, 'users.id', Date.now()))
       .orderBy('id')
       .execute();
     expect(listed.map((row) => row.id)).toEqual([once.userId, clean.userId]);

@@ -26,7 +26,6 @@ export interface Database {
   media_upload_counts: MediaUploadCountsTable;
   staff_audit: StaffAuditTable;
   sanctions: SanctionsTable;
-  reports: ReportsTable;
 }
 
 interface UsersTable {
@@ -194,6 +193,10 @@ interface ReportsTable {
   last_messages: Generated<string>;
   status: Generated<'open' | 'closed'>;
   created_at: number;
+  /** When and by which staff member it was closed, and how. */
+  closed_at: number | null;
+  closed_by: number | null;
+  resolution: string | null;
 }
 
 interface MediaUploadCountsTable {
@@ -221,23 +224,6 @@ interface SanctionsTable {
   staff_id: number | null;
   created_at: number;
   ends_at: number | null;
-}
-
-interface ReportsTable {
-  id: Generated<number>;
-  /** Null once the reporter's account is gone. */
-  reporter_id: number | null;
-  target_id: number;
-  category: string;
-  message: string | null;
-  /** A JSON list of the last messages between the two when the report was made. */
-  last_messages: Generated<string>;
-  status: Generated<'open' | 'closed'>;
-  created_at: number;
-  /** When and by which staff member it was closed, and how. */
-  closed_at: number | null;
-  closed_by: number | null;
-  resolution: string | null;
 }
 
 export type Db = Kysely<Database>;

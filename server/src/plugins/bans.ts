@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Transaction } from 'kysely';
+import { expressionBuilder, sql, type Transaction } from 'kysely';
 import type { Conn, Database, Db } from '../db/schema.js';
 import { lockUser, within } from '../db/transactions.js';
 import type { Engine } from '../db/engines.js';
@@ -87,6 +87,19 @@ export class Bans {
     if (issued !== null) await this.endSockets(ban.userId);
     return issued;
   }
+}
+
+/**
+ * When the person's (the user id in `column`) latest temporary ban ends, as a subquery for a
+ * select or a where; null when they never had one. A ban is in force while its end lies ahead.
+ */
+export function banEndOf(column: string) {
+  const eb = expressionBuilder<Database, never>();
+  return eb
+    .selectFrom('sanctions as s_ban')
+    .select((s) => s.fn.max('s_ban.ends_at').as('ends_at'))
+    .where('s_ban.user_id', '=', sql.ref<number>(column))
+    .where('s_ban.kind', '=', 'temp_ban');
 }
 
 /** "21.05.2025, 14:30 UTC": the server knows no one's time zone, so the end is given in UTC. */

@@ -1,5 +1,8 @@
 import type { Db } from '../../db/schema.js';
-import { ageOn, parseDate } from '../onboarding/rules.js';
+import { banEndOf } from '../../plugins/bans.js';
+import { ageToday } from '../onboarding/rules.js';
+import { statusFor, type ProfileStatus } from '../profile/status.js';
+import { openReportersOf } from '../safety/store.js';
 
 /** A user as the console shows them beside a media item, a report or a search result. */
 export interface PersonSummary {
@@ -7,7 +10,7 @@ export interface PersonSummary {
   readonly display_name: string;
   readonly age: number;
   readonly city: string | null;
-  readonly status: 'active' | 'hidden' | 'banned';
+  readonly status: ProfileStatus;
   /** Reports about them, open or closed. */
   readonly report_count: number;
   /** Reports about them that nobody has closed yet. */
@@ -15,14 +18,6 @@ export interface PersonSummary {
   /** Warnings and bans they have had. */
   readonly sanction_count: number;
   readonly has_video: boolean;
-}
-
-/** Full years today (UTC) from a stored "YYYY-MM-DD", 0 when none is stored. */
-export function ageFrom(birthDate: string | null, now: number): number {
-  const birth = birthDate === null ? null : parseDate(birthDate);
-  if (birth === null) return 0;
-  const today = new Date(now);
-  return ageOn(birth, { year: today.getUTCFullYear(), month: today.getUTCMonth() + 1, day: today.getUTCDate() });
 }
 
 /** Reads what the console shows of people, many at once. */
@@ -44,17 +39,7 @@ export class People {
         'profiles.name as name',
         'profiles.birth_date as birth_date',
         'profiles.city as city',
-        eb
-          .exists(
-            eb
-              .selectFrom('sanctions')
-              .select('sanctions.id')
-              .whereRef('sanctions.user_id', '=', 'users.id')
-              .where('sanctions.kind', '=', 'temp_ban')
-              .where('sanctions.created_at', '<=', now)
-              .where('sanctions.ends_at', '>', now),
-          )
-          .as('banned'),
+        banEndOf('users.id').as('ban_ends_at'),
         eb
           .selectFrom('sanctions')
           .select((s) => s.fn.countAll<number>().as('count'))
@@ -71,12 +56,7 @@ export class People {
           .whereRef('reports.target_id', '=', 'users.id')
           .where('reports.status', '=', 'open')
           .as('open_reports'),
-        eb
-          .selectFrom('reports')
-          .select((r) => r.fn.count<number>('reports.reporter_id').distinct().as('count'))
-          .whereRef('reports.target_id', '=', 'users.id')
-          .where('reports.status', '=', 'open')
-          .as('open_reporters'),
+        openReportersOf('users.id').as('open_reporters'),
         eb
           .exists(
             eb
@@ -92,15 +72,12 @@ export class People {
       .execute();
     const summaries = new Map<number, PersonSummary>();
     for (const row of rows) {
-      let status: PersonSummary['status'] = 'active';
-      if (Number(row.banned) === 1) status = 'banned';
-      else if (Number(row.open_reporters) >= this.hideAfterReporters) status = 'hidden';
       summaries.set(row.id, {
         id: row.id,
         display_name: row.name ?? '',
-        age: ageFrom(row.birth_date, now),
+        age: ageToday(row.birth_date, now) ?? 0,
         city: row.city,
-        status,
+        status: statusFor(Number(row.open_reporters), this.hideAfterReporters, row.ban_ends_at, now),
         report_count: Number(row.report_count),
         open_reports: Number(row.open_reports),
         sanction_count: Number(row.sanction_count),

@@ -56,7 +56,7 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
       bio: row.bio ?? '',
       city: row.city,
       search_radius_km: row.radius_km,
-      status: statusFor(row.open_reporters, app.settings.hideAfterReporters),
+      status: statusFor(row.open_reporters, app.settings.hideAfterReporters, row.ban_ends_at),
       email: row.email,
       video_status: row.card_status ?? '',
       video_media_id: row.card_id ?? 0,

@@ -1,29 +1,46 @@
 import type { Expression, SqlBool } from 'kysely';
 import { expressionBuilder } from 'kysely';
 import type { Conn, Database } from '../../db/schema.js';
+import { banEndOf } from '../../plugins/bans.js';
 import { openReporters, openReportersOf } from '../safety/store.js';
 
-/** The state of a profile as others meet it; "banned" comes with the moderators' sanctions. */
-export type ProfileStatus = 'active' | 'hidden';
+/** The state of a profile as others meet it. */
+export type ProfileStatus = 'active' | 'hidden' | 'banned';
 
 /**
- * A profile is hidden once `hideAfterReporters` different people have reports about it that no
+ * A profile is banned while a moderator's temporary ban lasts (`banEndsAt`, from `banEndOf`),
+ * and otherwise hidden once `hideAfterReporters` different people have reports about it that no
  * moderator has closed yet; closing them shows it again.
  */
-export function statusFor(openReportCount: number, hideAfterReporters: number): ProfileStatus {
+export function statusFor(
+  openReportCount: number,
+  hideAfterReporters: number,
+  banEndsAt: number | null = null,
+  now: number = Date.now(),
+): ProfileStatus {
+  if (banEndsAt !== null && banEndsAt > now) return 'banned';
   return openReportCount >= hideAfterReporters ? 'hidden' : 'active';
 }
 
 /** The status of one person. */
 export async function profileStatus(conn: Conn, userId: number, hideAfterReporters: number): Promise<ProfileStatus> {
-  return statusFor(await openReporters(conn, userId), hideAfterReporters);
+  const ban = await conn
+    .selectFrom('users')
+    .select(banEndOf('users.id').as('ends_at'))
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return statusFor(await openReporters(conn, userId), hideAfterReporters, ban?.ends_at ?? null);
 }
 
 /**
  * The same rule for list queries: keeps the rows whose person (the user id in `column`) is
- * active, `.where(isActiveProfile(settings.hideAfterReporters, 'profiles.user_id'))`.
+ * active at `now`, `.where(isActiveProfile(settings.hideAfterReporters, 'profiles.user_id', now))`;
+ * a compiled query passes `now` as a parameter.
  */
-export function isActiveProfile(hideAfterReporters: number, column: string): Expression<SqlBool> {
+export function isActiveProfile(hideAfterReporters: number, column: string, now: number): Expression<SqlBool> {
   const eb = expressionBuilder<Database, never>();
-  return eb(openReportersOf(column), '<', hideAfterReporters);
+  return eb.and([
+    eb(openReportersOf(column), '<', hideAfterReporters),
+    eb.or([eb(banEndOf(column), 'is', null), eb(banEndOf(column), '<=', now)]),
+  ]);
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { PreparedRead } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
+import { banEndOf } from '../../plugins/bans.js';
 import { openReportersOf } from '../safety/store.js';
 
 /** The account and profile columns of the own profile, with the newest video card and the open reports. */
@@ -19,6 +20,7 @@ export interface OwnProfileRow {
   readonly card_id: number | null;
   readonly card_status: string | null;
   readonly open_reporters: number;
+  readonly ban_ends_at: number | null;
 }
 
 /** The user's own profile as the profile screen reads it, and the text about oneself. */
@@ -64,6 +66,7 @@ export class Profiles {
           'card.id as card_id',
           'card.status as card_status',
           openReportersOf('u.id').as('open_reporters'),
+          banEndOf('u.id').as('ban_ends_at'),
         ])
         .where('u.id', '=', param('userId')),
     );
