@@ -1,11 +1,5 @@
 import { Svg, type IconProps } from '../../../shared/components/icons';
 
-export const LogoutIcon = (props: IconProps) => (
-  <Svg {...props}>
-    <path d="M10 4H6a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h4M15 8l4 4-4 4M19 12H9" />
-  </Svg>
-);
-
 export const QueueTabIcon = ({ filled = false, ...props }: IconProps & { filled?: boolean }) => (
   <Svg {...props}>
     {filled && <path d="M3.5 13h5l1.5 2.5h4L15.5 13h5v5a2 2 0 0 1-2 2h-13a2 2 0 0 1-2-2Z" fill="currentColor" />}
@@ -25,19 +19,6 @@ export const SearchIcon = ({ filled: _filled, ...props }: IconProps & { filled?:
   <Svg {...props}>
     <circle cx="11" cy="11" r="6.5" />
     <path d="m20 20-4.2-4.2" />
-  </Svg>
-);
-
-export const BlockIcon = (props: IconProps) => (
-  <Svg {...props}>
-    <circle cx="12" cy="12" r="9" />
-    <path d="m5.6 5.6 12.8 12.8" />
-  </Svg>
-);
-
-export const ChevronRightIcon = (props: IconProps) => (
-  <Svg {...props}>
-    <path d="m9 6 6 6-6 6" />
   </Svg>
 );
 

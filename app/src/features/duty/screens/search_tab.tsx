@@ -3,12 +3,13 @@ import { runAction } from '../../../core/lifecycle/use_action';
 import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { useNavigator } from '../../../core/router/navigator_react';
 import { useRead } from '../../../core/scope/scope_react';
+import { BlockIcon, ChevronRightIcon } from '../../../shared/components/more_icons';
 import { Notice } from '../../../shared/components/notice';
 import type { DutyUser } from '../duty_records';
 import { dutyRepositoryProvider } from '../duty_repository';
 import { searchResultLine } from '../duty_text';
 import { DutyBanSheet } from './duty_ban_sheet';
-import { ArrowForwardIcon, BlockIcon, ChevronRightIcon, SearchIcon } from './duty_icons';
+import { ArrowForwardIcon, SearchIcon } from './duty_icons';
 import styles from './search_tab.module.css';
 
 /** Users by id, name or e-mail; a tap opens the ban sheet for one. */
