@@ -7,6 +7,7 @@ import { errorsPlugin } from './plugins/errors.js';
 import { mailPlugin } from './plugins/mail.js';
 import { mediaStoragePlugin } from './plugins/media_storage.js';
 import { passwordsPlugin } from './plugins/passwords.js';
+import { presencePlugin } from './plugins/presence.js';
 import { rateLimitsPlugin } from './plugins/rate_limits.js';
 import { realtimeHubPlugin } from './plugins/realtime_hub.js';
 import { realtimeSocketPlugin } from './plugins/realtime_socket.js';
@@ -120,6 +121,7 @@ export async function buildApp(
   await app.register(staffAuthPlugin);
   await app.register(mediaStoragePlugin, { dataDir: settings.dataDir });
   await app.register(realtimeHubPlugin);
+  await app.register(presencePlugin);
   await app.register(realtimeSocketPlugin);
   await app.register(bansPlugin);
 

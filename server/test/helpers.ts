@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { afterEach } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { Matches } from '../src/routes/matches/store.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 const open: { app: FastifyInstance; dir: string; drop: () => Promise<void> }[] = [];
@@ -211,4 +212,24 @@ export async function upload(
     },
     payload: form.body,
   });
+}
+
+export type Pushed = [number, { type: string; match_id?: number; payload?: unknown }];
+
+/** What the hub is asked to push, to whom, from now on. */
+export function pushes(app: FastifyInstance): Pushed[] {
+  const seen: Pushed[] = [];
+  const publish = app.realtime.publish.bind(app.realtime);
+  vi.spyOn(app.realtime, 'publish').mockImplementation((userId, event) => {
+    seen.push([userId, event]);
+    return publish(userId, event);
+  });
+  return seen;
+}
+
+/** Two verified people and their match. */
+export async function matched(app: FastifyInstance): Promise<{ a: Account; b: Account; matchId: number }> {
+  const [a, b] = [await account(app), await account(app)];
+  const { id } = await new Matches(app.db).create(app.db, a.userId, b.userId, Date.now());
+  return { a, b, matchId: id };
 }

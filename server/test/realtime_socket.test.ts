@@ -69,8 +69,10 @@ describe('realtime socket', () => {
   it('refuses at the upgrade what it must, before any socket exists', async () => {
     const { app, origin } = await listening({ SOCKET_ORIGINS: 'http://localhost:5173' });
     const { access, userId } = await account(app);
+    const unconfirmed = await account(app, { verified: false });
     const cases: [string, Parameters<typeof open>[2], string, number][] = [
       ['no token', {}, '', 401],
+      ['an address not confirmed yet', {}, unconfirmed.access, 403],
       ['an unknown token', {}, 'not-a-token', 401],
       ['another site', { pageOrigin: 'https://evil.example' }, access, 403],
       ['no Origin', { pageOrigin: null }, access, 403],
@@ -172,7 +174,7 @@ describe('realtime socket', () => {
 
   it('closes with the expiry code when the token runs out, and at once for a token already expired', async () => {
     const { app, origin } = await listening({ ACCESS_TOKEN_TTL_SEC: '1' });
-    const { access } = await account(app, { verified: false });
+    const { access } = await account(app);
     const client = await openClient(origin, access);
     expect(await client.closed).toEqual({ code: 4001, reason: 'token_expired' });
     const late = await openClient(origin, access);

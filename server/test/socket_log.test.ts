@@ -60,6 +60,14 @@ describe('the server log', () => {
         tokens: { access_token: string; refresh_token: string };
       };
       secrets.push(tokens.access_token, tokens.refresh_token);
+      const mail = (await (await fetch(`${base}/api/v1/dev/mailbox?to=${credentials.email}`)).json()) as {
+        items: { code: string }[];
+      };
+      await fetch(`${base}/api/v1/auth/verify-email`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.access_token}` },
+        body: JSON.stringify({ code: mail.items[0]?.code }),
+      });
       const socket = `${base.replace('http://', 'ws://')}/api/v1/ws?token=${tokens.access_token}`;
       expect(await knock(socket, base)).toBe(101);
       expect(await knock(socket, 'https://evil.example')).toBe(403);

@@ -7,6 +7,7 @@ import * as limitsAndSignIns from '../../migrations/005_limits_and_sign_ins.js';
 import * as profileAndSafety from '../../migrations/006_profile_and_safety.js';
 import * as matches from '../../migrations/007_matches.js';
 import * as duty from '../../migrations/009_duty.js';
+import * as chatAndCalls from '../../migrations/010_chat_and_calls.js';
 import type { Engine } from './engines.js';
 
 /**
@@ -36,6 +37,7 @@ export const migrations: readonly Migration[] = [
   { version: 6, name: '006_profile_and_safety', up: profileAndSafety.up },
   { version: 7, name: '007_matches', up: matches.up },
   { version: 9, name: '009_duty', up: duty.up },
+  { version: 10, name: '010_chat_and_calls', up: chatAndCalls.up },
 ];
 
 // Any fixed number: every server process on one PostgreSQL database migrates under it in turn.

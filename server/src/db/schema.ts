@@ -26,6 +26,10 @@ export interface Database {
   media_upload_counts: MediaUploadCountsTable;
   staff_audit: StaffAuditTable;
   sanctions: SanctionsTable;
+  messages: MessagesTable;
+  calls: CallsTable;
+  held_signals: HeldSignalsTable;
+  presence: PresenceTable;
 }
 
 interface UsersTable {
@@ -224,6 +228,46 @@ interface SanctionsTable {
   staff_id: number | null;
   created_at: number;
   ends_at: number | null;
+}
+
+/** One chat message; `read_at` is set when the other member has read it. */
+interface MessagesTable {
+  id: Generated<number>;
+  match_id: number;
+  sender_id: number;
+  body: string;
+  created_at: number;
+  read_at: number | null;
+}
+
+/** A call from its ring to its end; a speed-dating conversation's relay is one of kind 'speed'. */
+interface CallsTable {
+  id: Generated<number>;
+  kind: Generated<'call' | 'speed'>;
+  match_id: number | null;
+  caller_id: number;
+  callee_id: number;
+  status: 'ringing' | 'accepted' | 'declined' | 'ended';
+  created_at: number;
+  /** A call not accepted by then ends. */
+  ring_until: number;
+  accepted_at: number | null;
+  ended_at: number | null;
+  ended_by: number | null;
+  disconnected: number | null;
+}
+
+/** A caller's signal waiting for the callee to accept; `data` is the JSON text of its object. */
+interface HeldSignalsTable {
+  id: Generated<number>;
+  call_id: number;
+  kind: string;
+  data: string;
+}
+
+interface PresenceTable {
+  user_id: number;
+  last_seen_at: number;
 }
 
 export type Db = Kysely<Database>;

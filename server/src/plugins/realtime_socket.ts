@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { AccessSession } from './user_auth.js';
+import { emailNotVerified, type AccessSession } from './user_auth.js';
 
 /** Close code of a socket whose access token has run out: the client renews its session and comes back. */
 const sessionExpiredCloseCode = 4001;
@@ -135,6 +135,7 @@ export const realtimeSocketPlugin = fp(
         },
         session.family,
       );
+      app.presence.socketOpened(session.userId);
       const expiry = setTimeout(
         () => socket.close(sessionExpiredCloseCode, 'token_expired'),
         Math.min(session.expiresAt - Date.now(), maxTimerMs),
@@ -157,6 +158,7 @@ export const realtimeSocketPlugin = fp(
       socket.once('close', () => {
         clearTimeout(expiry);
         detach();
+        app.presence.socketClosed(session.userId);
         live.delete(entry);
       });
     };
@@ -170,6 +172,7 @@ export const realtimeSocketPlugin = fp(
       const token = url.searchParams.get('token') ?? '';
       const session = token === '' ? null : await app.accessSession(token);
       if (session === null) return refuse(socket, 401, 'unauthorized', 'Нужно войти в аккаунт');
+      if (!session.emailVerified) return refuse(socket, 403, 'email_not_verified', emailNotVerified().message);
       if (app.realtime.socketsOf(session.userId) >= maxSocketsPerPerson) {
         return refuse(socket, 429, 'too_many_sockets', 'Слишком много открытых соединений');
       }
@@ -223,5 +226,5 @@ export const realtimeSocketPlugin = fp(
     });
     done();
   },
-  { name: 'realtime-socket', dependencies: ['realtime-hub', 'user-auth'] },
+  { name: 'realtime-socket', dependencies: ['realtime-hub', 'user-auth', 'presence'] },
 );

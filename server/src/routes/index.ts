@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { adminRoutes } from './admin/index.js';
 import { authRoutes } from './auth/index.js';
 import { callsRoutes } from './calls/index.js';
+import { chatRoutes } from './chat/index.js';
 import { devRoutes } from './dev/index.js';
 import { interestsRoutes } from './interests/index.js';
 import { mediaRoutes } from './media/index.js';
@@ -18,6 +19,7 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(onboardingRoutes);
   await api.register(interestsRoutes);
   await api.register(mediaRoutes);
+  await api.register(chatRoutes);
   await api.register(callsRoutes);
   await api.register(profileRoutes);
   await api.register(safetyRoutes);

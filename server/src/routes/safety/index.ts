@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, check, validationFailed } from '../../lib/api_error.js';
 import { ageToday } from '../onboarding/rules.js';
 import { blockProblems, optionalText, reportProblems, reportRepeatWindowMs, type ReportBody } from './rules.js';
+import { lastMessagesBetween } from '../chat/store.js';
 import { Safety } from './store.js';
 
 interface UserParams {
@@ -100,8 +101,7 @@ export const safetyRoutes: FastifyPluginAsync = async (app) => {
           targetId,
           category: request.body.category,
           message: optionalText(request.body.message),
-          // No messages exist between people yet; the chat's store supplies the latest ones here.
-          lastMessages: '[]',
+          lastMessages: await lastMessagesBetween(app.db, request.userId, targetId),
         },
         reportRepeatWindowMs,
       );

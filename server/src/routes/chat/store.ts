@@ -1,0 +1,270 @@
+import { sql } from 'kysely';
+import type { PreparedRead } from '../../db/prepared.js';
+import type { Conn, Db } from '../../db/schema.js';
+import { within } from '../../db/transactions.js';
+
+export interface MessageRow {
+  readonly id: number;
+  readonly sender_id: number;
+  readonly body: string;
+  readonly created_at: number;
+  readonly read_at: number | null;
+}
+
+/** A message as the client reads it; every time with its zone. */
+export function messageJson(row: MessageRow): {
+  id: number;
+  sender_id: number;
+  body: string;
+  created_at: string;
+  read_at: string | null;
+} {
+  return {
+    id: row.id,
+    sender_id: row.sender_id,
+    body: row.body,
+    created_at: new Date(row.created_at).toISOString(),
+    read_at: row.read_at === null ? null : new Date(row.read_at).toISOString(),
+  };
+}
+
+/** The user's view of a match they belong to: the other member, and whether either blocked the other. */
+export interface Membership {
+  readonly partnerId: number;
+  readonly blocked: boolean;
+}
+
+/** The partner as the chat header and the incoming call show them. */
+export interface PartnerRow {
+  readonly name: string | null;
+  readonly birth_date: string | null;
+  readonly city: string | null;
+  readonly photo_id: number | null;
+  readonly last_seen_at: number | null;
+}
+
+/** What the matches list shows of a conversation. */
+export interface MatchSummary {
+  readonly last_message: string | null;
+  readonly last_message_at: string | null;
+  readonly unread_count: number;
+}
+
+/** How many of the latest messages a report keeps for the moderator. */
+const reportedMessages = 20;
+
+const messageColumns = ['id', 'sender_id', 'body', 'created_at', 'read_at'] as const;
+
+/**
+ * The messages of matches. Reads asked on every chat action (who belongs to a match, a page
+ * of messages, the partner) are compiled once.
+ */
+export class Chat {
+  private readonly membershipQuery;
+  private readonly partnerQuery;
+  private readonly pageQueries = new Map<
+    number,
+    (params: { matchId: number; beforeId: number }) => Promise<MessageRow[]>
+  >();
+
+  constructor(
+    private readonly db: Db,
+    private readonly preparedRead: PreparedRead,
+  ) {
+    this.membershipQuery = preparedRead<
+      { matchId: number; userId: number },
+      { user_low: number; user_high: number; blocked: number }
+    >((q, param) =>
+      q
+        .selectFrom('matches')
+        .select((eb) => [
+          'matches.user_low',
+          'matches.user_high',
+          eb
+            .case()
+            .when(
+              eb.exists(
+                eb
+                  .selectFrom('blocks')
+                  .select('blocks.blocker_id')
+                  .where((b) =>
+                    b.or([
+                      b.and([
+                        b('blocks.blocker_id', '=', b.ref('matches.user_low')),
+                        b('blocks.blocked_id', '=', b.ref('matches.user_high')),
+                      ]),
+                      b.and([
+                        b('blocks.blocker_id', '=', b.ref('matches.user_high')),
+                        b('blocks.blocked_id', '=', b.ref('matches.user_low')),
+                      ]),
+                    ]),
+                  ),
+              ),
+            )
+            .then(1)
+            .else(0)
+            .end()
+            .as('blocked'),
+        ])
+        .where('matches.id', '=', param('matchId'))
+        .where((eb) =>
+          eb.or([eb('matches.user_low', '=', param('userId')), eb('matches.user_high', '=', param('userId'))]),
+        ),
+    );
+    this.partnerQuery = preparedRead<{ userId: number }, PartnerRow>((q, param) =>
+      q
+        .selectFrom('users as u')
+        .leftJoin('profiles as p', 'p.user_id', 'u.id')
+        .leftJoin('presence as pr', 'pr.user_id', 'u.id')
+        .select((eb) => [
+          'p.name',
+          'p.birth_date',
+          'p.city',
+          'pr.last_seen_at',
+          // The main photo others may see: the first approved one. Literals keep one plan.
+          eb
+            .selectFrom('media as m')
+            .select('m.id')
+            .where('m.user_id', '=', param('userId'))
+            .where('m.kind', '=', sql.lit('photo'))
+            .where('m.status', '=', sql.lit('approved'))
+            .orderBy('m.position')
+            .limit(sql.lit(1))
+            .as('photo_id'),
+        ])
+        .where('u.id', '=', param('userId')),
+    );
+  }
+
+  /** The match seen by `userId`, or null when they are not one of its two. */
+  async membership(matchId: number, userId: number): Promise<Membership | null> {
+    const [row] = await this.membershipQuery({ matchId, userId });
+    if (row === undefined) return null;
+    return {
+      partnerId: Number(row.user_low) === userId ? Number(row.user_high) : Number(row.user_low),
+      blocked: Number(row.blocked) === 1,
+    };
+  }
+
+  async partner(userId: number): Promise<PartnerRow | null> {
+    const [row] = await this.partnerQuery({ userId });
+    return row ?? null;
+  }
+
+  /** Up to `limit` messages older than `beforeId` (0: the latest), newest first. */
+  async page(matchId: number, beforeId: number, limit: number): Promise<MessageRow[]> {
+    let query = this.pageQueries.get(limit);
+    if (query === undefined) {
+      // A literal limit: SQLite plans a bound one anew at every run. At most 100 of these.
+      query = this.preparedRead<{ matchId: number; beforeId: number }, MessageRow>((q, param) =>
+        q
+          .selectFrom('messages')
+          .select(messageColumns)
+          .where('match_id', '=', param('matchId'))
+          .where('id', '<', param('beforeId'))
+          .orderBy('id', 'desc')
+          .limit(sql.lit(limit)),
+      );
+      this.pageQueries.set(limit, query);
+    }
+    return query({ matchId, beforeId: beforeId === 0 ? Number.MAX_SAFE_INTEGER : beforeId });
+  }
+
+  /** Stores the message and moves the match to the top of both lists. */
+  async send(matchId: number, senderId: number, body: string, now: number): Promise<MessageRow> {
+    return within(this.db, async (trx) => {
+      const row = await trx
+        .insertInto('messages')
+        .values({ match_id: matchId, sender_id: senderId, body, created_at: now, read_at: null })
+        .returning(messageColumns)
+        .executeTakeFirstOrThrow();
+      await trx.updateTable('matches').set({ last_activity_at: now }).where('id', '=', matchId).execute();
+      return row;
+    });
+  }
+
+  /** Marks the partner's unread messages as read by `readerId`; yields how many were. */
+  async markRead(matchId: number, readerId: number, now: number): Promise<number> {
+    const result = await this.db
+      .updateTable('messages')
+      .set({ read_at: now })
+      .where('match_id', '=', matchId)
+      .where('sender_id', '!=', readerId)
+      .where('read_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+}
+
+/**
+ * The latest messages between the two people, oldest first, as a JSON list for a report's
+ * snapshot: who wrote each (the user id), the text and when.
+ */
+export async function lastMessagesBetween(conn: Conn, a: number, b: number): Promise<string> {
+  const [low, high] = a < b ? [a, b] : [b, a];
+  const rows = await conn
+    .selectFrom('messages as m')
+    .innerJoin('matches as x', 'x.id', 'm.match_id')
+    .select(['m.sender_id', 'm.body', 'm.created_at'])
+    .where('x.user_low', '=', low)
+    .where('x.user_high', '=', high)
+    .orderBy('m.id', 'desc')
+    .limit(reportedMessages)
+    .execute();
+  return JSON.stringify(
+    rows.reverse().map((row) => ({
+      sender_id: Number(row.sender_id),
+      body: row.body,
+      created_at: new Date(Number(row.created_at)).toISOString(),
+    })),
+  );
+}
+
+/**
+ * For the matches list: each match's last message and its time, and how many of the partner's
+ * messages `userId` has not read. Matches without messages get nulls and 0.
+ */
+export async function matchSummaries(
+  conn: Conn,
+  userId: number,
+  matchIds: readonly number[],
+): Promise<Map<number, MatchSummary>> {
+  const summaries = new Map<number, MatchSummary>();
+  if (matchIds.length === 0) return summaries;
+  const rows = await conn
+    .selectFrom('matches as mt')
+    .select((eb) => [
+      'mt.id',
+      eb
+        .selectFrom('messages as lm')
+        .select('lm.body')
+        .whereRef('lm.match_id', '=', 'mt.id')
+        .orderBy('lm.id', 'desc')
+        .limit(1)
+        .as('last_message'),
+      eb
+        .selectFrom('messages as lt')
+        .select('lt.created_at')
+        .whereRef('lt.match_id', '=', 'mt.id')
+        .orderBy('lt.id', 'desc')
+        .limit(1)
+        .as('last_at'),
+      eb
+        .selectFrom('messages as um')
+        .select((u) => u.fn.countAll<number>().as('count'))
+        .whereRef('um.match_id', '=', 'mt.id')
+        .where('um.sender_id', '!=', userId)
+        .where('um.read_at', 'is', null)
+        .as('unread'),
+    ])
+    .where('mt.id', 'in', [...matchIds])
+    .execute();
+  for (const row of rows) {
+    summaries.set(Number(row.id), {
+      last_message: row.last_message ?? null,
+      last_message_at: row.last_at === null ? null : new Date(Number(row.last_at)).toISOString(),
+      unread_count: Number(row.unread ?? 0),
+    });
+  }
+  return summaries;
+}

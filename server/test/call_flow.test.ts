@@ -1,0 +1,165 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { markSeen } from '../src/plugins/presence.js';
+import { ringMs } from '../src/routes/calls/store.js';
+import { Matches } from '../src/routes/matches/store.js';
+import { account, json, matched, post, pushes, put, testApp, type Account } from './helpers.js';
+
+const errorOf = (body: Record<string, unknown>) => body.error as { code: string; message: string };
+
+const offer = { sdp: 'v=0 offer', type: 'offer' };
+const answer = { sdp: 'v=0 answer', type: 'answer' };
+const candidate = (n: number) => ({ candidate: `candidate:${n}`, sdpMid: '0', sdpMLineIndex: 0 });
+
+async function start(app: FastifyInstance, matchId: number, caller: Account): Promise<number> {
+  const answered = await post(app, '/calls', { match_id: matchId }, caller.access);
+  expect(answered.statusCode, answered.body).toBe(201);
+  return json(answered).call_id as number;
+}
+
+const signal = (app: FastifyInstance, callId: number, kind: string, data: unknown, user: Account) =>
+  post(app, `/calls/${callId}/signal`, { kind, data }, user.access);
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('a call', () => {
+  it('rings the callee, holds the caller’s signals until the accept, then relays both ways in order', async () => {
+    const app = await testApp({ ICE_SERVERS: '[{"urls":"stun:stun.example.test"}]' });
+    const { a, b, matchId } = await matched(app);
+    await put(app, '/onboarding/identity', { name: 'Анна', birth_date: '1999-03-15' }, a.access);
+    await put(app, '/onboarding/identity', { name: 'Борис', birth_date: '1996-03-11' }, b.access);
+    const pushed = pushes(app);
+
+    const started = await post(app, '/calls', { match_id: matchId }, a.access);
+    expect(started.statusCode).toBe(201);
+    const callId = json(started).call_id as number;
+    expect(json(started)).toEqual({
+      call_id: callId,
+      callee: { name: 'Борис', photo_url: null },
+      ice_servers: [{ urls: 'stun:stun.example.test' }],
+    });
+    expect(pushed.shift()).toEqual([
+      b.userId,
+      {
+        type: 'call_incoming',
+        payload: { call_id: callId, from_id: a.userId, name: 'Анна', age: expect.any(Number), photo_url: null },
+      },
+    ]);
+
+    for (const [kind, data] of [
+      ['offer', offer],
+      ['candidate', candidate(1)],
+      ['candidate', candidate(2)],
+    ] as const) {
+      expect((await signal(app, callId, kind, data, a)).statusCode).toBe(200);
+    }
+    expect(pushed).toEqual([]);
+    const accepted = await post(app, `/calls/${callId}/accept`, undefined, b.access);
+    expect(json(accepted)).toEqual({ ice_servers: [{ urls: 'stun:stun.example.test' }] });
+    await signal(app, callId, 'candidate', candidate(3), a);
+    await signal(app, callId, 'answer', answer, b);
+    expect(pushed.splice(0)).toEqual([
+      [b.userId, { type: 'call_offer', payload: { call_id: callId, data: offer } }],
+      [b.userId, { type: 'call_candidate', payload: { call_id: callId, data: candidate(1) } }],
+      [b.userId, { type: 'call_candidate', payload: { call_id: callId, data: candidate(2) } }],
+      [b.userId, { type: 'call_candidate', payload: { call_id: callId, data: candidate(3) } }],
+      [a.userId, { type: 'call_answer', payload: { call_id: callId, data: answer } }],
+    ]);
+
+    expect((await post(app, `/calls/${callId}/end`, { disconnected: false }, b.access)).statusCode).toBe(200);
+    expect(pushed.splice(0)).toEqual([[a.userId, { type: 'call_ended', payload: { call_id: callId } }]]);
+    // Both hanging up at once is no error; nothing more is relayed.
+    expect((await post(app, `/calls/${callId}/end`, { disconnected: true }, a.access)).statusCode).toBe(200);
+    const late = await signal(app, callId, 'candidate', candidate(4), a);
+    expect([late.statusCode, errorOf(json(late)).code]).toEqual([409, 'call_over']);
+    expect(pushed).toEqual([]);
+    const row = await app.db.selectFrom('calls').selectAll().executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 'ended', ended_by: b.userId, disconnected: 0 });
+  });
+
+  it('lets each change be made only by whom it belongs to', async () => {
+    const app = await testApp();
+    const { a, b, matchId } = await matched(app);
+    const outsider = await account(app);
+    const callId = await start(app, matchId, a);
+    const cases: [string, string, unknown, Account, number, string][] = [
+      ['outsider accepts', 'accept', undefined, outsider, 404, 'call_not_found'],
+      ['outsider declines', 'decline', undefined, outsider, 404, 'call_not_found'],
+      ['outsider ends', 'end', {}, outsider, 404, 'call_not_found'],
+      ['outsider signals', 'signal', { kind: 'offer', data: offer }, outsider, 404, 'call_not_found'],
+      ['caller accepts', 'accept', undefined, a, 403, 'not_callee'],
+      ['caller declines', 'decline', undefined, a, 403, 'not_callee'],
+      ['callee signals first', 'signal', { kind: 'answer', data: answer }, b, 409, 'call_not_accepted'],
+      ['unknown kind', 'signal', { kind: 'bye', data: {} }, a, 422, 'validation_failed'],
+      ['data not an object', 'signal', { kind: 'offer', data: 'sdp' }, a, 422, 'validation_failed'],
+      ['data too large', 'signal', { kind: 'offer', data: { sdp: 'x'.repeat(40_000) } }, a, 422, 'validation_failed'],
+    ];
+    for (const [name, action, body, user, status, code] of cases) {
+      const answered = await post(app, `/calls/${callId}/${action}`, body, user.access);
+      expect([name, answered.statusCode, errorOf(json(answered)).code]).toEqual([name, status, code]);
+    }
+    expect((await post(app, '/calls', { match_id: matchId }, outsider.access)).statusCode).toBe(404);
+    expect(await app.db.selectFrom('held_signals').select('id').execute()).toEqual([]);
+
+    const pushed = pushes(app);
+    expect((await post(app, `/calls/${callId}/decline`, undefined, b.access)).statusCode).toBe(200);
+    expect(pushed).toEqual([[a.userId, { type: 'call_declined', payload: { call_id: callId } }]]);
+    for (const action of ['accept', 'decline']) {
+      const answered = await post(app, `/calls/${callId}/${action}`, undefined, b.access);
+      expect([action, answered.statusCode, errorOf(json(answered)).message]).toEqual([
+        action,
+        409,
+        'Звонок уже завершён',
+      ]);
+    }
+  });
+
+  it('refuses a second call to someone in a call, and a call after a block', async () => {
+    const app = await testApp();
+    const { a, b, matchId } = await matched(app);
+    const c = await account(app);
+    const other = (await new Matches(app.db).create(app.db, c.userId, b.userId, 1)).id;
+    const first = await start(app, matchId, a);
+    const second = await post(app, '/calls', { match_id: other }, c.access);
+    expect([second.statusCode, errorOf(json(second)).message]).toEqual([
+      409,
+      'Собеседник сейчас разговаривает. Попробуй позвонить позже',
+    ]);
+
+    // Accepted, the call keeps both busy while both are around; not once both have gone.
+    await post(app, `/calls/${first}/accept`, undefined, b.access);
+    await markSeen(app.db, [a.userId, b.userId], Date.now());
+    expect((await post(app, '/calls', { match_id: other }, c.access)).statusCode).toBe(409);
+    await markSeen(app.db, [a.userId, b.userId], Date.now() - 10 * 60_000);
+    const third = await start(app, other, c);
+    await post(app, `/calls/${third}/end`, { disconnected: false }, c.access);
+
+    await post(app, `/users/${a.userId}/block`, {}, b.access);
+    const blocked = await post(app, '/calls', { match_id: matchId }, a.access);
+    expect([blocked.statusCode, errorOf(json(blocked)).message]).toEqual([403, 'Звонки с этим человеком недоступны']);
+  });
+
+  it('ends a call that rang for 45 s and tells both people', async () => {
+    const app = await testApp();
+    const { a, b, matchId } = await matched(app);
+    vi.useFakeTimers({ now: Date.now(), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const pushed = pushes(app);
+    const callId = await start(app, matchId, a);
+    await signal(app, callId, 'offer', offer, a);
+    pushed.splice(0);
+    await vi.advanceTimersByTimeAsync(ringMs - 1000);
+    expect(pushed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1100);
+    await vi.waitFor(() => expect(pushed).toHaveLength(2));
+    expect(pushed).toEqual([
+      [a.userId, { type: 'call_ended', payload: { call_id: callId } }],
+      [b.userId, { type: 'call_ended', payload: { call_id: callId } }],
+    ]);
+    const accepted = await post(app, `/calls/${callId}/accept`, undefined, b.access);
+    expect(accepted.statusCode).toBe(409);
+    expect(await app.db.selectFrom('held_signals').select('id').execute()).toEqual([]);
+  });
+});

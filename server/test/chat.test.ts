@@ -1,0 +1,240 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { markSeen } from '../src/plugins/presence.js';
+import { matchSummaries } from '../src/routes/chat/store.js';
+import { Matches } from '../src/routes/matches/store.js';
+import { account, get, json, matched, post, pushes, put, testApp } from './helpers.js';
+
+const errorOf = (body: Record<string, unknown>) =>
+  body.error as { code: string; message: string; fields: Record<string, string> };
+
+const send = (app: FastifyInstance, matchId: number, body: unknown, token: string) =>
+  post(app, `/matches/${matchId}/messages`, { body }, token);
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('messages', () => {
+  it('stores a trimmed message, answers it with zoned times and pushes it to the partner only', async () => {
+    const app = await testApp();
+    const { a, b, matchId } = await matched(app);
+    const pushed = pushes(app);
+    const answer = await send(app, matchId, '  Привет!\n', a.access);
+    expect(answer.statusCode).toBe(201);
+    const message = json(answer);
+    expect(message).toEqual({
+      id: expect.any(Number),
+      sender_id: a.userId,
+      body: 'Привет!',
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      read_at: null,
+    });
+    expect(pushed).toEqual([[b.userId, { type: 'message', match_id: matchId, payload: message }]]);
+  });
+
+  it('pages newest first by before_id, and refuses queries out of bounds', async () => {
+    const app = await testApp();
+    const { a, b, matchId } = await matched(app);
+    const ids: number[] = [];
+    for (let n = 1; n <= 5; n++) {
+      ids.push(json(await send(app, matchId, `m${n}`, n % 2 === 0 ? b.access : a.access)).id as number);
+    }
+    const page = async (query: string) =>
+      (json(await get(app, `/matches/${matchId}/messages${query}`, b.access)).items as { body: string }[]).map(
+        (item) => item.body,
+      );
+    expect(await page('')).toEqual(['m5', 'm4', 'm3', 'm2', 'm1']);
+    expect(await page('?before_id=0&limit=2')).toEqual(['m5', 'm4']);
+    expect(await page(`?before_id=${ids[3]}&limit=2`)).toEqual(['m3', 'm2']);
+    expect(await page(`?before_id=${ids[0]}`)).toEqual([]);
+    for (const query of ['?limit=0', '?limit=101', '?limit=x', '?before_id=-1', '?before_id=1.5']) {
+      const answer = await get(app, `/matches/${matchId}/messages${query}`, a.access);
+      expect([query, answer.statusCode, errorOf(json(answer)).code]).toEqual([query, 422, 'validation_failed']);
+    }
+  });
+
+  it.each([
+    ['blank', '   \n '],
+    ['too long', 'я'.repeat(2001)],
+    ['not text', 42],
+  ])('refuses a %s message and stores nothing', async (_case, body) => {
+    const app = await testApp();
+    const { a, matchId } = await matched(app);
+    const answer = await send(app, matchId, body, a.access);
+    expect([answer.statusCode, errorOf(json(answer)).code]).toEqual([422, 'validation_failed']);
+    expect(await app.db.selectFrom('messages').select('id').execute()).toEqual([]);
+  });
+
+  it('takes a message of exactly 2000 code units', async () => {
+    const app = await testApp();
+    const { a, matchId } = await matched(app);
+    expect((await send(app, matchId, '😀'.repeat(1000), a.access)).statusCode).toBe(201);
+  });
+
+  it('marks the partner’s messages read, tells the partner once, and leaves one’s own unread', async () => {
+    const app = await testApp();
+    const { a, b, matchId } = await matched(app);
+    await send(app, matchId, 'от A', a.access);
+    await send(app, matchId, 'от B', b.access);
+    const pushed = pushes(app);
+    expect((await post(app, `/matches/${matchId}/read`, undefined, b.access)).statusCode).toBe(200);
+    expect((await post(app, `/matches/${matchId}/read`, undefined, b.access)).statusCode).toBe(200);
+    expect(pushed).toEqual([[a.userId, { type: 'read', match_id: matchId }]]);
+    const items = json(await get(app, `/matches/${matchId}/messages`, a.access)).items as {
+      body: string;
+      read_at: string | null;
+    }[];
+    expect(items.map((item) => [item.body, item.read_at !== null])).toEqual([
+      ['от B', false],
+      ['от A', true],
+    ]);
+    expect(items[1]?.read_at).toMatch(/Z$/);
+  });
+
+  it('sums up each conversation for the matches list', async () => {
+    const app = await testApp();
+    const { a, b, matchId } = await matched(app);
+    const quiet = (await new Matches(app.db).create(app.db, a.userId, (await account(app)).userId, 1)).id;
+    await send(app, matchId, 'раз', b.access);
+    await send(app, matchId, 'два', b.access);
+    await send(app, matchId, 'ответ', a.access);
+    const summaries = await matchSummaries(app.db, a.userId, [matchId, quiet]);
+    expect(summaries.get(matchId)).toEqual({
+      last_message: 'ответ',
+      last_message_at: expect.stringMatching(/Z$/),
+      unread_count: 2,
+    });
+    expect(summaries.get(quiet)).toEqual({ last_message: null, last_message_at: null, unread_count: 0 });
+    await post(app, `/matches/${matchId}/read`, undefined, a.access);
+    expect((await matchSummaries(app.db, a.userId, [matchId])).get(matchId)?.unread_count).toBe(0);
+    expect((await matchSummaries(app.db, b.userId, [matchId])).get(matchId)?.unread_count).toBe(1);
+  });
+});
+
+describe('the header', () => {
+  it('names the partner with age, first approved photo, presence and whether calls are allowed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-10T12:00:00Z'));
+    const app = await testApp();
+    const { a, b, matchId } = await matched(app);
+    await put(app, '/onboarding/identity', { name: 'Борис', birth_date: '1996-03-11' }, b.access);
+    await put(app, '/onboarding/location', { city: 'Казань', radius_km: 25 }, b.access);
+    const [pending, approved] = await app.db
+      .insertInto('media')
+      .values(
+        [0, 1].map((position) => ({
+          user_id: b.userId,
+          kind: 'photo' as const,
+          position,
+          file_name: `f${position}`,
+          content_type: 'image/jpeg',
+          size_bytes: 1,
+          duration_ms: null,
+          created_at: 0,
+        })),
+      )
+      .returning('id')
+      .execute();
+    await app.db
+      .updateTable('media')
+      .set({ status: 'approved' })
+      .where('id', '=', approved?.id ?? 0)
+      .execute();
+    expect(pending).toBeDefined();
+    const header = async () => json(await get(app, `/matches/${matchId}/header`, a.access));
+    expect(await header()).toEqual({
+      user_id: b.userId,
+      name: 'Борис',
+      age: 29,
+      city: 'Казань',
+      photo_url: `/media/${approved?.id}`,
+      online: false,
+      calls_forbidden: false,
+    });
+
+    // Online while a socket is open here, and for five minutes after it was last seen anywhere.
+    app.presence.socketOpened(b.userId);
+    expect((await header()).online).toBe(true);
+    app.presence.socketClosed(b.userId);
+    await markSeen(app.db, [b.userId], Date.now() - 4 * 60_000);
+    expect((await header()).online).toBe(true);
+    await markSeen(app.db, [b.userId], Date.now() - 6 * 60_000);
+    expect((await header()).online).toBe(false);
+
+    await post(app, `/users/${a.userId}/block`, {}, b.access);
+    expect((await header()).calls_forbidden).toBe(true);
+  });
+
+  it('gives a partner without a profile an empty name and age 0', async () => {
+    const app = await testApp();
+    const { a, b, matchId } = await matched(app);
+    const header = json(await get(app, `/matches/${matchId}/header`, a.access));
+    expect(header).toMatchObject({ user_id: b.userId, name: '', age: 0, city: null, photo_url: null });
+  });
+});
+
+describe('access to a match', () => {
+  it('answers an outsider, or a path that is no id, as if the match did not exist', async () => {
+    const app = await testApp();
+    const { a, matchId } = await matched(app);
+    const outsider = await account(app);
+    const asked = [
+      ['GET', `/matches/${matchId}/messages`, outsider.access],
+      ['POST', `/matches/${matchId}/messages`, outsider.access],
+      ['POST', `/matches/${matchId}/read`, outsider.access],
+      ['GET', `/matches/${matchId}/header`, outsider.access],
+      ['GET', `/matches/${matchId + 1}/header`, a.access],
+      ['GET', '/matches/abc/messages', a.access],
+    ] as const;
+    for (const [method, path, token] of asked) {
+      const answer = method === 'GET' ? await get(app, path, token) : await post(app, path, { body: 'Привет' }, token);
+      expect([method, path, answer.statusCode, errorOf(json(answer)).code]).toEqual([
+        method,
+        path,
+        404,
+        'match_not_found',
+      ]);
+    }
+    expect(await app.db.selectFrom('messages').select('id').execute()).toEqual([]);
+  });
+
+  it('refuses an unconfirmed account with 403', async () => {
+    const app = await testApp();
+    const { matchId } = await matched(app);
+    const unconfirmed = await account(app, { verified: false });
+    expect((await get(app, `/matches/${matchId}/messages`, unconfirmed.access)).statusCode).toBe(403);
+  });
+
+  it('after a block, refuses sending either way with a Russian message, and forwards no typing', async () => {
+    const app = await testApp();
+    const { a, b, matchId } = await matched(app);
+    const pushed = pushes(app);
+    await app.realtime.forwardTyping(a.userId, matchId);
+    await app.realtime.forwardTyping(a.userId, matchId + 1);
+    expect(pushed).toEqual([[b.userId, { type: 'typing', match_id: matchId }]]);
+
+    await post(app, `/users/${b.userId}/block`, {}, a.access);
+    for (const user of [a, b]) {
+      const answer = await send(app, matchId, 'Привет', user.access);
+      expect(answer.statusCode).toBe(403);
+      expect(errorOf(json(answer)).message).toBe('Переписка закрыта: один из вас заблокировал другого');
+    }
+    await app.realtime.forwardTyping(b.userId, matchId);
+    expect(pushed).toHaveLength(1);
+    // The history stays readable.
+    expect((await get(app, `/matches/${matchId}/messages`, a.access)).statusCode).toBe(200);
+  });
+
+  it('keeps the latest messages between the two in a report, oldest first', async () => {
+    const app = await testApp();
+    const { a, b, matchId } = await matched(app);
+    for (let n = 1; n <= 22; n++) await send(app, matchId, `m${n}`, n % 2 === 0 ? a.access : b.access);
+    await post(app, `/users/${b.userId}/report`, { category: 'spam' }, a.access);
+    const report = await app.db.selectFrom('reports').select('last_messages').executeTakeFirstOrThrow();
+    const kept = JSON.parse(report.last_messages) as { sender_id: number; body: string; created_at: string }[];
+    expect(kept.map((message) => message.body)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 3}`));
+    expect(kept[0]).toEqual({ sender_id: b.userId, body: 'm3', created_at: expect.stringMatching(/Z$/) });
+  });
+});
