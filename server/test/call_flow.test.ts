@@ -27,6 +27,8 @@ afterEach(() => {
 
 describe('a call', () => {
   it('rings the callee, holds the caller’s signals until the accept, then relays both ways in order', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-10T12:00:00Z'));
     const app = await testApp({ ICE_SERVERS: '[{"urls":"stun:stun.example.test"}]' });
     const { a, b, matchId } = await matched(app);
     await put(app, '/onboarding/identity', { name: 'Анна', birth_date: '1999-03-15' }, a.access);
@@ -45,7 +47,7 @@ describe('a call', () => {
       b.userId,
       {
         type: 'call_incoming',
-        payload: { call_id: callId, from_id: a.userId, name: 'Анна', age: expect.any(Number), photo_url: null },
+        payload: { call_id: callId, from_id: a.userId, name: 'Анна', age: 26, photo_url: null },
       },
     ]);
 

@@ -5,6 +5,10 @@ import { matchSummaries } from '../src/routes/chat/store.js';
 import { Matches } from '../src/routes/matches/store.js';
 import { account, get, json, matched, post, pushes, put, testApp } from './helpers.js';
 
+// Matchers typed as the values they stand for.
+const anId = expect.any(Number) as unknown as number;
+const isoTime = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) as unknown as string;
+
 const errorOf = (body: Record<string, unknown>) =>
   body.error as { code: string; message: string; fields: Record<string, string> };
 
@@ -25,10 +29,10 @@ describe('messages', () => {
     expect(answer.statusCode).toBe(201);
     const message = json(answer);
     expect(message).toEqual({
-      id: expect.any(Number),
+      id: anId,
       sender_id: a.userId,
       body: 'Привет!',
-      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      created_at: isoTime,
       read_at: null,
     });
     expect(pushed).toEqual([[b.userId, { type: 'message', match_id: matchId, payload: message }]]);
@@ -103,7 +107,7 @@ describe('messages', () => {
     const summaries = await matchSummaries(app.db, a.userId, [matchId, quiet]);
     expect(summaries.get(matchId)).toEqual({
       last_message: 'ответ',
-      last_message_at: expect.stringMatching(/Z$/),
+      last_message_at: isoTime,
       unread_count: 2,
     });
     expect(summaries.get(quiet)).toEqual({ last_message: null, last_message_at: null, unread_count: 0 });
@@ -235,6 +239,6 @@ describe('access to a match', () => {
     const report = await app.db.selectFrom('reports').select('last_messages').executeTakeFirstOrThrow();
     const kept = JSON.parse(report.last_messages) as { sender_id: number; body: string; created_at: string }[];
     expect(kept.map((message) => message.body)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 3}`));
-    expect(kept[0]).toEqual({ sender_id: b.userId, body: 'm3', created_at: expect.stringMatching(/Z$/) });
+    expect(kept[0]).toEqual({ sender_id: b.userId, body: 'm3', created_at: isoTime });
   });
 });
