@@ -4,14 +4,14 @@ import { expect, type Page } from '@playwright/test';
 type Violation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
 
 /**
- * The palette's roles that sit below 4.5:1 on light grounds (accent, muted, the tones, and white
+ * The palette's roles that sit below 4.5:1 on light grounds (accent, muted, the tones, online, and white
  * on the accent), as the page's theme names them: with the default palette their contrast is the
  * design's choice, while any other pair that fails still counts. White is among them because axe
  * cannot see a picture inside a scrolling pager behind a link laid over it, and takes the page's
  * cream instead; the run with more contrast, which tolerates nothing, still catches white on a
  * light ground.
  */
-const designRoles = ['--accent', '--muted', '--error', '--success', '--warning', '--info'];
+const designRoles = ['--accent', '--muted', '--error', '--success', '--warning', '--info', '--online'];
 
 /** The page's values of the design roles, as axe writes colours (#rrggbb). */
 function designColours(page: Page): Promise<Set<string>> {

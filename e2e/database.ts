@@ -99,3 +99,17 @@ export function safetyRecordsOf(server: TestServer, email: string): SafetyRecord
     return { reports, blocks };
   });
 }
+
+/** A match between the two accounts, made directly as the feed would make it; yields its id. */
+export function createMatch(server: TestServer, a: string, b: string): number {
+  return withDatabase(server, (db) => {
+    const [low, high] = [userId(db, a), userId(db, b)].sort((x, y) => x - y);
+    const now = Date.now();
+    const row = db
+      .prepare(
+        'INSERT INTO matches (user_low, user_high, created_at, last_activity_at) VALUES (?, ?, ?, ?) RETURNING id',
+      )
+      .get(low, high, now, now) as { id: number };
+    return row.id;
+  });
+}

@@ -1,5 +1,6 @@
 import { lazy, type ComponentType, type ReactNode } from 'react';
 import { matchPath, parseDecimalId } from './core/router/route_match';
+import { callScreenArgument } from './features/calls/call_rules';
 import type { HomeTabScreens } from './features/home/home_tabs';
 import { SplashScreen } from './features/onboarding/screens/splash_screen';
 import { WelcomeScreen } from './features/onboarding/screens/welcome_screen';
@@ -21,6 +22,8 @@ const homeScreens = () => import('./features/home/screens/home_screens');
 const profileScreens = () => import('./features/profile/screens/profile_screens');
 const safetyScreens = () => import('./features/safety/screens/safety_screens');
 const dutyScreens = () => import('./features/duty/screens/duty_screens');
+const chatScreens = () => import('./features/chat/screens/chat_screens');
+const callScreens = () => import('./features/calls/screens/call_screens');
 
 const LoginScreen = lazyScreen(authScreens, (m) => m.LoginScreen);
 const RegisterScreen = lazyScreen(authScreens, (m) => m.RegisterScreen);
@@ -32,6 +35,9 @@ const HomeScreen = lazyScreen(homeScreens, (m) => m.HomeScreen);
 const ProfileScreen = lazyScreen(profileScreens, (m) => m.ProfileScreen);
 const BlockedScreen = lazyScreen(safetyScreens, (m) => m.BlockedScreen);
 const DutyScreen = lazyScreen(dutyScreens, (m) => m.DutyScreen);
+const ChatScreen = lazyScreen(chatScreens, (m) => m.ChatScreen);
+const CallListener = lazyScreen(callScreens, (m) => m.CallListener);
+const CallScreen = lazyScreen(callScreens, (m) => m.CallScreen);
 
 /** The home screen's tabs; the feed, speed dating and chats stand in until their screens exist. */
 const homeTabScreens: HomeTabScreens = {
@@ -65,8 +71,14 @@ function createRouter(): RouteTable {
     },
     { path: '/forgot-password', build: () => <ForgotPasswordScreen /> },
     { path: '/wizard', build: () => <WizardScreen /> },
-    // The call listener will wrap the home screen here.
-    { path: '/home', build: () => <HomeScreen tabs={homeTabScreens} /> },
+    {
+      path: '/home',
+      build: () => (
+        <CallListener>
+          <HomeScreen tabs={homeTabScreens} />
+        </CallListener>
+      ),
+    },
     { path: '/duty', build: () => <DutyScreen /> },
     { path: '/profile/media', build: () => <ProfileMediaScreen /> },
     { path: '/profile/blocked', build: () => <BlockedScreen /> },
@@ -74,7 +86,16 @@ function createRouter(): RouteTable {
       path: '/chat/:matchId',
       build: ({ matchId }) => {
         const id = parseDecimalId(matchId ?? '');
-        return id === null ? null : <PlaceholderScreen route={`/chat/${id}`} />;
+        return id === null ? null : <ChatScreen matchId={id} />;
+      },
+    },
+    {
+      // Pushed by the chat for the caller, put in the incoming call's place for the callee.
+      path: '/call/:callId',
+      build: ({ callId }, argument) => {
+        const id = parseDecimalId(callId ?? '');
+        const call = callScreenArgument(argument);
+        return id === null || call === null ? null : <CallScreen callId={id} role={call.role} name={call.name} />;
       },
     },
   ];

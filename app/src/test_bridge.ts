@@ -10,6 +10,7 @@ interface Bridge {
   connectRealtime(): Promise<void>;
   openSafetySheet(name: string, userId: number): Promise<void>;
   safetySheetOutcome: SheetOutcome;
+  openChat(matchId: number): void;
 }
 
 interface BridgeWindow {
@@ -45,6 +46,10 @@ export function installTestBridge(scope: Scope, navigator: Navigator): void {
       bridge.safetySheetOutcome = outcome ?? null;
     },
     safetySheetOutcome: null,
+    // As a row of the matches list will.
+    openChat(matchId) {
+      void navigator.push(`/chat/${matchId}`);
+    },
   };
   target.__vessaniro = bridge;
 }

@@ -120,6 +120,45 @@ describe('Navigator', () => {
     expect(paths()).toEqual(['page:/home', 'page:/chat/2']);
   });
 
+  it('replaces an overlay by a page in place, telling its opener it ended, at the same history depth', async () => {
+    const { history, navigator, paths } = setup();
+    navigator.go('/home');
+    const ringing = navigator.showDialog('incoming');
+    await settle();
+    const id = navigator.entries[1]?.id ?? 0;
+    navigator.replace(id, '/call/7');
+    await expect(ringing).resolves.toBeUndefined();
+    await settle();
+    expect(paths()).toEqual(['page:/home', 'page:/call/7']);
+    expect([history.index, history.url]).toEqual([1, '/call/7']);
+    navigator.replace(id, '/call/8');
+    expect(paths()).toEqual(['page:/home', 'page:/call/7']);
+  });
+
+  it('removes an entry under the top one without touching the top, and keeps history in step', async () => {
+    const { history, navigator, paths } = setup();
+    navigator.go('/home');
+    void navigator.push('/chat/1');
+    const call = navigator.push<string>('/call/7');
+    void navigator.showDialog('incoming');
+    await settle();
+    const callId = navigator.entries[2]?.id ?? 0;
+    navigator.remove(callId, 'ended');
+    await expect(call).resolves.toBe('ended');
+    await settle();
+    expect(paths()).toEqual(['page:/home', 'page:/chat/1', 'dialog:/chat/1']);
+    expect([history.index, history.url]).toEqual([2, '/chat/1']);
+    // Removing it again, or the bottom page, does nothing; the top one pops as usual.
+    navigator.remove(callId);
+    navigator.remove(navigator.entries[0]?.id ?? 0);
+    navigator.remove(navigator.entries[2]?.id ?? 0);
+    await settle();
+    expect(paths()).toEqual(['page:/home', 'page:/chat/1']);
+    history.back();
+    await settle();
+    expect(paths()).toEqual(['page:/home']);
+  });
+
   it('shows one snack bar at a time for its duration', async () => {
     const { navigator } = setup();
     navigator.showSnack('Первое', 20);

@@ -128,6 +128,51 @@ export class Navigator {
     if (this.stack[this.stack.length - 1]?.id === id) this.pop(result);
   }
 
+  /**
+   * Removes the entry wherever it is in the stack, handing `result` to its opener: a screen
+   * closing itself while something lies over it (a call under an incoming call) closes only itself.
+   */
+  remove(id: number, result?: unknown): void {
+    const index = this.stack.findIndex((entry) => entry.id === id);
+    if (index < 0) return;
+    if (index === this.stack.length - 1) {
+      this.pop(result);
+      return;
+    }
+    if (index === 0) return;
+    const removed = this.stack[index];
+    let pagePath = '/';
+    // Overlays that lay over the removed page now show the path of the page below them.
+    this.stack = this.stack
+      .filter((entry) => entry.id !== id)
+      .map((entry) => {
+        if (entry.kind === 'page') pagePath = entry.path;
+        return entry.kind === 'page' || entry.path === pagePath ? entry : { ...entry, path: pagePath };
+      });
+    removed?.resolve(result);
+    this.changed();
+    // One history entry fewer; the one stepped back to takes the address of what is now on top.
+    this.enqueue(async () => {
+      await this.traverse(-1);
+      this.history.replace({ vn: this.loadId, idx: this.stack.length - 1 }, this.topPagePath());
+    });
+  }
+
+  /**
+   * Puts the page of `path` in the place of the entry (an incoming call that becomes the call);
+   * the entry's opener learns that it ended. The history keeps its depth.
+   */
+  replace(id: number, path: string, argument?: unknown): void {
+    const index = this.stack.findIndex((entry) => entry.id === id);
+    const replaced = this.stack[index];
+    if (replaced === undefined) return;
+    const page = this.pageEntry(path, argument, () => undefined);
+    this.stack = this.stack.map((entry) => (entry.id === id ? page : entry));
+    replaced.resolve(undefined);
+    this.changed();
+    this.enqueue(() => this.history.replace({ vn: this.loadId, idx: this.stack.length - 1 }, this.topPagePath()));
+  }
+
   showSnack(text: string, durationMs = 4000): void {
     clearTimeout(this.snackTimer);
     this.snackValue = { id: this.nextId++, text };

@@ -14,11 +14,19 @@ import { useSwipeDown } from './sheet_drag';
 import styles from './navigator_view.module.css';
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const EntryContext = createContext<number | null>(null);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error('no navigator above this component');
   return navigator;
+}
+
+/** The id of the stack entry this component is shown in, for a screen that closes or replaces itself. */
+export function useEntryId(): number {
+  const id = useContext(EntryContext);
+  if (id === null) throw new Error('not inside a stack entry');
+  return id;
 }
 
 /**
@@ -59,7 +67,11 @@ function EntryView({
   covered: boolean;
   navigator: Navigator;
 }) {
-  const body = <PageBoundary>{entry.content}</PageBoundary>;
+  const body = (
+    <EntryContext.Provider value={entry.id}>
+      <PageBoundary>{entry.content}</PageBoundary>
+    </EntryContext.Provider>
+  );
   const ref = useNamedByHeading();
   const close = useCallback(() => navigator.popEntry(entry.id), [navigator, entry.id]);
   const grip = useSwipeDown(close);

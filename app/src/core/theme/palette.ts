@@ -18,6 +18,8 @@ export const palette = {
   errorTint: '#FDE6E4',
   info: '#3B79E8',
   infoTint: '#E2EBFB',
+  /** The dot and the word of a partner who is online. */
+  online: '#22C55E',
 } as const;
 
 /** Values of the roles that follow the theme's brightness. */
@@ -45,4 +47,5 @@ export const moreContrastPalette = {
   warning: '#875C00',
   error: '#C0362D',
   info: '#2A5DB8',
+  online: '#15803D',
 } as const satisfies Partial<Record<keyof typeof palette, string>>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cubicBezier, dragTarget, pageTurnCurve, settledPage } from './welcome_pager';
+import { cubicBezier } from '../../../core/theme/easing';
+import { dragTarget, pageTurnCurve, settledPage } from './welcome_pager';
 
 describe('cubicBezier', () => {
   it('matches known values of the standard curves', () => {

@@ -1,0 +1,160 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { createMatch } from './database';
+import {
+  apiCall,
+  completeAccount,
+  enableTestBridge,
+  expect,
+  logInThroughApp,
+  screenshot,
+  startServer,
+  test,
+  type AccountInfo,
+  type TestServer,
+} from './fixtures';
+
+const connected = '[realtime] соединение установлено';
+
+/** A page of its own browser context, signed in as the account, on the home route. */
+async function personAtHome(
+  browser: Browser,
+  server: TestServer,
+  account: AccountInfo,
+): Promise<{ page: Page; log: string[] }> {
+  const context = await browser.newContext({ baseURL: server.url });
+  const page = await context.newPage();
+  const log: string[] = [];
+  page.on('console', (message) => log.push(message.text()));
+  await enableTestBridge(page);
+  await logInThroughApp(page, account);
+  await expect(page).toHaveURL(/\/home$/);
+  return { page, log };
+}
+
+async function openChat(page: Page, matchId: number): Promise<void> {
+  await page.evaluate(
+    (id) => (window as unknown as { __vessaniro: { openChat(id: number): void } }).__vessaniro.openChat(id),
+    matchId,
+  );
+  await expect(page).toHaveURL(new RegExp(`/chat/${matchId}$`));
+}
+
+const bubbles = (page: Page) => page.getByTestId('chat_bubble');
+
+test.describe('chat', () => {
+  test('two people write live: typing, two ticks once read, and a blank message sends nothing', async ({
+    browser,
+    server,
+  }) => {
+    const [anna, boris] = [await completeAccount(server, 'Анна'), await completeAccount(server, 'Борис')];
+    const matchId = createMatch(server, anna.email, boris.email);
+    const a = await personAtHome(browser, server, anna);
+    const b = await personAtHome(browser, server, boris);
+    await openChat(b.page, matchId);
+    await openChat(a.page, matchId);
+
+    await expect(a.page.getByRole('heading', { name: 'Вы понравились друг другу' })).toBeVisible();
+    await expect(a.page.getByRole('heading', { level: 1, name: /^Борис, \d+$/ })).toBeVisible();
+    await expect(a.page.getByText('онлайн')).toBeVisible();
+    await screenshot(a.page, 'chat-empty');
+
+    // Blanks only: no request, no bubble.
+    const sends: string[] = [];
+    a.page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith(`/matches/${matchId}/messages`)) sends.push('send');
+    });
+    const composer = a.page.getByRole('textbox', { name: 'Сообщение' });
+    await composer.fill('   ');
+    await a.page.getByRole('button', { name: 'Отправить' }).click();
+    await composer.fill('  Привет, Борис!  ');
+    await composer.press('Enter');
+    await expect(bubbles(b.page).locator('p').first()).toHaveText('Привет, Борис!');
+    await expect(bubbles(b.page)).toHaveCount(1);
+    expect(sends).toEqual(['send']);
+    await expect(composer).toHaveValue('');
+    // B's chat is open, so B has read it: A's bubble gets its second tick.
+    await expect(a.page.getByTestId('chat_tick')).toHaveAttribute('data-read', 'true');
+
+    await b.page.getByRole('textbox', { name: 'Сообщение' }).pressSequentially('Прив', { delay: 30 });
+    await expect(a.page.getByText('печатает…')).toBeVisible();
+    await screenshot(a.page, 'chat-typing', { accessibility: false });
+    await b.page.getByRole('textbox', { name: 'Сообщение' }).fill('Привет! Как прошёл день?');
+    await b.page.getByRole('button', { name: 'Отправить' }).click();
+    await expect(bubbles(a.page)).toHaveCount(2);
+    await expect(bubbles(a.page).nth(1)).toContainText('Привет! Как прошёл день?');
+    // The reply hides the typing line at once.
+    await expect(a.page.getByText('печатает…')).toHaveCount(0);
+    await expect(bubbles(a.page).nth(0)).toHaveAttribute('data-own', 'true');
+    await expect(bubbles(a.page).nth(1)).not.toHaveAttribute('data-own', 'true');
+    await screenshot(a.page, 'chat-bubbles');
+
+    await a.page.context().close();
+    await b.page.context().close();
+  });
+
+  test('after a server restart both are back within about 6 s, and what came meanwhile shows once', async ({
+    browser,
+  }) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vessaniro-e2e-chat-restart-'));
+    let server = await startServer({ DATA_DIR: dataDir });
+    try {
+      const [anna, boris] = [await completeAccount(server, 'Анна'), await completeAccount(server, 'Борис')];
+      const matchId = createMatch(server, anna.email, boris.email);
+      const a = await personAtHome(browser, server, anna);
+      const b = await personAtHome(browser, server, boris);
+      await openChat(a.page, matchId);
+      await openChat(b.page, matchId);
+      for (const person of [a, b]) {
+        await expect(person.page.getByRole('heading', { name: 'Вы понравились друг другу' })).toBeVisible();
+      }
+      await expect.poll(() => a.log.filter((line) => line === connected).length).toBe(1);
+      await expect.poll(() => b.log.filter((line) => line === connected).length).toBe(1);
+
+      const port = new URL(server.url).port;
+      await server.stop();
+      const restarted = Date.now();
+      server = await startServer({ DATA_DIR: dataDir, PORT: port });
+      // Sent while the sockets are still down.
+      await apiCall(server, 'POST', `/matches/${matchId}/messages`, {
+        token: boris.token,
+        body: { body: 'Пока тебя не было' },
+      });
+      for (const person of [a, b]) {
+        await expect.poll(() => person.log.filter((line) => line === connected).length, { timeout: 9000 }).toBe(2);
+      }
+      const seconds = (Date.now() - restarted) / 1000;
+      expect(seconds, `back ${seconds.toFixed(1)} s after the restart`).toBeLessThan(7);
+      await expect(bubbles(a.page)).toHaveCount(1);
+      await expect(bubbles(a.page)).toContainText('Пока тебя не было');
+      // Live again: one more message arrives once, without a reload.
+      await apiCall(server, 'POST', `/matches/${matchId}/messages`, {
+        token: boris.token,
+        body: { body: 'Снова тут' },
+      });
+      await expect(bubbles(a.page)).toHaveCount(2);
+      await a.page.waitForTimeout(500);
+      await expect(bubbles(a.page)).toHaveCount(2);
+      await a.page.context().close();
+      await b.page.context().close();
+    } finally {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('an outsider’s token gets 404 on the match’s messages', async ({ server }) => {
+    const [anna, boris, outsider] = [
+      await completeAccount(server, 'Анна'),
+      await completeAccount(server, 'Борис'),
+      await completeAccount(server, 'Чужой'),
+    ];
+    const matchId = createMatch(server, anna.email, boris.email);
+    const answer = await fetch(`${server.url}/api/v1/matches/${matchId}/messages`, {
+      headers: { Authorization: `Bearer ${outsider.token}` },
+    });
+    expect(answer.status).toBe(404);
+  });
+});
