@@ -34,7 +34,15 @@ export interface Harness {
  * Renders `first` as the only page over a scope whose API client talks to a fake
  * transport and whose secure store lives in memory. Other paths render as their name.
  */
-export function renderScreen(first: ReactNode, respond: Responder, tokens?: [string, string]): Harness {
+export function renderScreen(
+  first: ReactNode,
+  respond: Responder,
+  tokens?: [string, string],
+  /** Slots given fixed objects besides the API client (a fake socket factory, a fake WebRTC engine). */
+  overrides: readonly ReturnType<typeof overrideSlot>[] = [],
+  /** Pages of other paths; a path it has none for renders as its name. */
+  pages: (path: string, argument: unknown) => ReactNode | undefined = () => undefined,
+): Harness {
   const store = new MemorySecureStore();
   if (tokens !== undefined) {
     store.entries.set('access_token', tokens[0]);
@@ -45,8 +53,12 @@ export function renderScreen(first: ReactNode, respond: Responder, tokens?: [str
   const scope = new Scope([
     overrideSlot(secureStoreProvider, store),
     overrideSlot(apiClientProvider, new ApiClient('http://test.local/api/v1', storage, transport)),
+    ...overrides,
   ]);
-  const navigator = new Navigator((path) => (path === '/' ? first : <p>{`page ${path}`}</p>), silentHistory);
+  const navigator = new Navigator(
+    (path, argument) => (path === '/' ? first : (pages(path, argument) ?? <p>{`page ${path}`}</p>)),
+    silentHistory,
+  );
   render(
     <ScopeProvider scope={scope}>
       <NavigatorView navigator={navigator} />

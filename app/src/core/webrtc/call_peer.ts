@@ -1,4 +1,5 @@
 import { FormatError, isJsonObject, type JsonObject } from '../json/json';
+import { slot } from '../scope/scope';
 import type { IceConfig } from './ice_config';
 
 /** The part a phone plays in a call: the caller offers, the callee answers. */
@@ -36,6 +37,9 @@ const browserPlatform: CallPeerPlatform = {
   createPeer: (configuration) => new RTCPeerConnection(configuration as unknown as RTCConfiguration),
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
 };
+
+/** The WebRTC engine screens hand to their `CallPeer`: the browser's; tests put a fake in this slot. */
+export const peerPlatformProvider = slot<CallPeerPlatform>('peerPlatform', () => browserPlatform);
 
 export interface CallPeerOptions {
   /** The call whose signals this peer sends and whose events it takes. */

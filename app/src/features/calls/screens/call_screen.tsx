@@ -5,7 +5,7 @@ import { log } from '../../../core/log/log';
 import { realtimeProvider } from '../../../core/realtime/realtime_connection';
 import { useEntryId, useNavigator } from '../../../core/router/navigator_react';
 import { useRead } from '../../../core/scope/scope_react';
-import { CallPeer, type CallRole } from '../../../core/webrtc/call_peer';
+import { CallPeer, peerPlatformProvider, type CallRole } from '../../../core/webrtc/call_peer';
 import { HangUpIcon, MicIcon, MicOffIcon, SwitchCameraIcon, VideoOffIcon } from '../../../shared/components/call_icons';
 import { GlassPanel } from '../../../shared/components/glass_panel';
 import { VideoCameraIcon } from '../../../shared/components/icons';
@@ -64,6 +64,7 @@ export function CallScreen({ callId, role, name }: { callId: number; role: CallR
   const entryId = useEntryId();
   const calls = useRead(callRepositoryProvider);
   const realtime = useRead(realtimeProvider);
+  const platform = useRead(peerPlatformProvider);
   const shown = useMounted();
 
   const [localStream, setLocalStream] = useState<MediaStream | null>(null);
@@ -128,6 +129,7 @@ export function CallScreen({ callId, role, name }: { callId: number; role: CallR
 
     const peer = new CallPeer({
       callId,
+      platform,
       sendSignal: (kind, data) => calls.signal(callId, kind, data),
       onLocalStream: (stream) => {
         if (shown()) setLocalStream(stream);
@@ -195,7 +197,7 @@ export function CallScreen({ callId, role, name }: { callId: number; role: CallR
       peer.close();
       peerRef.current = null;
     };
-  }, [callId, role, calls, realtime, shown, _close, _finish]);
+  }, [callId, role, calls, realtime, platform, shown, _close, _finish]);
 
   const _toggleMic = () => {
     if (peerRef.current?.setTrackEnabled('audio', !micOn) === true) setMicOn(!micOn);

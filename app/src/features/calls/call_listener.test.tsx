@@ -1,0 +1,94 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { socketFactoryProvider } from '../../core/realtime/realtime_connection';
+import { overrideSlot } from '../../core/scope/scope';
+import { fakeSockets } from '../../test/fake_socket';
+import type { HttpResponse } from '../../core/api/http_transport';
+import { ok, type Responder } from '../../test/fake_transport';
+import { renderScreen } from '../../test/harness';
+import { pending } from '../../test/pending';
+import { CallListener } from './call_listener';
+
+const ringing = (callId: number, extra: Record<string, unknown> = {}) => ({
+  type: 'call_incoming',
+  payload: { call_id: callId, from_id: 2, name: 'Анна', age: 25, ...extra },
+});
+
+async function home(respond: Responder = () => ok()) {
+  const sockets = fakeSockets();
+  const harness = renderScreen(
+    <CallListener>
+      <p>домашний экран</p>
+    </CallListener>,
+    respond,
+    ['A', 'R'],
+    [overrideSlot(socketFactoryProvider, sockets.open)],
+  );
+  await waitFor(() => expect(sockets.made).toHaveLength(1));
+  const socket = sockets.made[0];
+  if (socket === undefined) throw new Error('no socket');
+  act(() => socket.accept());
+  // Each frame comes in a task of its own, after whatever the previous one left to finish.
+  const push = async (event: unknown) => {
+    await act(() => Promise.resolve());
+    act(() => socket.receive(JSON.stringify(event)));
+  };
+  const kinds = () => harness.navigator.entries.map((entry) => `${entry.kind}:${entry.path}`);
+  return { ...harness, push, kinds };
+}
+
+const ringingScreens = () => screen.queryAllByText('Входящий видеозвонок');
+
+describe('CallListener and the incoming-call screen', () => {
+  it('raises one screen for two calls in a row, and none for an unreadable one', async () => {
+    const { push, kinds } = await home();
+    expect(screen.getByText('домашний экран')).toBeInTheDocument();
+    await push(ringing(5, { call_id: 'x' }));
+    await push({ type: 'call_incoming' });
+    expect(ringingScreens()).toHaveLength(0);
+    await push(ringing(5));
+    await push(ringing(6, { name: 'Вера' }));
+    expect(ringingScreens()).toHaveLength(1);
+    expect(screen.getByRole('heading', { name: 'Анна, 25' })).toBeInTheDocument();
+    expect(kinds()).toEqual(['page:/', 'dialog:/']);
+  });
+
+  it('takes the first press only, and a call after an accepted one rings over the call', async () => {
+    const declined = pending<HttpResponse>();
+    const { push, kinds, transport } = await home(() => declined.promise);
+    await push(ringing(4));
+    fireEvent.click(screen.getByRole('button', { name: 'Отклонить' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Принять' }));
+    expect(kinds()).toEqual(['page:/', 'dialog:/']);
+    await act(() => {
+      declined.resolve(ok());
+      return Promise.resolve();
+    });
+    await waitFor(() => expect(kinds()).toEqual(['page:/']));
+    expect(transport.paths()).toEqual(['POST /api/v1/calls/4/decline']);
+
+    await push(ringing(5));
+    fireEvent.click(screen.getByRole('button', { name: 'Принять' }));
+    expect(kinds()).toEqual(['page:/', 'page:/call/5']);
+    expect(transport.paths()).toHaveLength(1);
+    await push(ringing(7, { name: 'Вера', age: 0 }));
+    expect(kinds()).toEqual(['page:/', 'page:/call/5', 'dialog:/call/5']);
+    expect(screen.getByRole('heading', { name: 'Вера' })).toBeInTheDocument();
+  });
+
+  it('declines and closes, also when the request fails; closes when the caller gives up', async () => {
+    const { push, kinds, transport } = await home(() => ({ status: 500, body: {} }));
+    await push(ringing(5));
+    fireEvent.click(screen.getByRole('button', { name: 'Отклонить' }));
+    await waitFor(() => expect(kinds()).toEqual(['page:/']));
+    expect(transport.paths()).toEqual(['POST /api/v1/calls/5/decline']);
+
+    await push(ringing(6));
+    await push({ type: 'call_ended', payload: { call_id: 99 } });
+    expect(ringingScreens()).toHaveLength(1);
+    await push({ type: 'call_ended', payload: { call_id: 6 } });
+    expect(kinds()).toEqual(['page:/']);
+    await push(ringing(8));
+    expect(ringingScreens()).toHaveLength(1);
+  });
+});
