@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { ApiError } from '../src/lib/api_error.js';
 import { turnServer } from '../src/routes/calls/ice.js';
+import { signalRules } from '../src/routes/calls/signal_rules.js';
+import type { CallRow } from '../src/routes/calls/store.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { account, get, json, testApp } from './helpers.js';
 
@@ -49,5 +52,37 @@ describe('GET /calls/ice', () => {
   ])('refuses to start with %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('signal rules', () => {
+  const now = 1_000_000;
+  const call = (kind: CallRow['kind'], status: CallRow['status']): CallRow => ({
+    id: 1,
+    kind,
+    caller_id: 10,
+    callee_id: 20,
+    status,
+    ring_until: now + 1000,
+  });
+  const route = (row: CallRow, senderId: number) => {
+    try {
+      return signalRules[row.kind](row, senderId, now);
+    } catch (error) {
+      if (error instanceof ApiError) return error.code;
+      throw error;
+    }
+  };
+
+  it.each([
+    ['call', 'ringing', 10, 'hold'],
+    ['call', 'ringing', 20, 'call_not_accepted'],
+    ['call', 'accepted', 20, { relayTo: 10 }],
+    ['call', 'ended', 10, 'call_over'],
+    ['speed', 'accepted', 10, { relayTo: 20 }],
+    ['speed', 'accepted', 20, { relayTo: 10 }],
+    ['speed', 'ended', 20, 'call_over'],
+  ] as const)('a %s that is %s: a signal of user %i goes %j', (kind, status, senderId, expected) => {
+    expect(route(call(kind, status), senderId)).toEqual(expected);
   });
 });

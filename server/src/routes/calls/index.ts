@@ -9,6 +9,7 @@ import { Chat } from '../chat/store.js';
 import { ageToday } from '../onboarding/rules.js';
 import { profileStatus } from '../profile/status.js';
 import { turnServer } from './ice.js';
+import { callOver, otherOf, ringing, signalRules } from './signal_rules.js';
 import { Calls, ringMs, type CallRow } from './store.js';
 
 interface CallParams {
@@ -26,15 +27,9 @@ const callNotFound = (): ApiError => new ApiError(404, 'call_not_found', 'Так
 const callsForbidden = (): ApiError => new ApiError(403, 'calls_forbidden', 'Звонки с этим человеком недоступны');
 const calleeBusy = (): ApiError =>
   new ApiError(409, 'callee_busy', 'Собеседник сейчас разговаривает. Попробуй позвонить позже');
-const callOver = (): ApiError => new ApiError(409, 'call_over', 'Звонок уже завершён');
 const calleeOnly = (): ApiError => new ApiError(403, 'not_callee', 'Ответить на звонок может только тот, кому звонят');
-const notAcceptedYet = (): ApiError => new ApiError(409, 'call_not_accepted', 'Звонок ещё не принят');
 const signalTooLarge = (): ApiError =>
   new ApiError(422, 'validation_failed', 'Слишком большое сообщение сигналинга', { data: 'Не больше 32 КБ' });
-
-function ringing(call: CallRow, now: number): boolean {
-  return call.status === 'ringing' && call.ring_until > now;
-}
 
 /**
  * Calls: the ICE servers, and a call's life from the ring to its end, each change allowed only
@@ -88,8 +83,6 @@ export const callsRoutes: FastifyPluginAsync = async (app) => {
       return work(call, trx, Date.now());
     });
   };
-  const otherOf = (call: CallRow, userId: number): number =>
-    call.caller_id === userId ? call.callee_id : call.caller_id;
 
   app.get('/calls/ice', async (request, reply) => {
     // Credentials: never kept by a cache.
@@ -217,16 +210,12 @@ export const callsRoutes: FastifyPluginAsync = async (app) => {
       const text = JSON.stringify(data);
       if (text.length > signalDataMax) throw signalTooLarge();
       await onCall(request, async (call, trx, now) => {
-        if (call.status === 'accepted') {
-          await app.realtime.publish(otherOf(call, request.userId), {
-            type: `call_${kind}`,
-            payload: { call_id: call.id, data },
-          });
+        const route = signalRules[call.kind](call, request.userId, now);
+        if (route === 'hold') {
+          await calls.hold(trx, call.id, kind, text);
           return;
         }
-        if (!ringing(call, now)) throw callOver();
-        if (call.caller_id !== request.userId) throw notAcceptedYet();
-        await calls.hold(trx, call.id, kind, text);
+        await app.realtime.publish(route.relayTo, { type: `call_${kind}`, payload: { call_id: call.id, data } });
       });
       return {};
     },

@@ -3,9 +3,11 @@ import type { Engine } from '../../db/engines.js';
 import type { Conn, Database } from '../../db/schema.js';
 
 export type CallStatus = 'ringing' | 'accepted' | 'declined' | 'ended';
+export type CallKind = 'call' | 'speed';
 
 export interface CallRow {
   readonly id: number;
+  readonly kind: CallKind;
   readonly caller_id: number;
   readonly callee_id: number;
   readonly status: CallStatus;
@@ -38,7 +40,7 @@ export class Calls {
   async lock(trx: Transaction<Database>, callId: number): Promise<CallRow | undefined> {
     let query = trx
       .selectFrom('calls')
-      .select(['id', 'caller_id', 'callee_id', 'status', 'ring_until'])
+      .select(['id', 'kind', 'caller_id', 'callee_id', 'status', 'ring_until'])
       .where('id', '=', callId);
     if (this.engine === 'postgres') query = query.forUpdate();
     const row = await query.executeTakeFirst();
