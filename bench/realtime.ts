@@ -1,11 +1,12 @@
 /**
  * The realtime hub under load: one server process (bench/realtime_server.ts) holds a thousand
  * sockets, opened from this process over loopback as pairs of users. Prints the server's memory
- * per socket, a typing notice relayed by each socket to its partner, and then rounds of events
- * published through the hub from every user to their partner: messages per second, and any
+ * per socket, a typing notice relayed by each socket to its partner, rounds of events published
+ * through the hub from every user to their partner, and then chat messages sent by every user
+ * through the message route, each reaching the partner's socket: messages per second, and any
  * message lost or delivered twice. Prints figures; nothing passes or fails.
  *
- *   npm run bench:realtime      (BENCH_SOCKETS=1000 BENCH_ROUNDS=100 by default)
+ *   npm run bench:realtime      (BENCH_SOCKETS=1000 BENCH_ROUNDS=100 BENCH_CHAT_ROUNDS=10 by default)
  */
 import { fork } from 'node:child_process';
 import { WebSocket } from 'ws';
@@ -14,7 +15,10 @@ import { matchOf, partnerOf, type FromServer, type ToServer } from './realtime_p
 
 const socketCount = Number(process.env.BENCH_SOCKETS ?? 1000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 100);
+const chatRounds = Number(process.env.BENCH_CHAT_ROUNDS ?? 10);
 const openAtOnce = 50;
+/** Chat messages on their way at once, as many phones sending at the same moment. */
+const sendsInFlight = 64;
 
 if (socketCount < 2 || socketCount % 2 !== 0) throw new Error('BENCH_SOCKETS must be an even number of 2 or more');
 
@@ -51,6 +55,7 @@ interface Seen {
   typing: number;
   wrong: number;
   readonly rounds: Uint16Array;
+  readonly chats: Uint16Array;
 }
 
 async function waitUntil(done: () => boolean, timeoutMs: number): Promise<void> {
@@ -65,7 +70,12 @@ async function main(): Promise<void> {
   const origin = `http://127.0.0.1:${ready.port}`;
   const before = await next('memory', { cmd: 'memory' });
 
-  const seen: Seen[] = ready.users.map(() => ({ typing: 0, wrong: 0, rounds: new Uint16Array(rounds) }));
+  const seen: Seen[] = ready.users.map(() => ({
+    typing: 0,
+    wrong: 0,
+    rounds: new Uint16Array(rounds),
+    chats: new Uint16Array(chatRounds),
+  }));
   let received = 0;
   let lastAt = 0;
   const clients: WebSocket[] = [];
@@ -81,13 +91,18 @@ async function main(): Promise<void> {
             const event = JSON.parse((data as Buffer).toString('utf8')) as {
               type: string;
               match_id: number;
-              payload?: { from: number; seq: number };
+              payload?: { from: number; seq: number; body?: string };
             };
             received += 1;
             lastAt = performance.now();
             if (event.match_id !== matchOf(index)) mine.wrong += 1;
             else if (event.type === 'typing') mine.typing += 1;
-            else if (event.payload?.from === partnerOf(index) && event.payload.seq < rounds) {
+            else if (event.type === 'message') {
+              const [from, seq] = (event.payload?.body ?? '').split(':').map(Number);
+              if (from === partnerOf(index) && seq !== undefined && seq < chatRounds) {
+                mine.chats[seq] = (mine.chats[seq] ?? 0) + 1;
+              } else mine.wrong += 1;
+            } else if (event.payload?.from === partnerOf(index) && event.payload.seq < rounds) {
               mine.rounds[event.payload.seq] = (mine.rounds[event.payload.seq] ?? 0) + 1;
             } else mine.wrong += 1;
           });
@@ -124,6 +139,40 @@ async function main(): Promise<void> {
       else doubled += times - 1;
     }
   }
+
+  // Every user writes to their partner through the message route; the partner's socket hears it.
+  const chatExpected = socketCount * chatRounds;
+  const sends = ready.users.flatMap((user, index) =>
+    Array.from({ length: chatRounds }, (_, seq) => ({ user, index, seq })),
+  );
+  sends.sort((x, y) => x.seq - y.seq);
+  received = 0;
+  const chatStarted = performance.now();
+  let refused = 0;
+  let nextSend = 0;
+  const sender = async () => {
+    for (let item = sends[nextSend++]; item !== undefined; item = sends[nextSend++]) {
+      const answer = await fetch(`${origin}/api/v1/matches/${matchOf(item.index)}/messages`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${item.user.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ body: `${item.index}:${item.seq}` }),
+      });
+      await answer.arrayBuffer();
+      if (answer.status !== 201) refused += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: sendsInFlight }, sender));
+  await waitUntil(() => received >= chatExpected, 60_000);
+  const chatMs = lastAt - chatStarted;
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  let chatLost = 0;
+  let chatDoubled = 0;
+  for (const client of seen) {
+    for (const times of client.chats) {
+      if (times === 0) chatLost += 1;
+      else chatDoubled += times - 1;
+    }
+  }
   const wrong = seen.reduce((sum, client) => sum + client.wrong, 0);
 
   console.log(`Realtime: ${socketCount} sockets on one server process, opened from another over loopback`);
@@ -139,8 +188,14 @@ async function main(): Promise<void> {
   console.log(
     `  hub publish, pairwise      ${expected} messages (${rounds} rounds) delivered in ${deliveredMs.toFixed(0)} ms ` +
       `(published in ${published.ms.toFixed(0)} ms): ${((expected / deliveredMs) * 1000).toFixed(0)} messages/s; ` +
-      `lost ${lost}, doubled ${doubled}, misrouted ${wrong}`,
+      `lost ${lost}, doubled ${doubled}`,
   );
+  console.log(
+    `  chat messages over HTTP    ${chatExpected} messages (${chatRounds} per user, ${sendsInFlight} in flight) ` +
+      `delivered in ${chatMs.toFixed(0)} ms: ${((chatExpected / chatMs) * 1000).toFixed(0)} messages/s; ` +
+      `lost ${chatLost}, doubled ${chatDoubled}, refused ${refused}`,
+  );
+  console.log(`  misrouted events           ${wrong}`);
 
   for (const socket of clients) socket.terminate();
   child.send({ cmd: 'stop' } satisfies ToServer);

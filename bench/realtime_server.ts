@@ -1,8 +1,9 @@
 /**
  * The server side of the realtime benchmark, in its own process: the real app on a fresh
- * temporary DATA_DIR, with accounts made straight in its stores (the sign-up route's limits
- * would take hours for a thousand) and a typing check that pairs them. Driven over the IPC
- * channel by bench/realtime.ts; prints nothing.
+ * temporary DATA_DIR, with confirmed accounts and their pairs' matches made straight in its
+ * stores (the sign-up route's limits would take hours for a thousand), so the chat's own typing
+ * check and message route serve them. Driven over the IPC channel by bench/realtime.ts; prints
+ * nothing.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +12,7 @@ import { join } from 'node:path';
 import { buildApp } from '../server/src/app';
 import { Accounts } from '../server/src/routes/auth/accounts';
 import { Sessions } from '../server/src/routes/auth/sessions';
+import { Matches } from '../server/src/routes/matches/store';
 import { loadSettings } from '../server/src/settings';
 import { matchOf, partnerOf, type FromServer, type ToServer } from './realtime_pairs';
 
@@ -36,14 +38,16 @@ const users: { id: number; token: string }[] = [];
 for (let index = 0; index < count; index++) {
   const id = await accounts.create(`bench-${index}@example.test`, 'not a password hash');
   if (id === null) throw new Error('bench account not created');
+  await accounts.markVerified(id);
   users.push({ id, token: (await sessions.issue(id)).access_token });
 }
-const indexOf = new Map(users.map((user, index) => [user.id, index]));
-app.realtime.setTypingCheck((userId, matchId) => {
-  const index = indexOf.get(userId);
-  if (index === undefined || matchOf(index) !== matchId) return Promise.resolve(null);
-  return Promise.resolve(users[partnerOf(index)]?.id ?? null);
-});
+const matches = new Matches(app.db);
+for (let index = 0; index < count; index += 2) {
+  const [a, b] = [users[index], users[index + 1]];
+  if (a === undefined || b === undefined) throw new Error('bench users come in pairs');
+  const { id } = await matches.create(app.db, a.id, b.id, Date.now());
+  if (id !== matchOf(index)) throw new Error(`pair ${index / 2} got match ${id}`);
+}
 
 /** Publishes `rounds` events from every user to their partner, yielding now and then so sockets drain. */
 async function publish(rounds: number): Promise<number> {
