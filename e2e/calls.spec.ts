@@ -1,32 +1,6 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { createMatch } from './database';
-import {
-  completeAccount,
-  enableTestBridge,
-  expect,
-  logInThroughApp,
-  screenshot,
-  test,
-  type AccountInfo,
-  type TestServer,
-} from './fixtures';
-
-async function personAtHome(browser: Browser, server: TestServer, account: AccountInfo): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.url });
-  const page = await context.newPage();
-  await enableTestBridge(page);
-  await logInThroughApp(page, account);
-  await expect(page).toHaveURL(/\/home$/);
-  return page;
-}
-
-async function openChat(page: Page, matchId: number): Promise<void> {
-  await page.evaluate(
-    (id) => (window as unknown as { __vessaniro: { openChat(id: number): void } }).__vessaniro.openChat(id),
-    matchId,
-  );
-  await expect(page.getByRole('heading', { level: 1, name: /, \d+$/ })).toBeVisible();
-}
+import { completeAccount, expect, openChat, personAtHome, screenshot, test } from './fixtures';
 
 const incoming = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Входящий видеозвонок' });
 const callScreen = (page: Page) => page.getByRole('main', { name: /^Видеозвонок: / });

@@ -6,9 +6,9 @@ import { createMatch } from './database';
 import {
   apiCall,
   completeAccount,
-  enableTestBridge,
   expect,
-  logInThroughApp,
+  openChat,
+  personAtHome,
   screenshot,
   startServer,
   test,
@@ -16,31 +16,18 @@ import {
   type TestServer,
 } from './fixtures';
 
-const connected = '[realtime] соединение установлено';
-
-/** A page of its own browser context, signed in as the account, on the home route. */
-async function personAtHome(
+/** A person at home whose console lines are kept, to count the socket's connections. */
+async function watchedAtHome(
   browser: Browser,
   server: TestServer,
   account: AccountInfo,
 ): Promise<{ page: Page; log: string[] }> {
-  const context = await browser.newContext({ baseURL: server.url });
-  const page = await context.newPage();
   const log: string[] = [];
-  page.on('console', (message) => log.push(message.text()));
-  await enableTestBridge(page);
-  await logInThroughApp(page, account);
-  await expect(page).toHaveURL(/\/home$/);
+  const page = await personAtHome(browser, server, account, (line) => log.push(line));
   return { page, log };
 }
 
-async function openChat(page: Page, matchId: number): Promise<void> {
-  await page.evaluate(
-    (id) => (window as unknown as { __vessaniro: { openChat(id: number): void } }).__vessaniro.openChat(id),
-    matchId,
-  );
-  await expect(page).toHaveURL(new RegExp(`/chat/${matchId}$`));
-}
+const connected = '[realtime] соединение установлено';
 
 const bubbles = (page: Page) => page.getByTestId('chat_bubble');
 
@@ -51,8 +38,8 @@ test.describe('chat', () => {
   }) => {
     const [anna, boris] = [await completeAccount(server, 'Анна'), await completeAccount(server, 'Борис')];
     const matchId = createMatch(server, anna.email, boris.email);
-    const a = await personAtHome(browser, server, anna);
-    const b = await personAtHome(browser, server, boris);
+    const a = await watchedAtHome(browser, server, anna);
+    const b = await watchedAtHome(browser, server, boris);
     await openChat(b.page, matchId);
     await openChat(a.page, matchId);
 
@@ -103,8 +90,8 @@ test.describe('chat', () => {
     try {
       const [anna, boris] = [await completeAccount(server, 'Анна'), await completeAccount(server, 'Борис')];
       const matchId = createMatch(server, anna.email, boris.email);
-      const a = await personAtHome(browser, server, anna);
-      const b = await personAtHome(browser, server, boris);
+      const a = await watchedAtHome(browser, server, anna);
+      const b = await watchedAtHome(browser, server, boris);
       await openChat(a.page, matchId);
       await openChat(b.page, matchId);
       for (const person of [a, b]) {

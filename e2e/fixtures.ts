@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import { checkAccessibility, settled } from './accessibility';
 import { repoRoot, startServer, type TestServer } from './server_process';
 
@@ -210,6 +210,35 @@ export async function logInThroughApp(page: Page, account: AccountInfo): Promise
   await page.goto('/');
   await page.getByRole('button', { name: 'У меня уже есть аккаунт' }).click();
   await submitLogin(page, account.email, account.password);
+}
+
+/**
+ * A page in a browser context of its own, signed in as the account, on the home route (so its
+ * call listener is up). `onConsole` hears every console line from the first load on.
+ */
+export async function personAtHome(
+  browser: Browser,
+  server: TestServer,
+  account: AccountInfo,
+  onConsole?: (line: string) => void,
+): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.url });
+  const page = await context.newPage();
+  if (onConsole !== undefined) page.on('console', (message) => onConsole(message.text()));
+  await enableTestBridge(page);
+  await logInThroughApp(page, account);
+  await expect(page).toHaveURL(/\/home$/);
+  return page;
+}
+
+/** Opens the chat of the match over the home route, as the matches list will. */
+export async function openChat(page: Page, matchId: number): Promise<void> {
+  await page.evaluate(
+    (id) => (window as unknown as { __vessaniro: { openChat(id: number): void } }).__vessaniro.openChat(id),
+    matchId,
+  );
+  await expect(page).toHaveURL(new RegExp(`/chat/${matchId}$`));
+  await expect(page.getByRole('textbox', { name: 'Сообщение' })).toBeVisible();
 }
 
 /** A picture drawn by the page itself in flat colours, so an upload carries a real encoded image. */

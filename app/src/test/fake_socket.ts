@@ -1,3 +1,5 @@
+import { act, waitFor } from '@testing-library/react';
+import { expect } from 'vitest';
 import type { SocketLike } from '../core/realtime/realtime_connection';
 
 /** A WebSocket that the test drives: it opens, receives, fails and closes when told. */
@@ -52,4 +54,13 @@ export function fakeSockets(): { open: (url: string) => FakeSocket; made: FakeSo
       return socket;
     },
   };
+}
+
+/** Waits for the one socket a screen opens and completes its handshake. */
+export async function acceptedSocket(sockets: { made: FakeSocket[] }): Promise<FakeSocket> {
+  await waitFor(() => expect(sockets.made).toHaveLength(1));
+  const socket = sockets.made[0];
+  if (socket === undefined) throw new Error('no socket');
+  act(() => socket.accept());
+  return socket;
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { socketFactoryProvider } from '../../core/realtime/realtime_connection';
 import { overrideSlot } from '../../core/scope/scope';
-import { fakeSockets } from '../../test/fake_socket';
+import { acceptedSocket, fakeSockets } from '../../test/fake_socket';
 import type { HttpResponse } from '../../core/api/http_transport';
 import { ok, type Responder } from '../../test/fake_transport';
 import { renderScreen } from '../../test/harness';
@@ -24,10 +24,7 @@ async function home(respond: Responder = () => ok()) {
     ['A', 'R'],
     [overrideSlot(socketFactoryProvider, sockets.open)],
   );
-  await waitFor(() => expect(sockets.made).toHaveLength(1));
-  const socket = sockets.made[0];
-  if (socket === undefined) throw new Error('no socket');
-  act(() => socket.accept());
+  const socket = await acceptedSocket(sockets);
   // Each frame comes in a task of its own, after whatever the previous one left to finish.
   const push = async (event: unknown) => {
     await act(() => Promise.resolve());

@@ -5,7 +5,7 @@ import { socketFactoryProvider } from '../../../core/realtime/realtime_connectio
 import { overrideSlot } from '../../../core/scope/scope';
 import { peerPlatformProvider, type CallPeerPlatform, type CallRole } from '../../../core/webrtc/call_peer';
 import { FakePeer, FakeStream, FakeTrack } from '../../../test/fake_peer';
-import { fakeSockets } from '../../../test/fake_socket';
+import { acceptedSocket, fakeSockets } from '../../../test/fake_socket';
 import { fail, ok } from '../../../test/fake_transport';
 import { renderScreen } from '../../../test/harness';
 import { CallScreen } from './call_screen';
@@ -43,10 +43,8 @@ async function open(options: { role?: CallRole; camera?: 'refused'; accept?: Ret
     (path) => (path === '/call/5' ? <CallScreen callId={5} role={role} name="Борис" /> : undefined),
   );
   const closed = harness.navigator.push('/call/5');
-  await waitFor(() => expect(sockets.made).toHaveLength(1));
-  act(() => sockets.made[0]?.accept());
-  const push = (type: string, payload: unknown) =>
-    act(() => sockets.made[0]?.receive(JSON.stringify({ type, payload })));
+  const socket = await acceptedSocket(sockets);
+  const push = (type: string, payload: unknown) => act(() => socket.receive(JSON.stringify({ type, payload })));
   const peer = async () => {
     await waitFor(() => expect(peers).toHaveLength(1));
     return peers[0] as FakePeer;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../../../core/api/http_transport';
 import { socketFactoryProvider } from '../../../core/realtime/realtime_connection';
 import { overrideSlot } from '../../../core/scope/scope';
-import { fakeSockets } from '../../../test/fake_socket';
+import { acceptedSocket, fakeSockets } from '../../../test/fake_socket';
 import { fail, ok, type Responder } from '../../../test/fake_transport';
 import { renderScreen } from '../../../test/harness';
 import { pending } from '../../../test/pending';
@@ -45,10 +45,7 @@ async function show(backend: Backend = {}) {
     ['A', 'R'],
     [overrideSlot(socketFactoryProvider, sockets.open)],
   );
-  await waitFor(() => expect(sockets.made).toHaveLength(1));
-  const socket = sockets.made[0];
-  if (socket === undefined) throw new Error('no socket');
-  act(() => socket.accept());
+  const socket = await acceptedSocket(sockets);
   const push = (event: unknown) => act(() => socket.receive(JSON.stringify(event)));
   const paths = () => harness.transport.paths();
   return { ...harness, socket, sockets, push, paths };
