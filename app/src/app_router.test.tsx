@@ -33,10 +33,12 @@ describe('appRouter', () => {
       '/profile/media',
       '/profile/blocked',
       '/chat/:matchId',
+      '/call/:callId',
     ]);
   });
 
-  it.each(['/nope', '/chat/abc', '/chat/4.2', '/chat/-1', '/chat/', '/home/extra'])(
+  // A call page is opened with its role and partner; reached by its address alone it has neither.
+  it.each(['/nope', '/chat/abc', '/chat/4.2', '/chat/-1', '/chat/', '/home/extra', '/call/5', '/call/x'])(
     'shows the not-found page for %s',
     (path) => {
       show(path);
