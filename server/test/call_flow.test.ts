@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { markSeen } from '../src/plugins/presence.js';
 import { ringMs } from '../src/routes/calls/store.js';
 import { Matches } from '../src/routes/matches/store.js';
-import { account, json, matched, post, pushes, put, testApp, type Account } from './helpers.js';
+import { account, get, json, matched, post, pushes, put, testApp, type Account } from './helpers.js';
+import { staffMember } from './staff_helpers.js';
 
 const errorOf = (body: Record<string, unknown>) => body.error as { code: string; message: string };
 
@@ -119,7 +120,7 @@ describe('a call', () => {
     }
   });
 
-  it('refuses a second call to someone in a call, and a call after a block', async () => {
+  it('refuses a second call to someone in a call, a call after a block, and one to a banned person', async () => {
     const app = await testApp();
     const { a, b, matchId } = await matched(app);
     const c = await account(app);
@@ -142,6 +143,13 @@ describe('a call', () => {
     await post(app, `/users/${a.userId}/block`, {}, b.access);
     const blocked = await post(app, '/calls', { match_id: matchId }, a.access);
     expect([blocked.statusCode, errorOf(json(blocked)).message]).toEqual([403, 'Звонки с этим человеком недоступны']);
+
+    const staff = await staffMember(app);
+    const ban = { kind: 'temp_ban', reason: 'Спам', duration_hours: 24 };
+    expect((await post(app, `/admin/users/${b.userId}/sanctions`, ban, staff.token)).statusCode).toBe(201);
+    const banned = await post(app, '/calls', { match_id: other }, c.access);
+    expect([banned.statusCode, errorOf(json(banned)).code]).toEqual([403, 'calls_forbidden']);
+    expect(json(await get(app, `/matches/${other}/header`, c.access)).calls_forbidden).toBe(true);
   });
 
   it('ends a call that rang for 45 s and tells both people', async () => {
