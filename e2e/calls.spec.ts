@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { createMatch } from './database';
-import { completeAccount, expect, openChat, personAtHome, screenshot, test } from './fixtures';
+import { completeAccount, expect, openChat, personAtHome, screenshot, test, type TestServer } from './fixtures';
 
 const incoming = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Входящий видеозвонок' });
 const callScreen = (page: Page) => page.getByRole('main', { name: /^Видеозвонок: / });
@@ -36,16 +36,22 @@ function remoteLoudness(page: Page): Promise<number> {
   });
 }
 
+/** Anna and Boris, matched and each at home; Anna has their chat open, Boris is on the feed. */
+async function annaInChatWithBoris(browser: Browser, server: TestServer) {
+  const [anna, boris] = [await completeAccount(server, 'Анна'), await completeAccount(server, 'Борис')];
+  const matchId = createMatch(server, anna.email, boris.email);
+  const a = await personAtHome(browser, server, anna);
+  const b = await personAtHome(browser, server, boris);
+  await openChat(a, matchId);
+  return { a, b, matchId };
+}
+
 test.describe('video calls', () => {
   test('A calls B from the chat, B takes it over the feed, both see each other, A mutes, B hangs up', async ({
     browser,
     server,
   }) => {
-    const [anna, boris] = [await completeAccount(server, 'Анна'), await completeAccount(server, 'Борис')];
-    const matchId = createMatch(server, anna.email, boris.email);
-    const a = await personAtHome(browser, server, anna);
-    const b = await personAtHome(browser, server, boris);
-    await openChat(a, matchId);
+    const { a, b, matchId } = await annaInChatWithBoris(browser, server);
 
     await a.getByRole('button', { name: 'Видеозвонок' }).click();
     await expect(callScreen(a)).toBeVisible();
@@ -82,11 +88,7 @@ test.describe('video calls', () => {
     browser,
     server,
   }) => {
-    const [anna, boris] = [await completeAccount(server, 'Анна'), await completeAccount(server, 'Борис')];
-    const matchId = createMatch(server, anna.email, boris.email);
-    const a = await personAtHome(browser, server, anna);
-    const b = await personAtHome(browser, server, boris);
-    await openChat(a, matchId);
+    const { a, b } = await annaInChatWithBoris(browser, server);
 
     await a.getByRole('button', { name: 'Видеозвонок' }).click();
     await incoming(b).getByRole('button', { name: 'Отклонить' }).click();
@@ -104,15 +106,8 @@ test.describe('video calls', () => {
   });
 
   test('an outsider cannot signal into a call, and leaving by back hangs up', async ({ browser, server }) => {
-    const [anna, boris, outsider] = [
-      await completeAccount(server, 'Анна'),
-      await completeAccount(server, 'Борис'),
-      await completeAccount(server, 'Чужой'),
-    ];
-    const matchId = createMatch(server, anna.email, boris.email);
-    const a = await personAtHome(browser, server, anna);
-    const b = await personAtHome(browser, server, boris);
-    await openChat(a, matchId);
+    const { a, b } = await annaInChatWithBoris(browser, server);
+    const outsider = await completeAccount(server, 'Чужой');
     const started = a.waitForResponse((response) => response.url().endsWith('/api/v1/calls'));
     await a.getByRole('button', { name: 'Видеозвонок' }).click();
     const callId = ((await (await started).json()) as { call_id: number }).call_id;
