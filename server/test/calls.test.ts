@@ -79,6 +79,7 @@ describe('signal rules', () => {
     ['call', 'ringing', 20, 'call_not_accepted'],
     ['call', 'accepted', 20, { relayTo: 10 }],
     ['call', 'ended', 10, 'call_over'],
+    ['call', 'declined', 10, 'call_declined'],
     ['speed', 'accepted', 10, { relayTo: 20 }],
     ['speed', 'accepted', 20, { relayTo: 10 }],
     ['speed', 'ended', 20, 'call_over'],

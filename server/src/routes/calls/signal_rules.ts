@@ -12,6 +12,8 @@ export type SignalRule = (call: CallRow, senderId: number, now: number) => Signa
 
 export const callOver = (): ApiError => new ApiError(409, 'call_over', 'Звонок уже завершён');
 const notAcceptedYet = (): ApiError => new ApiError(409, 'call_not_accepted', 'Звонок ещё не принят');
+/** Told apart from an end, so a caller who missed the event still learns it was a decline. */
+const declined = (): ApiError => new ApiError(409, 'call_declined', 'Вызов отклонён');
 
 export const otherOf = (call: CallRow, userId: number): number =>
   call.caller_id === userId ? call.callee_id : call.caller_id;
@@ -29,6 +31,7 @@ const whileAccepted: SignalRule = (call, senderId) => {
 /** A one-to-one call: the caller's signals sent while it rings wait for the accept; the callee has none to send yet. */
 const oneToOne: SignalRule = (call, senderId, now) => {
   if (call.status === 'accepted') return { relayTo: otherOf(call, senderId) };
+  if (call.status === 'declined') throw declined();
   if (!ringing(call, now)) throw callOver();
   if (call.caller_id !== senderId) throw notAcceptedYet();
   return 'hold';

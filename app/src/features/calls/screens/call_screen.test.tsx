@@ -13,7 +13,14 @@ import { CallScreen } from './call_screen';
 const ice = { ice_servers: [{ urls: 'stun:stun.example.test' }] };
 
 /** The call screen of call 5 pushed over a chat, with a fake engine, socket and backend. */
-async function open(options: { role?: CallRole; camera?: 'refused'; accept?: ReturnType<typeof fail> } = {}) {
+async function open(
+  options: {
+    role?: CallRole;
+    camera?: 'refused';
+    accept?: ReturnType<typeof fail>;
+    signal?: ReturnType<typeof fail>;
+  } = {},
+) {
   const role = options.role ?? 'caller';
   const sockets = fakeSockets();
   const log: string[] = [];
@@ -36,6 +43,7 @@ async function open(options: { role?: CallRole; camera?: 'refused'; accept?: Ret
     (request: HttpRequest) => {
       if (request.url.endsWith('/calls/ice')) return ok(ice);
       if (request.url.endsWith('/accept')) return options.accept ?? ok(ice);
+      if (request.url.endsWith('/signal')) return options.signal ?? ok();
       return ok();
     },
     ['A', 'R'],
@@ -162,9 +170,24 @@ describe('CallScreen', () => {
   });
 
   it('shows the backend’s refusal of the accept in the middle', async () => {
-    await open({ role: 'callee', accept: fail(409, 'call_over', 'Звонок уже завершён') });
-    expect(await screen.findByRole('alert')).toHaveTextContent('Звонок уже завершён');
+    await open({ role: 'callee', accept: fail(403, 'calls_forbidden', 'Звонки с этим человеком недоступны') });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Звонки с этим человеком недоступны');
   });
+
+  // The decline or end came over the socket before the screen listened; the refusal tells it instead.
+  it.each([
+    ['callee', { accept: fail(409, 'call_over', 'Звонок уже завершён') }, 'Звонок завершён'],
+    ['caller', { signal: fail(409, 'call_declined', 'Вызов отклонён') }, 'Вызов отклонён'],
+  ] as const)(
+    'as the %s, closes as the missed event would when the call is over already',
+    async (role, refusal, text) => {
+      const { calls, pages } = await open({ role, ...refusal });
+      await waitFor(() => expect(status()).toBe(text));
+      expect(screen.queryByRole('alert')).toBeNull();
+      await waitFor(() => expect(pages()).toEqual(['/']), { timeout: 3000 });
+      expect(calls().filter((call) => call.includes('/end'))).toEqual([]);
+    },
+  );
 
   it('closes once when the connection fails while hang-up is pressed, and leaves the page below', async () => {
     const { peer, state, calls, pages } = await open();

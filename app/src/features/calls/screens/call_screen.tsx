@@ -118,6 +118,13 @@ export function CallScreen({ callId, role, name }: { callId: number; role: CallR
         if (shown()) _close();
       }, closeDelayMs);
     };
+    /** The other side has declined or ended the call already: nothing to send, just close. */
+    const _over = (declined: boolean) => {
+      if (!shown()) return;
+      setStatus(declined ? 'Вызов отклонён' : 'Звонок завершён');
+      ended.current = true;
+      _closeAfterDelay();
+    };
     const _guard = async (action: () => Promise<void>) => {
       try {
         await action();
@@ -160,11 +167,7 @@ export function CallScreen({ callId, role, name }: { callId: number; role: CallR
       if (event.type === 'call_offer' || event.type === 'call_answer' || event.type === 'call_candidate') {
         void _guard(() => peer.receive(event.type, payload));
       } else if (event.type === 'call_declined' || event.type === 'call_ended') {
-        if (!shown()) return;
-        setStatus(event.type === 'call_declined' ? 'Вызов отклонён' : 'Звонок завершён');
-        // The other side has ended it already: nothing to send.
-        ended.current = true;
-        _closeAfterDelay();
+        _over(event.type === 'call_declined');
       }
     });
 
@@ -175,7 +178,10 @@ export function CallScreen({ callId, role, name }: { callId: number; role: CallR
         await peer.start(ice, role);
       } catch (failure) {
         if (!shown()) return;
-        if (failure instanceof ApiException) {
+        if (failure instanceof ApiException && (failure.code === 'call_declined' || failure.code === 'call_over')) {
+          // Over before this screen was listening (a decline within a moment): its event came too early.
+          _over(failure.code === 'call_declined');
+        } else if (failure instanceof ApiException) {
           setError(failure.message);
         } else {
           log('call', `звонок не начат: ${failure instanceof Error ? failure.message : String(failure)}`);
