@@ -9,13 +9,18 @@
  *   npm run bench:api      (BENCH_ROUNDS=5 BENCH_SECONDS=4 BENCH_CONNECTIONS=50 by default)
  */
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { repoRoot, startServer } from '../e2e/server_process';
+import { benchCity, fillWithPeople, likers } from './feed_people';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const warmUpSeconds = 2;
+const people = Number(process.env.BENCH_PEOPLE ?? 10_000);
 
 interface Target {
   readonly label: string;
@@ -112,20 +117,60 @@ async function staffToken(base: string, dataDir: string, root: string): Promise<
   return login.status === 200 ? ((await login.json()) as { access_token: string }).access_token : null;
 }
 
+/**
+ * The account's profile finished as the wizard sends it, in the city where many of the people
+ * live, and matches with the people who like back everyone.
+ */
+async function finishProfile(base: string, token: string): Promise<void> {
+  const send = async (method: 'PUT' | 'POST', path: string, body: unknown) => {
+    const response = await fetch(`${base}/api/v1${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  };
+  await send('PUT', '/onboarding/identity', { name: 'Мира', birth_date: '1995-05-20' });
+  await send('PUT', '/onboarding/preferences', {
+    gender: 'female',
+    show_gender: true,
+    seeking: 'men',
+    age_min: 24,
+    age_max: 40,
+  });
+  await send('PUT', '/onboarding/goals', { goals: ['serious'] });
+  await send('PUT', '/onboarding/interests', { interest_ids: [1, 9, 17, 25] });
+  await send('PUT', '/onboarding/location', { city: benchCity, radius_km: 25 });
+  // The people who like back everyone were put in first: user ids 1 to `likers`.
+  for (let id = 1; id <= likers; id++) await send('POST', '/feed/swipe', { to_user_id: id, direction: 'like' });
+}
+
 async function main(): Promise<void> {
-  // BENCH_SERVER_ROOT=<another checkout> measures that one's server instead.
+  // BENCH_SERVER_ROOT=<another checkout> measures that one's server instead, without the feed's people.
   const root = process.env.BENCH_SERVER_ROOT ?? repoRoot;
-  const server = await startServer({ LOG_LEVEL: 'warn', SCRYPT_LOG_N: '4', ACCESS_TOKEN_TTL_SEC: '3600' }, root);
+  const dataDir = mkdtempSync(join(tmpdir(), 'vessaniro-bench-'));
+  if (root === repoRoot) await fillWithPeople(dataDir, people);
+  const server = await startServer(
+    { LOG_LEVEL: 'warn', SCRYPT_LOG_N: '4', ACCESS_TOKEN_TTL_SEC: '3600', DATA_DIR: dataDir },
+    root,
+  );
   const hello = await startHelloWorld();
   try {
     const token = await accessToken(server.url);
     const auth = { authorization: `Bearer ${token}` };
+    if (root === repoRoot) await finishProfile(server.url, token);
     const targets: Target[] = [
       { label: 'hello-world', url: hello.url },
       { label: 'GET /api/v1/interests', url: `${server.url}/api/v1/interests`, headers: auth },
       { label: 'GET /api/v1/onboarding/state', url: `${server.url}/api/v1/onboarding/state`, headers: auth },
       { label: 'GET /api/v1/profile/me', url: `${server.url}/api/v1/profile/me`, headers: auth },
       { label: 'GET /api/v1/blocked', url: `${server.url}/api/v1/blocked`, headers: auth },
+      ...(root === repoRoot
+        ? [
+            { label: 'GET /api/v1/feed?limit=20', url: `${server.url}/api/v1/feed?limit=20`, headers: auth },
+            { label: 'GET /api/v1/matches', url: `${server.url}/api/v1/matches`, headers: auth },
+          ]
+        : []),
     ];
     const staff = await staffToken(server.url, server.dataDir, root);
     if (staff !== null) {
@@ -146,6 +191,17 @@ async function main(): Promise<void> {
       }
     }
     const baseline = rates[0] ?? [];
+    if (root === repoRoot) {
+      const feed = (await (await fetch(`${server.url}/api/v1/feed?limit=20`, { headers: auth })).json()) as {
+        items: unknown[];
+      };
+      const matches = (await (await fetch(`${server.url}/api/v1/matches`, { headers: auth })).json()) as {
+        items: unknown[];
+      };
+      console.log(
+        `${people} people in the database; the feed answers ${feed.items.length} of them, the matches list ${matches.items.length}.`,
+      );
+    }
     console.log(
       `API throughput: ${rounds} rounds of ${seconds} s per target, ${connections} connections (median req/s, ratio to hello-world):`,
     );
@@ -159,6 +215,7 @@ async function main(): Promise<void> {
   } finally {
     await hello.stop();
     await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

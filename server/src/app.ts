@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { bansPlugin } from './plugins/bans.js';
 import { compressionPlugin } from './plugins/compression.js';
 import { databasePlugin } from './plugins/database.js';
+import { demoSeedPlugin } from './plugins/demo_seed.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { mailPlugin } from './plugins/mail.js';
 import { mediaStoragePlugin } from './plugins/media_storage.js';
@@ -120,6 +121,7 @@ export async function buildApp(
   await app.register(userAuthPlugin);
   await app.register(staffAuthPlugin);
   await app.register(mediaStoragePlugin, { dataDir: settings.dataDir });
+  if (settings.demoSeed) await app.register(demoSeedPlugin);
   await app.register(realtimeHubPlugin);
   await app.register(presencePlugin);
   await app.register(realtimeSocketPlugin);

@@ -147,7 +147,8 @@ export function loadSettings(env: Env = process.env): Settings {
     refreshGraceSec: integer(env, 'REFRESH_GRACE_SEC', 30, 0, 600),
     staffTokenTtlSec: integer(env, 'STAFF_TOKEN_TTL_SEC', 4 * 3600, 60, 12 * 3600),
     reportSlaHours: integer(env, 'REPORT_SLA_HOURS', 24, 1, 24 * 30),
-    demoSeed: flag(env, 'DEMO_SEED', false),
+    // Demo people for a first look; never in production.
+    demoSeed: !production && flag(env, 'DEMO_SEED', true),
     logLevel: env.LOG_LEVEL || 'info',
     hideAfterReporters: integer(env, 'HIDE_AFTER_REPORTERS', 3, 1, 1000),
   };

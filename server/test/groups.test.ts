@@ -43,6 +43,9 @@ const signedInRoutes: readonly [string, string][] = [
   ['POST', '/api/v1/users/1/report'],
   ['GET', '/media/1'],
   ['GET', '/api/v1/calls/ice'],
+  ['GET', '/api/v1/feed?limit=20'],
+  ['POST', '/api/v1/feed/swipe'],
+  ['GET', '/api/v1/matches'],
 ];
 
 describe('authentication before anything else', () => {

@@ -56,6 +56,7 @@ export async function testApp(
     CLIENT_DIR: join(dir, 'no-client'),
     SCRYPT_LOG_N: '4',
     LOG_LEVEL: 'silent',
+    DEMO_SEED: '0',
     ...(database === null ? {} : { DATABASE_URL: database.url }),
     ...env,
   });

@@ -238,11 +238,22 @@ describe('saving the answers', () => {
   it('takes a location without coordinates, as the radius editor sends it, and drops the old ones', async () => {
     const app = await testApp();
     const user = await account(app);
-    await save(app, user, 'location');
-    await app.db.updateTable('profiles').set({ lat: 55.8, lon: 49.1 }).where('user_id', '=', user.userId).execute();
-    const response = await put(app, '/onboarding/location', { city: 'Казань', radius_km: 40 }, user.access);
+    await put(app, '/onboarding/location', { city: 'Зеленоград', lat: 55.99, lon: 37.2, radius_km: 10 }, user.access);
+    const response = await put(app, '/onboarding/location', { city: 'Зеленоград', radius_km: 40 }, user.access);
     expect(response.statusCode, response.body).toBe(200);
-    expect(await profileOf(app, user.userId)).toMatchObject({ city: 'Казань', lat: null, lon: null, radius_km: 40 });
+    expect(await profileOf(app, user.userId)).toMatchObject({
+      city: 'Зеленоград',
+      lat: null,
+      lon: null,
+      radius_km: 40,
+    });
+    // A big city's centre stands in for coordinates that were not sent.
+    await put(app, '/onboarding/location', { city: 'г. Нижний  новгород', radius_km: 40 }, user.access);
+    expect(await profileOf(app, user.userId)).toMatchObject({
+      city_key: 'нижний новгород',
+      lat: 56.2965,
+      lon: 43.9361,
+    });
   });
 
   it('keeps trimmed answers, and goals and interests in the order given', async () => {
@@ -262,8 +273,9 @@ describe('saving the answers', () => {
       age_min: 24,
       age_max: 36,
       city: 'Казань',
-      lat: null,
-      lon: null,
+      city_key: 'казань',
+      lat: 55.7961,
+      lon: 49.1064,
       radius_km: 15,
     });
     const goalRows = await app.db

@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 describe('an account whose address is not confirmed', () => {
-  it('is refused its profile, blocks and reports with 403', async () => {
+  it('is refused its profile, blocks, reports, the feed and matches with 403', async () => {
     const app = await testApp();
     const [unconfirmed, other] = [await account(app, { verified: false }), await account(app)];
     const answers = [
@@ -33,6 +33,9 @@ describe('an account whose address is not confirmed', () => {
       await del(app, `/users/${other.userId}/block`, unconfirmed.access),
       await get(app, '/blocked', unconfirmed.access),
       await post(app, `/users/${other.userId}/report`, { category: 'spam' }, unconfirmed.access),
+      await get(app, '/feed', unconfirmed.access),
+      await post(app, '/feed/swipe', { to_user_id: other.userId, direction: 'like' }, unconfirmed.access),
+      await get(app, '/matches', unconfirmed.access),
     ];
     expect(answers.map((answer) => [answer.statusCode, errorOf(json(answer)).code])).toEqual(
       answers.map(() => [403, 'email_not_verified']),

@@ -6,6 +6,7 @@ import * as photoSlotsAndStaff from '../../migrations/004_photo_slots_and_staff.
 import * as limitsAndSignIns from '../../migrations/005_limits_and_sign_ins.js';
 import * as profileAndSafety from '../../migrations/006_profile_and_safety.js';
 import * as matches from '../../migrations/007_matches.js';
+import * as feed from '../../migrations/008_feed.js';
 import * as duty from '../../migrations/009_duty.js';
 import * as chatAndCalls from '../../migrations/010_chat_and_calls.js';
 import type { Engine } from './engines.js';
@@ -36,6 +37,7 @@ export const migrations: readonly Migration[] = [
   { version: 5, name: '005_limits_and_sign_ins', up: limitsAndSignIns.up },
   { version: 6, name: '006_profile_and_safety', up: profileAndSafety.up },
   { version: 7, name: '007_matches', up: matches.up },
+  { version: 8, name: '008_feed', up: feed.up },
   { version: 9, name: '009_duty', up: duty.up },
   { version: 10, name: '010_chat_and_calls', up: chatAndCalls.up },
 ];

@@ -30,6 +30,8 @@ export interface Database {
   calls: CallsTable;
   held_signals: HeldSignalsTable;
   presence: PresenceTable;
+  swipes: SwipesTable;
+  demo_likers: DemoLikersTable;
 }
 
 interface UsersTable {
@@ -89,6 +91,10 @@ interface ProfilesTable {
   lon: number | null;
   radius_km: number | null;
   bio: string | null;
+  /** When the person last used the app, to the minute. */
+  last_seen_at: number | null;
+  /** The city in the form two spellings of it share (see cityKey). */
+  city_key: string | null;
   updated_at: number;
 }
 
@@ -268,6 +274,21 @@ interface HeldSignalsTable {
 interface PresenceTable {
   user_id: number;
   last_seen_at: number;
+}
+
+/** One person's decision on another, made once. */
+interface SwipesTable {
+  swiper_id: number;
+  target_id: number;
+  direction: 'like' | 'pass' | 'superlike';
+  /** The match this swipe completed, if it did. */
+  match_id: number | null;
+  created_at: number;
+}
+
+/** Demo people who like back everyone who likes them. */
+interface DemoLikersTable {
+  user_id: number;
 }
 
 export type Db = Kysely<Database>;

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, tokenExpired, unauthorized } from '../lib/api_error.js';
 import { hashToken } from '../lib/tokens.js';
+import { lastSeenWriter } from './last_seen.js';
 
 /** Who a bearer access token belongs to, and whether that account's address is confirmed. */
 export interface TokenUser {
@@ -87,12 +88,15 @@ export const userAuthPlugin = fp(
       if (session.expiresAt <= Date.now()) throw tokenExpired();
       return { userId: session.userId, emailVerified: session.emailVerified };
     };
+    // Every signed-in request counts as being online.
+    const markSeen = lastSeenWriter(app.db, app.log);
     const requireUser = async (request: FastifyRequest): Promise<void> => {
       const token = bearerToken(request);
       if (token === null) throw unauthorized();
       const user = await userForToken(token);
       request.userId = user.userId;
       request.emailVerified = user.emailVerified;
+      await markSeen(user.userId);
     };
     app.decorateRequest('userId', 0);
     app.decorateRequest('emailVerified', false);

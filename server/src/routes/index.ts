@@ -4,7 +4,9 @@ import { authRoutes } from './auth/index.js';
 import { callsRoutes } from './calls/index.js';
 import { chatRoutes } from './chat/index.js';
 import { devRoutes } from './dev/index.js';
+import { feedRoutes } from './feed/index.js';
 import { interestsRoutes } from './interests/index.js';
+import { matchesRoutes } from './matches/index.js';
 import { mediaRoutes } from './media/index.js';
 import { onboardingRoutes } from './onboarding/index.js';
 import { profileRoutes } from './profile/index.js';
@@ -23,6 +25,8 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(callsRoutes);
   await api.register(profileRoutes);
   await api.register(safetyRoutes);
+  await api.register(feedRoutes);
+  await api.register(matchesRoutes);
   await api.register(adminRoutes, { prefix: '/admin' });
   if (api.settings.devMailbox) await api.register(devRoutes);
 };

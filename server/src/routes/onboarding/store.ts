@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Conn, Db } from '../../db/schema.js';
 import type { PreparedRead } from '../../db/prepared.js';
 import { within } from '../../db/transactions.js';
+import { cityCentre, cityKey } from '../../lib/cities.js';
 import type { Preferences } from './rules.js';
 
 /** Rolls back a save that the profile's state refuses. */
@@ -165,9 +166,20 @@ export class Onboarding {
       .execute();
   }
 
-  /** Coordinates belong to the city saved with them: a place without them clears the old ones. */
+  /**
+   * Coordinates belong to the city saved with them: a place without them takes the centre of a
+   * big city it names, or none, and never keeps the old ones.
+   */
   async saveLocation(userId: number, place: Place): Promise<void> {
-    const row = { city: place.city, lat: place.lat, lon: place.lon, radius_km: place.radiusKm, updated_at: Date.now() };
+    const centre = place.lat === null || place.lon === null ? cityCentre(place.city) : place;
+    const row = {
+      city: place.city,
+      city_key: cityKey(place.city),
+      lat: centre?.lat ?? null,
+      lon: centre?.lon ?? null,
+      radius_km: place.radiusKm,
+      updated_at: Date.now(),
+    };
     await this.db
       .insertInto('profiles')
       .values({ user_id: userId, ...row })

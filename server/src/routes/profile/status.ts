@@ -44,3 +44,14 @@ export function isActiveProfile(hideAfterReporters: number, column: string, now:
     eb.or([eb(banEndOf(column), 'is', null), eb(banEndOf(column), '<=', now)]),
   ]);
 }
+
+/**
+ * The people whose status may have changed after `since` (a time in milliseconds), as a select
+ * of `user_id` that a query can take in: those reported since. Each input of the rule above
+ * has its part here, so that a list kept for a while notices when someone it shows may have
+ * become hidden.
+ */
+export function statusChangesSince(since: number) {
+  const eb = expressionBuilder<Database, never>();
+  return eb.selectFrom('reports as r_new').select('r_new.target_id as user_id').where('r_new.created_at', '>', since);
+}

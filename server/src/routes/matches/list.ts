@@ -1,0 +1,70 @@
+import { sql } from 'kysely';
+import type { PreparedRead } from '../../db/prepared.js';
+import { isActiveProfile } from '../profile/status.js';
+import { noBlockBetween } from '../safety/store.js';
+
+export interface MatchRow {
+  readonly match_id: number;
+  readonly user_id: number;
+  readonly name: string;
+  readonly birth_date: string;
+  readonly city: string | null;
+  readonly photo_id: number | null;
+}
+
+/** The most matches one answer lists. */
+export const matchListMax = 500;
+
+/**
+ * A person's matches as the chats tab lists them, latest activity first: the partner's name,
+ * birth date, city and main approved photo. Matches with someone blocked either way, hidden or
+ * banned are left out, and so are partners whose profile lacks a name.
+ */
+export class MatchList {
+  private readonly query;
+
+  constructor(preparedRead: PreparedRead, hideAfterReporters: number) {
+    // Compiled once: every visit of the chats tab reads it.
+    this.query = preparedRead<{ userId: number }, MatchRow>((q, param) =>
+      q
+        .selectFrom('matches as m')
+        .innerJoin('profiles as partner', (join) =>
+          join.on((eb) =>
+            eb.or([
+              eb.and([eb('m.user_low', '=', param('userId')), eb('partner.user_id', '=', eb.ref('m.user_high'))]),
+              eb.and([eb('m.user_high', '=', param('userId')), eb('partner.user_id', '=', eb.ref('m.user_low'))]),
+            ]),
+          ),
+        )
+        .select((eb) => [
+          'm.id as match_id',
+          'partner.user_id',
+          'partner.name',
+          'partner.birth_date',
+          'partner.city',
+          eb
+            .selectFrom('media as photo')
+            .select('photo.id')
+            .whereRef('photo.user_id', '=', 'partner.user_id')
+            // Literals: a bound kind would make SQLite plan the statement anew on every run.
+            .where('photo.kind', '=', sql.lit('photo'))
+            .where('photo.status', '=', sql.lit('approved'))
+            .orderBy('photo.position')
+            .limit(sql.lit(1))
+            .as('photo_id'),
+        ])
+        .where((eb) => eb.or([eb('m.user_low', '=', param('userId')), eb('m.user_high', '=', param('userId'))]))
+        .where('partner.name', 'is not', null)
+        .where('partner.birth_date', 'is not', null)
+        .where(noBlockBetween(param('userId'), 'partner.user_id'))
+        .where(isActiveProfile(hideAfterReporters, 'partner.user_id'))
+        .orderBy('m.last_activity_at', 'desc')
+        .orderBy('m.id', 'desc')
+        .limit(sql.lit(matchListMax)),
+    );
+  }
+
+  async of(userId: number): Promise<MatchRow[]> {
+    return this.query({ userId });
+  }
+}
