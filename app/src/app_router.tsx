@@ -24,6 +24,7 @@ const safetyScreens = () => import('./features/safety/screens/safety_screens');
 const dutyScreens = () => import('./features/duty/screens/duty_screens');
 const chatScreens = () => import('./features/chat/screens/chat_screens');
 const callScreens = () => import('./features/calls/screens/call_screens');
+const feedScreens = () => import('./features/feed/screens/feed_screens');
 
 const LoginScreen = lazyScreen(authScreens, (m) => m.LoginScreen);
 const RegisterScreen = lazyScreen(authScreens, (m) => m.RegisterScreen);
@@ -38,12 +39,14 @@ const DutyScreen = lazyScreen(dutyScreens, (m) => m.DutyScreen);
 const ChatScreen = lazyScreen(chatScreens, (m) => m.ChatScreen);
 const CallListener = lazyScreen(callScreens, (m) => m.CallListener);
 const CallScreen = lazyScreen(callScreens, (m) => m.CallScreen);
+const FeedScreen = lazyScreen(feedScreens, (m) => m.FeedScreen);
+const MatchesScreen = lazyScreen(feedScreens, (m) => m.MatchesScreen);
 
-/** The home screen's tabs; the feed, speed dating and chats stand in until their screens exist. */
+/** The home screen's tabs; speed dating stands in until its screen exists. */
 const homeTabScreens: HomeTabScreens = {
-  feed: () => <PlaceholderScreen route="/home · Лента" />,
+  feed: FeedScreen,
   speedDating: () => <PlaceholderScreen route="/home · Speed dating" />,
-  chats: () => <PlaceholderScreen route="/home · Чаты" />,
+  chats: MatchesScreen,
   profile: ProfileScreen,
 };
 

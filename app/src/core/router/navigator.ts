@@ -10,6 +10,8 @@ export interface StackEntry {
   /** The route path for pages; overlays show the path of the page below them. */
   readonly path: string;
   readonly content: ReactNode;
+  /** A full-screen dialog drawn over the dimmed page below instead of its own background. */
+  readonly dimmed?: boolean;
   readonly resolve: (result: unknown) => void;
 }
 
@@ -101,8 +103,12 @@ export class Navigator {
     return this.pushEntry<R>((resolve) => this.pageEntry(path, argument, resolve));
   }
 
-  showDialog<R = unknown>(content: ReactNode): Promise<R | undefined> {
-    return this.pushEntry<R>((resolve) => this.overlayEntry('dialog', content, resolve));
+  /** A full-screen dialog; `dimmed` lets the page below show through, darkened. */
+  showDialog<R = unknown>(content: ReactNode, options: { dimmed?: boolean } = {}): Promise<R | undefined> {
+    return this.pushEntry<R>((resolve) => ({
+      ...this.overlayEntry('dialog', content, resolve),
+      ...(options.dimmed === true ? { dimmed: true } : {}),
+    }));
   }
 
   showModal<R = unknown>(content: ReactNode): Promise<R | undefined> {

@@ -100,7 +100,14 @@ function EntryView({
   }
   if (entry.kind === 'dialog') {
     return (
-      <section ref={ref} className={styles.dialog} role="dialog" aria-modal="true" inert={covered}>
+      <section
+        ref={ref}
+        className={styles.dialog}
+        role="dialog"
+        aria-modal="true"
+        inert={covered}
+        data-dimmed={entry.dimmed === true || undefined}
+      >
         {body}
       </section>
     );

@@ -1,0 +1,125 @@
+import { useNavigator } from '../../../core/router/navigator_react';
+import { useRead, useWatch } from '../../../core/scope/scope_react';
+import { AuthorizedImage } from '../../../shared/components/authorized_image';
+import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
+import { Notice } from '../../../shared/components/notice';
+import { Spinner } from '../../../shared/components/spinner';
+import { feedRepositoryProvider, matchesProvider, type FeedRepository, type Match } from '../feed_repository';
+import { HeartIcon } from './feed_icons';
+import styles from './matches_screen.module.css';
+
+/** The partner's photo, or the placeholder without one, while loading and on failure. */
+function _photo(match: Match, repository: FeedRepository) {
+  if (match.photoUrl === null) return <MediaPlaceholder seed={0} />;
+  return (
+    <AuthorizedImage
+      source={{ headers: repository.authHeaders, url: repository.absoluteUrl(match.photoUrl) }}
+      seed={0}
+    />
+  );
+}
+
+function NewMatchAvatar({
+  match,
+  repository,
+  onOpen,
+}: {
+  match: Match;
+  repository: FeedRepository;
+  onOpen: () => void;
+}) {
+  return (
+    <button type="button" className={styles.newMatch} onClick={onOpen} aria-label={`${match.name}, ${match.age}`}>
+      <span className={styles.newMatchCircle}>{_photo(match, repository)}</span>
+      <span className={styles.newMatchName} aria-hidden="true">
+        {match.name}
+      </span>
+    </button>
+  );
+}
+
+function MatchRow({ match, repository, onOpen }: { match: Match; repository: FeedRepository; onOpen: () => void }) {
+  return (
+    <li>
+      <button type="button" className={styles.row} onClick={onOpen}>
+        <span className={styles.rowPhoto}>{_photo(match, repository)}</span>
+        <span className={styles.rowText}>
+          <span className={styles.rowTitle}>{`${match.name}, ${match.age}`}</span>
+          <span className={styles.rowSubtitle}>{match.lastMessage ?? ''}</span>
+        </span>
+        {match.unreadCount >= 1 && (
+          <span className={styles.badge} aria-label={`Непрочитанных: ${match.unreadCount}`}>
+            {match.unreadCount}
+          </span>
+        )}
+      </button>
+    </li>
+  );
+}
+
+function EmptyMatches() {
+  return (
+    <div className={styles.empty}>
+      <div className={styles.emptyIcon}>
+        <HeartIcon size={36} color="var(--accent)" filled={false} />
+      </div>
+      <h2 className={styles.emptyTitle}>Пока нет матчей</h2>
+      <p className={styles.emptyText}>Матч появится, когда вы понравитесь друг другу. Загляни в ленту.</p>
+    </div>
+  );
+}
+
+/**
+ * The chats tab: new matches as a strip of avatars, conversations as rows with the last message
+ * and the unread count. Shows the kept match list; only a new match makes the feed refresh it.
+ */
+export function MatchesScreen() {
+  const navigator = useNavigator();
+  const repository = useRead(feedRepositoryProvider);
+  const matches = useWatch(matchesProvider);
+
+  if (!matches.hasData) {
+    return (
+      <div className={styles.centred}>
+        {matches.status === 'error' ? (
+          <Notice tone="error" message="Не удалось загрузить матчи. Проверь связь." />
+        ) : (
+          <Spinner size={32} stroke={3} label="Загрузка" />
+        )}
+      </div>
+    );
+  }
+  const list = matches.data;
+  if (list.length === 0) return <EmptyMatches />;
+  const fresh = list.filter((match) => match.lastMessage === null);
+  const talks = list.filter((match) => match.lastMessage !== null);
+  const open = (match: Match) => () => void navigator.push(`/chat/${match.matchId}`);
+  return (
+    <div className={styles.list}>
+      {fresh.length > 0 && (
+        <section aria-labelledby="matches-new">
+          <h2 className={styles.label} id="matches-new">
+            Новые матчи
+          </h2>
+          <div className={styles.strip}>
+            {fresh.map((match) => (
+              <NewMatchAvatar key={match.matchId} match={match} repository={repository} onOpen={open(match)} />
+            ))}
+          </div>
+        </section>
+      )}
+      {talks.length > 0 && (
+        <section aria-labelledby="matches-talks">
+          <h2 className={styles.label} id="matches-talks">
+            Переписки
+          </h2>
+          <ul className={styles.rows}>
+            {talks.map((match) => (
+              <MatchRow key={match.matchId} match={match} repository={repository} onOpen={open(match)} />
+            ))}
+          </ul>
+        </section>
+      )}
+    </div>
+  );
+}
