@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { birthDateRange, distanceKm, rank } from '../src/routes/feed/rules.js';
 import { account, get, json, post, put, testApp, type Account } from './helpers.js';
-import { approvedMedia, hide, person, swipe, woman } from './feed_helpers.js';
+import { approvedMedia, ban, hide, person, swipe, woman } from './feed_helpers.js';
 
 const errorOf = (body: Record<string, unknown>) =>
   body.error as { code: string; message: string; fields: Record<string, string> };
@@ -87,6 +87,7 @@ describe('GET /feed', () => {
     const passed = await person(app, { name: 'Passed' });
     expect((await swipe(app, me, passed, 'pass')).status).toBe(200);
     await hide(app, await person(app, { name: 'Hidden' }));
+    await ban(app, await person(app, { name: 'Banned' }));
 
     expect(names(await feedOf(app, me))).toEqual(
       cases
@@ -154,20 +155,22 @@ describe('GET /feed', () => {
     expect(await feedOf(app, await account(app))).toEqual([]);
   });
 
-  it('notices blocks, reports, decisions and own edits made after an earlier answer', async () => {
+  it('notices blocks, reports, bans, decisions and own edits made after an earlier answer', async () => {
     const app = await testApp();
     const me = await person(app, woman);
-    const [a, b, c, d, g] = [
+    const [a, b, c, d, g, h] = [
       await person(app, { name: 'Aa' }),
       await person(app, { name: 'Bb' }),
       await person(app, { name: 'Cc' }),
       await person(app, { name: 'Dd' }),
       await person(app, { name: 'Gg' }),
+      await person(app, { name: 'Hh' }),
     ];
-    expect(names(await feedOf(app, me))).toEqual(['Aa', 'Bb', 'Cc', 'Dd', 'Gg']);
+    expect(names(await feedOf(app, me))).toEqual(['Aa', 'Bb', 'Cc', 'Dd', 'Gg', 'Hh']);
     await post(app, `/users/${a.userId}/block`, {}, me.access);
     await post(app, `/users/${me.userId}/block`, {}, b.access);
     await hide(app, c);
+    await ban(app, h);
     await put(
       app,
       '/onboarding/preferences',
@@ -194,12 +197,15 @@ describe('GET /feed', () => {
 });
 
 describe('POST /feed/swipe', () => {
-  it('refuses a wrong decision, oneself, and anyone unknown, blocked or hidden', async () => {
+  it('refuses a wrong decision, oneself, and anyone unknown, blocked, hidden or banned', async () => {
     const app = await testApp();
     const me = await person(app, woman);
-    const [blocked, hidden] = [await person(app), await person(app)];
+    const [blocked, hidden, banned] = [await person(app), await person(app), await person(app)];
     await post(app, `/users/${me.userId}/block`, {}, blocked.access);
     await hide(app, hidden);
+    // A like waiting from the banned person makes no match either.
+    await swipe(app, banned, me, 'like');
+    await ban(app, banned);
     const cases: [unknown, number, string][] = [
       [{ to_user_id: blocked.userId, direction: 'love' }, 422, 'validation_failed'],
       [{ to_user_id: String(blocked.userId), direction: 'like' }, 422, 'validation_failed'],
@@ -209,12 +215,14 @@ describe('POST /feed/swipe', () => {
       [{ to_user_id: 0, direction: 'like' }, 404, 'user_not_found'],
       [{ to_user_id: blocked.userId, direction: 'like' }, 404, 'user_not_found'],
       [{ to_user_id: hidden.userId, direction: 'superlike' }, 404, 'user_not_found'],
+      [{ to_user_id: banned.userId, direction: 'like' }, 404, 'user_not_found'],
     ];
     for (const [body, status, code] of cases) {
       const response = await post(app, '/feed/swipe', body, me.access);
       expect([response.statusCode, errorOf(json(response)).code], JSON.stringify(body)).toEqual([status, code]);
     }
-    expect(await app.db.selectFrom('swipes').selectAll().execute()).toEqual([]);
+    expect(await app.db.selectFrom('swipes').select('swiper_id').execute()).toEqual([{ swiper_id: banned.userId }]);
+    expect(await app.db.selectFrom('matches').selectAll().execute()).toEqual([]);
   });
 
   it('makes a match of a like or super-like meeting one from the other side, and of nothing else', async () => {
@@ -279,12 +287,13 @@ describe('POST /feed/swipe', () => {
 });
 
 describe('GET /matches', () => {
-  it('lists the person’s own matches, latest activity first, without blocked or hidden partners', async () => {
+  it('lists the person’s own matches, latest activity first, without blocked, hidden or banned partners', async () => {
     const app = await testApp();
     const me = await person(app, woman);
-    const [older, newer, blocked, hidden, others] = [
+    const [older, newer, blocked, hidden, banned, others] = [
       await person(app, { name: 'Старый' }),
       await person(app, { name: 'Новый', city: 'Москва' }),
+      await person(app),
       await person(app),
       await person(app),
       await person(app, woman),
@@ -298,6 +307,7 @@ describe('GET /matches', () => {
       [newer, 2],
       [blocked, 3],
       [hidden, 4],
+      [banned, 5],
     ] as const) {
       vi.setSystemTime(new Date(`2026-03-10T12:0${minute}:00Z`));
       await swipe(app, partner, me, 'like');
@@ -307,6 +317,7 @@ describe('GET /matches', () => {
     await swipe(app, older, others, 'like');
     await post(app, `/users/${me.userId}/block`, {}, blocked.access);
     await hide(app, hidden);
+    await ban(app, banned);
 
     const response = await get(app, '/matches', me.access);
     expect(response.statusCode).toBe(200);

@@ -112,3 +112,19 @@ export async function hide(app: FastifyInstance, target: Account): Promise<void>
     expect(response.statusCode).toBe(201);
   }
 }
+
+/** A moderator's temporary ban of the person, in force for a day from now. */
+export async function ban(app: FastifyInstance, target: Account): Promise<void> {
+  const now = Date.now();
+  await app.db
+    .insertInto('sanctions')
+    .values({
+      user_id: target.userId,
+      kind: 'temp_ban',
+      reason: 'Спам',
+      staff_id: null,
+      created_at: now,
+      ends_at: now + 86_400_000,
+    })
+    .execute();
+}

@@ -123,7 +123,7 @@ function fits(eb: Eb, fit: Fit): Expression<SqlBool> {
  * The rules that keep a person (`profiles`) out of the viewer's feed whatever their answers:
  * oneself, blocked either way, already decided on, already matched, or not active.
  */
-function stillOpen(eb: Eb, viewerId: number, hideAfterReporters: number): Expression<SqlBool> {
+function stillOpen(eb: Eb, viewerId: number, hideAfterReporters: number, now: number): Expression<SqlBool> {
   const other = eb.ref('profiles.user_id');
   return eb.and([
     eb(other, '<>', viewerId),
@@ -150,7 +150,7 @@ function stillOpen(eb: Eb, viewerId: number, hideAfterReporters: number): Expres
       ),
     ),
     noBlockBetween(viewerId, 'profiles.user_id'),
-    isActiveProfile(hideAfterReporters, 'profiles.user_id'),
+    isActiveProfile(hideAfterReporters, 'profiles.user_id', now),
   ]);
 }
 
@@ -204,7 +204,7 @@ export class Feed {
     // A fixed number of places for the ids (unused ones hold 0, which is nobody), so each
     // statement is compiled once.
     const idParams = Array.from({ length: cardBatch }, (_, index) => `id${index}` as const);
-    this.cardsQuery = preparedRead<IdParams & Fit & { viewerId: number }, CardRow>((q, param) =>
+    this.cardsQuery = preparedRead<IdParams & Fit & { viewerId: number; now: number }, CardRow>((q, param) =>
       q
         .selectFrom('profiles')
         .select(['user_id', 'name', 'birth_date', 'bio', 'city', 'lat', 'lon', 'last_seen_at'])
@@ -224,7 +224,7 @@ export class Feed {
             age: param('age'),
           }),
         )
-        .where((eb) => stillOpen(eb, param('viewerId'), hideAfterReporters)),
+        .where((eb) => stillOpen(eb, param('viewerId'), hideAfterReporters, param('now'))),
     );
     // Every item of the people, the unapproved ones dropped here: a condition on the status
     // would lead SQLite to the index of all approved media instead of the owners' one.
@@ -350,7 +350,7 @@ export class Feed {
           eb.selectFrom('profile_interests').select('interest_id').whereRef('user_id', '=', 'profiles.user_id'),
         ),
       )
-      .where((eb) => stillOpen(eb, viewer.userId, this.hideAfterReporters))
+      .where((eb) => stillOpen(eb, viewer.userId, this.hideAfterReporters, now))
       .execute();
     const people: Ranked[] = [];
     for (const row of rows) {
@@ -374,7 +374,7 @@ export class Feed {
     const ids: IdParams = {};
     for (let index = 0; index < cardBatch; index++) ids[`id${index}`] = batch[index]?.userId ?? 0;
     const [rows, media] = await Promise.all([
-      this.cardsQuery({ ...ids, ...fitOf(viewer, now), viewerId: viewer.userId }),
+      this.cardsQuery({ ...ids, ...fitOf(viewer, now), viewerId: viewer.userId, now }),
       this.mediaQuery(ids),
     ]);
     const byId = new Map(rows.map((row) => [row.user_id, row]));

@@ -65,7 +65,7 @@ export const matchesRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/matches', { schema: { response: { 200: matchesSchema } } }, async (request) => {
     const now = Date.now();
-    const rows = await list.of(request.userId);
+    const rows = await list.of(request.userId, now);
     const chats = await conversations(
       request.userId,
       rows.map((row) => row.match_id),

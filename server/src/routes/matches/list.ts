@@ -25,7 +25,7 @@ export class MatchList {
 
   constructor(preparedRead: PreparedRead, hideAfterReporters: number) {
     // Compiled once: every visit of the chats tab reads it.
-    this.query = preparedRead<{ userId: number }, MatchRow>((q, param) =>
+    this.query = preparedRead<{ userId: number; now: number }, MatchRow>((q, param) =>
       q
         .selectFrom('matches as m')
         .innerJoin('profiles as partner', (join) =>
@@ -57,14 +57,14 @@ export class MatchList {
         .where('partner.name', 'is not', null)
         .where('partner.birth_date', 'is not', null)
         .where(noBlockBetween(param('userId'), 'partner.user_id'))
-        .where(isActiveProfile(hideAfterReporters, 'partner.user_id'))
+        .where(isActiveProfile(hideAfterReporters, 'partner.user_id', param('now')))
         .orderBy('m.last_activity_at', 'desc')
         .orderBy('m.id', 'desc')
         .limit(sql.lit(matchListMax)),
     );
   }
 
-  async of(userId: number): Promise<MatchRow[]> {
-    return this.query({ userId });
+  async of(userId: number, now: number): Promise<MatchRow[]> {
+    return this.query({ userId, now });
   }
 }

@@ -47,11 +47,21 @@ export function isActiveProfile(hideAfterReporters: number, column: string, now:
 
 /**
  * The people whose status may have changed after `since` (a time in milliseconds), as a select
- * of `user_id` that a query can take in: those reported since. Each input of the rule above
+ * of `user_id` that a query can take in: those reported or banned since. Each input of the rule above
  * has its part here, so that a list kept for a while notices when someone it shows may have
  * become hidden.
  */
 export function statusChangesSince(since: number) {
   const eb = expressionBuilder<Database, never>();
-  return eb.selectFrom('reports as r_new').select('r_new.target_id as user_id').where('r_new.created_at', '>', since);
+  return eb
+    .selectFrom('reports as r_new')
+    .select('r_new.target_id as user_id')
+    .where('r_new.created_at', '>', since)
+    .unionAll(
+      eb
+        .selectFrom('sanctions as s_new')
+        .select('s_new.user_id')
+        .where('s_new.kind', '=', 'temp_ban')
+        .where('s_new.created_at', '>', since),
+    );
 }
