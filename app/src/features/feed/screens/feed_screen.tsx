@@ -209,7 +209,7 @@ export function FeedScreen() {
 
   const hasCards = loaded && error === null && top !== undefined;
   return (
-    <div className={styles.screen}>
+    <main className={styles.screen}>
       <div
         className={styles.deck}
         data-state={!loaded ? 'loading' : error !== null ? 'error' : top === undefined ? 'empty' : 'cards'}
@@ -256,6 +256,6 @@ export function FeedScreen() {
           />
         </div>
       )}
-    </div>
+    </main>
   );
 }

@@ -107,7 +107,12 @@ export function MatchScreen({ candidate, matchId }: { candidate: Candidate; matc
           </div>
           <p className={styles.name}>{`${candidate.name}, ${candidate.age}`}</p>
         </div>
-        <div className={styles.buttons} data-shown={buttonsShown || undefined} inert={!buttonsShown}>
+        <div
+          className={styles.buttons}
+          data-testid="match_buttons"
+          data-shown={buttonsShown || undefined}
+          inert={!buttonsShown}
+        >
           <PrimaryButton label="Написать" onPress={_write} />
           <button type="button" className={styles.later} onClick={() => navigator.pop()}>
             Позже

@@ -59,13 +59,13 @@ function MatchRow({ match, repository, onOpen }: { match: Match; repository: Fee
 
 function EmptyMatches() {
   return (
-    <div className={styles.empty}>
+    <main className={styles.empty}>
       <div className={styles.emptyIcon}>
         <HeartIcon size={36} color="var(--accent)" filled={false} />
       </div>
       <h2 className={styles.emptyTitle}>Пока нет матчей</h2>
       <p className={styles.emptyText}>Матч появится, когда вы понравитесь друг другу. Загляни в ленту.</p>
-    </div>
+    </main>
   );
 }
 
@@ -80,13 +80,13 @@ export function MatchesScreen() {
 
   if (!matches.hasData) {
     return (
-      <div className={styles.centred}>
+      <main className={styles.centred}>
         {matches.status === 'error' ? (
           <Notice tone="error" message="Не удалось загрузить матчи. Проверь связь." />
         ) : (
           <Spinner size={32} stroke={3} label="Загрузка" />
         )}
-      </div>
+      </main>
     );
   }
   const list = matches.data;
@@ -95,7 +95,7 @@ export function MatchesScreen() {
   const talks = list.filter((match) => match.lastMessage !== null);
   const open = (match: Match) => () => void navigator.push(`/chat/${match.matchId}`);
   return (
-    <div className={styles.list}>
+    <main className={styles.list}>
       {fresh.length > 0 && (
         <section aria-labelledby="matches-new">
           <h2 className={styles.label} id="matches-new">
@@ -120,6 +120,6 @@ export function MatchesScreen() {
           </ul>
         </section>
       )}
-    </div>
+    </main>
   );
 }
