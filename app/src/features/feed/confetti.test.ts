@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { confettiPieces, paintConfetti, type ConfettiCanvas } from './confetti';
+import { ConfettiPainter, confettiPieces, type ConfettiCanvas } from './confetti';
 import { easeOutBack, flightCurve } from './motion';
 
 function canvas() {
@@ -41,15 +41,15 @@ describe('the confetti', () => {
   it('draws nothing at the start or once the run has ended, and a late piece only after its delay', () => {
     for (const t of [0, 1, 1.5]) {
       const { context, fillRect } = canvas();
-      paintConfetti(context, t, 390, 844);
+      new ConfettiPainter(t).paint(context, 390, 844);
       expect(fillRect).not.toHaveBeenCalled();
     }
     const latest = Math.max(...confettiPieces().map((piece) => piece.delay));
     const before = canvas();
-    paintConfetti(before.context, latest, 390, 844);
+    new ConfettiPainter(latest).paint(before.context, 390, 844);
     expect(before.fillRect).toHaveBeenCalledTimes(39);
     const after = canvas();
-    paintConfetti(after.context, latest + 0.001, 390, 844);
+    new ConfettiPainter(latest + 0.001).paint(after.context, 390, 844);
     expect(after.fillRect).toHaveBeenCalledTimes(40);
   });
 
@@ -58,7 +58,7 @@ describe('the confetti', () => {
     if (first === undefined) throw new Error('no pieces');
     const t = first.delay + (1 - first.delay) / 2;
     const { context, calls } = canvas();
-    paintConfetti(context, t, 400, 1000);
+    new ConfettiPainter(t).paint(context, 400, 1000);
     expect(calls[0]).toBe(`at ${((first.x + first.drift / 2) * 400).toFixed(1)},${(550 - 40).toFixed(1)}`);
   });
 });

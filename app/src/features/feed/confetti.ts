@@ -56,17 +56,27 @@ export type ConfettiCanvas = Pick<
  * above the top, falls to 10 % below the bottom while it fades, drifts sideways and spins.
  * Nothing is drawn once the run has ended (t ≥ 1) or before a piece's own start.
  */
-export function paintConfetti(canvas: ConfettiCanvas, t: number, width: number, height: number): void {
-  if (t >= 1) return;
-  for (const piece of confettiPieces()) {
-    const p = Math.min(1, Math.max(0, (t - piece.delay) / (1 - piece.delay)));
-    if (p <= 0) continue;
-    canvas.save();
-    canvas.globalAlpha = Math.min(1, Math.max(0, 1 - p));
-    canvas.fillStyle = piece.colour;
-    canvas.translate((piece.x + piece.drift * p) * width, p * height * 1.1 - 40);
-    canvas.rotate(p * 6 + piece.x * 3);
-    canvas.fillRect(-piece.size / 2, (-piece.size * 1.6) / 2, piece.size, piece.size * 1.6);
-    canvas.restore();
+export class ConfettiPainter {
+  constructor(readonly t: number) {}
+
+  /** A new progress needs a new drawing; the same one does not. */
+  shouldRepaint(previous: ConfettiPainter | null): boolean {
+    return previous?.t !== this.t;
+  }
+
+  paint(canvas: ConfettiCanvas, width: number, height: number): void {
+    const t = this.t;
+    if (t >= 1) return;
+    for (const piece of confettiPieces()) {
+      const p = Math.min(1, Math.max(0, (t - piece.delay) / (1 - piece.delay)));
+      if (p <= 0) continue;
+      canvas.save();
+      canvas.globalAlpha = Math.min(1, Math.max(0, 1 - p));
+      canvas.fillStyle = piece.colour;
+      canvas.translate((piece.x + piece.drift * p) * width, p * height * 1.1 - 40);
+      canvas.rotate(p * 6 + piece.x * 3);
+      canvas.fillRect(-piece.size / 2, (-piece.size * 1.6) / 2, piece.size, piece.size * 1.6);
+      canvas.restore();
+    }
   }
 }

@@ -5,7 +5,7 @@ import { useRead } from '../../../core/scope/scope_react';
 import { AuthorizedImage } from '../../../shared/components/authorized_image';
 import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
 import { PrimaryButton } from '../../../shared/components/primary_button';
-import { paintConfetti } from '../confetti';
+import { ConfettiPainter } from '../confetti';
 import { feedRepositoryProvider, type Candidate, type FeedRepository } from '../feed_repository';
 import { easeOutBack, prefersReducedMotion } from '../motion';
 import styles from './match_dialog.module.css';
@@ -58,11 +58,14 @@ export function MatchScreen({ candidate, matchId }: { candidate: Candidate; matc
       if (left.current !== null) left.current.style.transform = `translateX(${-70 * e}px)`;
       if (right.current !== null) right.current.style.transform = `translateX(${70 * e}px)`;
     };
+    let painted: ConfettiPainter | null = null;
     const paint = (t: number) => {
-      if (context === null) return;
+      const painter = new ConfettiPainter(t);
+      if (context === null || !painter.shouldRepaint(painted)) return;
+      painted = painter;
       context.setTransform(ratio, 0, 0, ratio, 0, 0);
       context.clearRect(0, 0, width, height);
-      paintConfetti(context, t, width, height);
+      painter.paint(context, width, height);
     };
     if (prefersReducedMotion()) {
       place(1);
