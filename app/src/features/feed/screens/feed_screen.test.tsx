@@ -21,7 +21,9 @@ function show(respond: Responder) {
   const harness = renderScreen(<FeedScreen />, respond, ['A', 'R']);
   const loads = () => harness.transport.requests.filter(isFeed).length;
   const swipes = () =>
-    harness.transport.requests.filter((request) => request.method === 'POST').map((request) => request.body);
+    harness.transport.requests
+      .filter((request) => request.method === 'POST')
+      .map((request) => (typeof request.body === 'string' ? request.body : ''));
   const top = () => screen.getByTestId('feed_card').querySelector('h2')?.textContent;
   return { ...harness, loads, swipes, top };
 }
@@ -109,7 +111,7 @@ describe('FeedScreen', () => {
     const deck = screen.getByTestId('feed_deck');
     for (const key of ['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']) fireEvent.keyDown(deck, { key });
     await waitFor(() => expect(feed.swipes()).toHaveLength(3));
-    expect(feed.swipes().map((body) => (JSON.parse(body ?? '{}') as { direction: string }).direction)).toEqual([
+    expect(feed.swipes().map((body) => (JSON.parse(body) as { direction: string }).direction)).toEqual([
       'pass',
       'like',
       'superlike',

@@ -19,6 +19,7 @@ import {
 } from '../feed_repository';
 import { CrossIcon, ExploreIcon, HeartIcon, MoreVerticalIcon, StarIcon } from './feed_icons';
 import { showMatchDialog } from './match_dialog';
+import { EmptyState } from './empty_state';
 import { SwipeCard } from './swipe_card';
 import styles from './feed_screen.module.css';
 
@@ -51,18 +52,15 @@ function ActionButton({
 
 function EmptyDeck({ onRefresh }: { onRefresh: () => void }) {
   return (
-    <div className={styles.empty}>
-      <div className={styles.emptyIcon}>
-        <ExploreIcon size={36} color="var(--accent)" />
-      </div>
-      <h2 className={styles.emptyTitle}>Пока никого рядом</h2>
-      <p className={styles.emptyText}>
-        Попробуй увеличить радиус поиска в профиле — или загляни позже, анкеты появляются каждый день.
-      </p>
+    <EmptyState
+      symbol={<ExploreIcon size={36} color="var(--accent)" />}
+      title="Пока никого рядом"
+      text="Попробуй увеличить радиус поиска в профиле — или загляни позже, анкеты появляются каждый день."
+    >
       <button type="button" className={styles.outlined} onClick={onRefresh}>
         Обновить
       </button>
-    </div>
+    </EmptyState>
   );
 }
 

@@ -5,6 +5,7 @@ import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
 import { Notice } from '../../../shared/components/notice';
 import { Spinner } from '../../../shared/components/spinner';
 import { feedRepositoryProvider, matchesProvider, type FeedRepository, type Match } from '../feed_repository';
+import { EmptyState } from './empty_state';
 import { HeartIcon } from './feed_icons';
 import styles from './matches_screen.module.css';
 
@@ -59,12 +60,12 @@ function MatchRow({ match, repository, onOpen }: { match: Match; repository: Fee
 
 function EmptyMatches() {
   return (
-    <main className={styles.empty}>
-      <div className={styles.emptyIcon}>
-        <HeartIcon size={36} color="var(--accent)" filled={false} />
-      </div>
-      <h2 className={styles.emptyTitle}>Пока нет матчей</h2>
-      <p className={styles.emptyText}>Матч появится, когда вы понравитесь друг другу. Загляни в ленту.</p>
+    <main className={styles.centred}>
+      <EmptyState
+        symbol={<HeartIcon size={36} color="var(--accent)" filled={false} />}
+        title="Пока нет матчей"
+        text="Матч появится, когда вы понравитесь друг другу. Загляни в ленту."
+      />
     </main>
   );
 }
