@@ -165,8 +165,9 @@ test.describe('profile wizard', () => {
       age_min: 26,
       age_max: 35,
       city: 'Казань',
-      lat: null,
-      lon: null,
+      // The wizard sends only the name; a big city gets its centre from the server's table.
+      lat: 55.7961,
+      lon: 49.1064,
       radius_km: 20,
     });
     expect(stored.goals).toEqual(['friendship', 'serious']);
