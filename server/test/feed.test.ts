@@ -210,6 +210,7 @@ describe('POST /feed/swipe', () => {
       [{ to_user_id: blocked.userId, direction: 'love' }, 422, 'validation_failed'],
       [{ to_user_id: String(blocked.userId), direction: 'like' }, 422, 'validation_failed'],
       [{ direction: 'like' }, 422, 'validation_failed'],
+      [{ to_user_id: blocked.userId, direction: 'like'.repeat(5000) }, 422, 'validation_failed'],
       [{ to_user_id: me.userId, direction: 'like' }, 422, 'validation_failed'],
       [{ to_user_id: 999_999, direction: 'like' }, 404, 'user_not_found'],
       [{ to_user_id: 0, direction: 'like' }, 404, 'user_not_found'],

@@ -53,7 +53,8 @@ const feedSchema = {
 const swipeSchema = {
   body: {
     type: 'object',
-    properties: { to_user_id: { type: 'integer' }, direction: { type: 'string' } },
+    properties: { to_user_id: { type: 'integer' }, direction: { type: 'string', maxLength: 16 } },
+    additionalProperties: false,
     required: ['to_user_id', 'direction'],
   },
   response: {
