@@ -345,6 +345,33 @@ describe('GET /matches', () => {
       older.userId,
     ]);
   });
+  it('puts the conversation with the latest message first, with its text, time and the unread count', async () => {
+    const app = await testApp();
+    const me = await person(app, woman);
+    const [quiet, talker] = [await person(app, { name: 'Тихий' }), await person(app, { name: 'Болтун' })];
+    for (const partner of [talker, quiet]) {
+      await swipe(app, partner, me, 'like');
+      await swipe(app, me, partner, 'like');
+    }
+    const talk = (json(await get(app, '/matches', me.access)).items as Item[]).find((item) => item.name === 'Болтун');
+    vi.setSystemTime(new Date('2026-03-10T12:05:00Z'));
+    for (const body of ['Привет', 'Как дела?']) {
+      const sent = await post(app, `/matches/${String(talk?.match_id)}/messages`, { body }, talker.access);
+      expect(sent.statusCode).toBe(201);
+    }
+    expect(json(await get(app, '/matches', me.access)).items).toEqual([
+      expect.objectContaining({
+        name: 'Болтун',
+        last_message: 'Как дела?',
+        last_message_at: '2026-03-10T12:05:00.000Z',
+        unread_count: 2,
+      }),
+      expect.objectContaining({ name: 'Тихий', last_message: null, last_message_at: null, unread_count: 0 }),
+    ]);
+    expect(json(await get(app, '/matches', talker.access)).items).toEqual([
+      expect.objectContaining({ name: 'Анна', last_message: 'Как дела?', unread_count: 0 }),
+    ]);
+  });
 });
 
 describe('the last visit', () => {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { matchSummaries, type MatchSummary } from '../chat/store.js';
 import { ageToday } from '../onboarding/rules.js';
 import { MatchList } from './list.js';
 
@@ -40,23 +41,7 @@ const matchesSchema = {
   required: ['items'],
 } as const;
 
-/** What the conversation of a match adds to its row of the list. */
-interface Conversation {
-  readonly last_message: string | null;
-  readonly last_message_at: string | null;
-  readonly unread_count: number;
-}
-
-const noConversation: Conversation = { last_message: null, last_message_at: null, unread_count: 0 };
-
-/**
- * THE ONE PLACE where the chat's summary joins the matches list: the last message, its time
- * and the viewer's unread count per match. No messages exist yet, so every match reads as new;
- * the chat's store answers here once it exists.
- */
-async function conversations(_viewerId: number, _matchIds: readonly number[]): Promise<Map<number, Conversation>> {
-  return new Map();
-}
+const noConversation: MatchSummary = { last_message: null, last_message_at: null, unread_count: 0 };
 
 /** The signed-in person's matches for the chats tab. */
 export const matchesRoutes: FastifyPluginAsync = async (app) => {
@@ -66,7 +51,10 @@ export const matchesRoutes: FastifyPluginAsync = async (app) => {
   app.get('/matches', { schema: { response: { 200: matchesSchema } } }, async (request) => {
     const now = Date.now();
     const rows = await list.of(request.userId, now);
-    const chats = await conversations(
+    // The chat's summary of each conversation: its last message, that message's time and the
+    // viewer's unread count; a match without messages reads as new.
+    const chats = await matchSummaries(
+      app.db,
       request.userId,
       rows.map((row) => row.match_id),
     );
