@@ -64,6 +64,19 @@ function EmptyDeck({ onRefresh }: { onRefresh: () => void }) {
   );
 }
 
+/** Pass, super-like and like under the deck, left to right. */
+const actionButtons: readonly {
+  action: SwipeAction;
+  Icon: ComponentType<IconProps>;
+  colour: string;
+  size: number;
+  label: string;
+}[] = [
+  { action: SwipeAction.pass, Icon: CrossIcon, colour: 'var(--error)', size: 56, label: 'Пропустить' },
+  { action: SwipeAction.superlike, Icon: StarIcon, colour: '#7C5CFF', size: 48, label: 'Суперлайк' },
+  { action: SwipeAction.like, Icon: HeartIcon, colour: 'var(--success)', size: 56, label: 'Нравится' },
+];
+
 const keyActions: Readonly<Record<string, SwipeAction>> = {
   ArrowLeft: SwipeAction.pass,
   ArrowRight: SwipeAction.like,
@@ -231,27 +244,9 @@ export function FeedScreen() {
       </div>
       {candidates.length > 0 && (
         <div className={styles.actions}>
-          <ActionButton
-            Icon={CrossIcon}
-            colour="var(--error)"
-            size={56}
-            label="Пропустить"
-            onTap={() => _handleSwipe(SwipeAction.pass)}
-          />
-          <ActionButton
-            Icon={StarIcon}
-            colour="#7C5CFF"
-            size={48}
-            label="Суперлайк"
-            onTap={() => _handleSwipe(SwipeAction.superlike)}
-          />
-          <ActionButton
-            Icon={HeartIcon}
-            colour="var(--success)"
-            size={56}
-            label="Нравится"
-            onTap={() => _handleSwipe(SwipeAction.like)}
-          />
+          {actionButtons.map((button) => (
+            <ActionButton key={button.action} {...button} onTap={() => _handleSwipe(button.action)} />
+          ))}
         </div>
       )}
     </main>
