@@ -7,6 +7,7 @@
  * Request logs are off in both servers.
  *
  *   npm run bench:api      (BENCH_ROUNDS=5 BENCH_SECONDS=4 BENCH_CONNECTIONS=50 by default)
+ *   BENCH_ONLY=/matches,/feed npm run bench:api   measures those endpoints beside the hello-world
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -179,6 +180,11 @@ async function main(): Promise<void> {
         url: `${server.url}/api/v1/admin/moderation/duty`,
         headers: { authorization: `Bearer ${staff}` },
       });
+    }
+    const only = process.env.BENCH_ONLY?.split(',').filter((part) => part !== '');
+    if (only !== undefined && only.length > 0) {
+      const kept = targets.filter((target, index) => index === 0 || only.some((part) => target.label.includes(part)));
+      targets.splice(0, targets.length, ...kept);
     }
     for (const target of targets) await run(target, warmUpSeconds);
     const rates = targets.map(() => [] as number[]);

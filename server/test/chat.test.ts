@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { markSeen } from '../src/plugins/presence.js';
-import { matchSummaries } from '../src/routes/chat/store.js';
 import { Matches } from '../src/routes/matches/store.js';
+import { person, woman } from './feed_helpers.js';
 import { account, get, json, matched, post, pushes, put, testApp } from './helpers.js';
 
 // Matchers typed as the values they stand for.
@@ -97,23 +97,27 @@ describe('messages', () => {
     expect(items[1]?.read_at).toMatch(/Z$/);
   });
 
-  it('sums up each conversation for the matches list', async () => {
+  it('sums up each conversation for the matches list, the unread count for each side', async () => {
     const app = await testApp();
-    const { a, b, matchId } = await matched(app);
-    const quiet = (await new Matches(app.db).create(app.db, a.userId, (await account(app)).userId, 1)).id;
+    const [a, b] = [await person(app, woman), await person(app)];
+    const { id: matchId } = await new Matches(app.db).create(app.db, a.userId, b.userId, Date.now());
+    const summary = async (token: string) => {
+      const items = json(await get(app, '/matches', token)).items as Record<string, unknown>[];
+      const item = items.find((entry) => entry.match_id === matchId);
+      return {
+        last_message: item?.last_message,
+        last_message_at: item?.last_message_at,
+        unread_count: item?.unread_count,
+      };
+    };
+    expect(await summary(a.access)).toEqual({ last_message: null, last_message_at: null, unread_count: 0 });
     await send(app, matchId, 'раз', b.access);
     await send(app, matchId, 'два', b.access);
     await send(app, matchId, 'ответ', a.access);
-    const summaries = await matchSummaries(app.db, a.userId, [matchId, quiet]);
-    expect(summaries.get(matchId)).toEqual({
-      last_message: 'ответ',
-      last_message_at: isoTime,
-      unread_count: 2,
-    });
-    expect(summaries.get(quiet)).toEqual({ last_message: null, last_message_at: null, unread_count: 0 });
+    expect(await summary(a.access)).toEqual({ last_message: 'ответ', last_message_at: isoTime, unread_count: 2 });
     await post(app, `/matches/${matchId}/read`, undefined, a.access);
-    expect((await matchSummaries(app.db, a.userId, [matchId])).get(matchId)?.unread_count).toBe(0);
-    expect((await matchSummaries(app.db, b.userId, [matchId])).get(matchId)?.unread_count).toBe(1);
+    expect((await summary(a.access)).unread_count).toBe(0);
+    expect((await summary(b.access)).unread_count).toBe(1);
   });
 });
 

@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
+import { expressionBuilder, sql } from 'kysely';
 import type { PreparedRead } from '../../db/prepared.js';
-import type { Conn, Db } from '../../db/schema.js';
+import type { Conn, Database, Db } from '../../db/schema.js';
 import { within } from '../../db/transactions.js';
 
 export interface MessageRow {
@@ -221,50 +221,42 @@ export async function lastMessagesBetween(conn: Conn, a: number, b: number): Pro
 }
 
 /**
- * For the matches list: each match's last message and its time, and how many of the partner's
- * messages `userId` has not read. Matches without messages get nulls and 0.
+ * For a list of matches: the last message of the conversation in `matchColumn` and its time,
+ * and how many of the partner's messages `viewer` has not read, as columns of the list's own
+ * statement (a conversation without messages reads null, null, 0).
  */
-export async function matchSummaries(
-  conn: Conn,
-  userId: number,
-  matchIds: readonly number[],
-): Promise<Map<number, MatchSummary>> {
-  const summaries = new Map<number, MatchSummary>();
-  if (matchIds.length === 0) return summaries;
-  const rows = await conn
-    .selectFrom('matches as mt')
-    .select((eb) => [
-      'mt.id',
-      eb
-        .selectFrom('messages as lm')
-        .select('lm.body')
-        .whereRef('lm.match_id', '=', 'mt.id')
-        .orderBy('lm.id', 'desc')
-        .limit(1)
-        .as('last_message'),
-      eb
-        .selectFrom('messages as lt')
-        .select('lt.created_at')
-        .whereRef('lt.match_id', '=', 'mt.id')
-        .orderBy('lt.id', 'desc')
-        .limit(1)
-        .as('last_at'),
-      eb
-        .selectFrom('messages as um')
-        .select((u) => u.fn.countAll<number>().as('count'))
-        .whereRef('um.match_id', '=', 'mt.id')
-        .where('um.sender_id', '!=', userId)
-        .where('um.read_at', 'is', null)
-        .as('unread'),
-    ])
-    .where('mt.id', 'in', [...matchIds])
-    .execute();
-  for (const row of rows) {
-    summaries.set(Number(row.id), {
-      last_message: row.last_message ?? null,
-      last_message_at: row.last_at === null ? null : new Date(Number(row.last_at)).toISOString(),
-      unread_count: Number(row.unread ?? 0),
-    });
-  }
-  return summaries;
+export function conversationSummary(matchColumn: string, viewer: number) {
+  const eb = expressionBuilder<Database, never>();
+  const match = sql.ref<number>(matchColumn);
+  const latest = () =>
+    eb
+      .selectFrom('messages as lm')
+      .where('lm.match_id', '=', match)
+      .orderBy('lm.id', 'desc')
+      // A literal: a bound limit would make SQLite plan the statement anew on every run.
+      .limit(sql.lit(1));
+  return [
+    latest().select('lm.body').as('last_message'),
+    latest().select('lm.created_at').as('last_message_at'),
+    eb
+      .selectFrom('messages as um')
+      .select((u) => u.fn.countAll<number>().as('count'))
+      .where('um.match_id', '=', match)
+      .where('um.sender_id', '!=', viewer)
+      .where('um.read_at', 'is', null)
+      .as('unread_count'),
+  ] as const;
+}
+
+/** The summary's columns as the client reads them. */
+export function summaryJson(row: {
+  readonly last_message: string | null;
+  readonly last_message_at: number | string | null;
+  readonly unread_count: number | string | null;
+}): MatchSummary {
+  return {
+    last_message: row.last_message,
+    last_message_at: row.last_message_at === null ? null : new Date(Number(row.last_message_at)).toISOString(),
+    unread_count: Number(row.unread_count ?? 0),
+  };
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { matchSummaries, type MatchSummary } from '../chat/store.js';
+import { summaryJson } from '../chat/store.js';
 import { ageToday } from '../onboarding/rules.js';
 import { MatchList } from './list.js';
 
@@ -41,8 +41,6 @@ const matchesSchema = {
   required: ['items'],
 } as const;
 
-const noConversation: MatchSummary = { last_message: null, last_message_at: null, unread_count: 0 };
-
 /** The signed-in person's matches for the chats tab. */
 export const matchesRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.requireVerifiedUser);
@@ -51,13 +49,6 @@ export const matchesRoutes: FastifyPluginAsync = async (app) => {
   app.get('/matches', { schema: { response: { 200: matchesSchema } } }, async (request) => {
     const now = Date.now();
     const rows = await list.of(request.userId, now);
-    // The chat's summary of each conversation: its last message, that message's time and the
-    // viewer's unread count; a match without messages reads as new.
-    const chats = await matchSummaries(
-      app.db,
-      request.userId,
-      rows.map((row) => row.match_id),
-    );
     return {
       items: rows.map((row) => ({
         match_id: row.match_id,
@@ -66,7 +57,7 @@ export const matchesRoutes: FastifyPluginAsync = async (app) => {
         age: ageToday(row.birth_date, now) ?? 0,
         city: row.city,
         photo_url: row.photo_id === null ? null : `/media/${row.photo_id}`,
-        ...(chats.get(row.match_id) ?? noConversation),
+        ...summaryJson(row),
       })),
     };
   });

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { PreparedRead } from '../../db/prepared.js';
+import { conversationSummary } from '../chat/store.js';
 import { isActiveProfile } from '../profile/status.js';
 import { noBlockBetween } from '../safety/store.js';
 
@@ -10,6 +11,9 @@ export interface MatchRow {
   readonly birth_date: string;
   readonly city: string | null;
   readonly photo_id: number | null;
+  readonly last_message: string | null;
+  readonly last_message_at: number | string | null;
+  readonly unread_count: number | string | null;
 }
 
 /** The most matches one answer lists. */
@@ -18,7 +22,8 @@ export const matchListMax = 500;
 /**
  * A person's matches as the chats tab lists them, latest activity first: the partner's name,
  * birth date, city and main approved photo. Matches with someone blocked either way, hidden or
- * banned are left out, and so are partners whose profile lacks a name.
+ * banned are left out, and so are partners whose profile lacks a name. Each comes with its
+ * conversation's summary, in the same statement.
  */
 export class MatchList {
   private readonly query;
@@ -52,6 +57,7 @@ export class MatchList {
             .orderBy('photo.position')
             .limit(sql.lit(1))
             .as('photo_id'),
+          ...conversationSummary('m.id', param('userId')),
         ])
         .where((eb) => eb.or([eb('m.user_low', '=', param('userId')), eb('m.user_high', '=', param('userId'))]))
         .where('partner.name', 'is not', null)
