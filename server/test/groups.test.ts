@@ -46,6 +46,11 @@ const signedInRoutes: readonly [string, string][] = [
   ['GET', '/api/v1/feed?limit=20'],
   ['POST', '/api/v1/feed/swipe'],
   ['GET', '/api/v1/matches'],
+  ['POST', '/api/v1/speed-dating/join'],
+  ['POST', '/api/v1/speed-dating/poll'],
+  ['POST', '/api/v1/speed-dating/leave'],
+  ['POST', '/api/v1/speed-dating/1/finish'],
+  ['POST', '/api/v1/speed-dating/1/verdict'],
 ];
 
 describe('authentication before anything else', () => {

@@ -9,6 +9,7 @@ import * as matches from '../../migrations/007_matches.js';
 import * as feed from '../../migrations/008_feed.js';
 import * as duty from '../../migrations/009_duty.js';
 import * as chatAndCalls from '../../migrations/010_chat_and_calls.js';
+import * as speedDating from '../../migrations/011_speed_dating.js';
 import * as recentBans from '../../migrations/013_recent_bans.js';
 import type { Engine } from './engines.js';
 
@@ -41,6 +42,7 @@ export const migrations: readonly Migration[] = [
   { version: 8, name: '008_feed', up: feed.up },
   { version: 9, name: '009_duty', up: duty.up },
   { version: 10, name: '010_chat_and_calls', up: chatAndCalls.up },
+  { version: 11, name: '011_speed_dating', up: speedDating.up },
   { version: 13, name: '013_recent_bans', up: recentBans.up },
 ];
 

@@ -32,6 +32,8 @@ export interface Database {
   presence: PresenceTable;
   swipes: SwipesTable;
   demo_likers: DemoLikersTable;
+  speed_queue: SpeedQueueTable;
+  speed_sessions: SpeedSessionsTable;
 }
 
 interface UsersTable {
@@ -289,6 +291,32 @@ interface SwipesTable {
 /** Demo people who like back everyone who likes them. */
 interface DemoLikersTable {
   user_id: number;
+}
+
+/** Someone waiting for a speed date: in the queue while not left and seen in the last seconds. */
+interface SpeedQueueTable {
+  user_id: number;
+  joined_at: number;
+  last_seen_at: number;
+  /** Later than now while the person pauses after enough conversations in a row. */
+  available_at: number;
+  left_at: number | null;
+}
+
+/** A timed conversation of two people; user_a makes the offer. Verdicts are 1, 0 or null. */
+interface SpeedSessionsTable {
+  id: Generated<number>;
+  call_id: number | null;
+  user_a: number;
+  user_b: number;
+  created_at: number;
+  ends_at: number;
+  duration_sec: number;
+  ended_at: number | null;
+  end_reason: 'time' | 'abandoned' | null;
+  verdict_a: number | null;
+  verdict_b: number | null;
+  match_id: number | null;
 }
 
 export type Db = Kysely<Database>;

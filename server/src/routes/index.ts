@@ -11,6 +11,7 @@ import { mediaRoutes } from './media/index.js';
 import { onboardingRoutes } from './onboarding/index.js';
 import { profileRoutes } from './profile/index.js';
 import { safetyRoutes } from './safety/index.js';
+import { speedDatingRoutes } from './speed_dating/index.js';
 
 /**
  * The API under /api/v1: one encapsulated plugin per resource, each adding its own
@@ -27,6 +28,7 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(safetyRoutes);
   await api.register(feedRoutes);
   await api.register(matchesRoutes);
+  await api.register(speedDatingRoutes);
   await api.register(adminRoutes, { prefix: '/admin' });
   if (api.settings.devMailbox) await api.register(devRoutes);
 };

@@ -1,0 +1,202 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ApiError } from '../../lib/api_error.js';
+import { iceServersFor } from '../calls/ice.js';
+import { ageToday } from '../onboarding/rules.js';
+import { onboardingState } from '../onboarding/state.js';
+import { Onboarding } from '../onboarding/store.js';
+import { profileStatus } from '../profile/status.js';
+import { SessionClock } from './clock.js';
+import { availableFrom, streakOf, type QueueState } from './rules.js';
+import { partnerIn, SpeedDating, type SessionRow } from './store.js';
+
+interface SessionParams {
+  readonly id: string;
+}
+
+const sessionNotFound = (): ApiError => new ApiError(404, 'session_not_found', 'Разговор не найден');
+
+const queueSchema = {
+  type: ['object', 'null'],
+  properties: {
+    in_queue: { type: 'boolean' },
+    waiting: { type: 'integer' },
+    streak: { type: 'integer' },
+    max_streak: { type: 'integer' },
+    need_pause: { type: 'boolean' },
+  },
+} as const;
+
+const sessionProperties = {
+  session_id: { type: 'integer' },
+  call_id: { type: 'integer' },
+  partner_id: { type: 'integer' },
+  name: { type: 'string' },
+  age: { type: 'integer' },
+  city: { type: ['string', 'null'] },
+  photo_url: { type: ['string', 'null'] },
+  ends_at: { type: 'string' },
+  duration_sec: { type: 'integer' },
+  // The servers go out as configured, whatever keys they hold.
+  ice_servers: { type: 'array', items: { type: 'object', additionalProperties: true } },
+  is_initiator: { type: 'boolean' },
+} as const;
+
+// Also makes the answer's serialisation a compiled function: every waiting phone polls every 3 s.
+const queueAnswerSchema = {
+  200: {
+    type: 'object',
+    properties: {
+      session: { type: ['object', 'null'], properties: sessionProperties },
+      queue: queueSchema,
+    },
+  },
+} as const;
+
+const parseId = (raw: string): number => (/^\d{1,15}$/.test(raw) ? Number(raw) : 0);
+
+/**
+ * Speed dating: the queue (join, poll, leave), the timed conversations it pairs, their early
+ * end and the private verdicts after them.
+ */
+export const speedDatingRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', app.requireVerifiedUser);
+  const { settings } = app;
+  const { speedDatingSeconds: seconds, speedDatingMaxStreak: maxStreak, hideAfterReporters } = settings;
+  const pauseMs = settings.speedDatingPauseSec * 1000;
+  const store = new SpeedDating(app.db, app.dbEngine, hideAfterReporters);
+  const onboarding = new Onboarding(app.db, app.preparedRead);
+  const clock = new SessionClock(store, app.realtime, app.log);
+  clock.start();
+  app.addHook('onClose', () => clock.stop());
+
+  /** Only a finished, active profile may wait for a speed date. */
+  const refuseUnlessAllowed = async (userId: number): Promise<void> => {
+    if (!onboardingState(await onboarding.progress(userId)).complete) {
+      throw new ApiError(403, 'profile_incomplete', 'Сначала заполни анкету до конца');
+    }
+    if ((await profileStatus(app.db, userId, hideAfterReporters)) !== 'active') {
+      throw new ApiError(403, 'profile_inactive', 'Анкета сейчас скрыта, speed dating недоступен');
+    }
+  };
+
+  /** The person's streak and from when they may be paired. */
+  const standing = async (userId: number, now: number) => {
+    const past = await store.recent(userId, maxStreak + 1);
+    const streak = streakOf(past, now, pauseMs);
+    return {
+      streak,
+      needPause: streak >= maxStreak,
+      availableAt: availableFrom(streak, maxStreak, past[0], now, pauseMs),
+    };
+  };
+
+  const queueState = async (userId: number, now: number, inQueue: boolean): Promise<QueueState> => {
+    const { streak, needPause } = await standing(userId, now);
+    return {
+      in_queue: inQueue,
+      waiting: await store.waiting(now),
+      streak,
+      max_streak: maxStreak,
+      need_pause: needPause,
+    };
+  };
+
+  /** The session as one of its two people receives it: the partner, the own ICE servers, the own role. */
+  const sessionFor = async (session: SessionRow, viewer: number, now: number) => {
+    const partnerId = partnerIn(session, viewer);
+    const partner = await store.partner(partnerId);
+    return {
+      session_id: session.id,
+      call_id: session.call_id ?? session.id,
+      partner_id: partnerId,
+      name: partner.name ?? '',
+      age: ageToday(partner.birth_date, now) ?? 0,
+      city: partner.city,
+      photo_url: partner.photo_id === null ? null : `/media/${partner.photo_id}`,
+      ends_at: new Date(session.ends_at).toISOString(),
+      duration_sec: session.duration_sec,
+      ice_servers: iceServersFor(settings, viewer, now),
+      is_initiator: session.user_a === viewer,
+    };
+  };
+
+  const withSession = async (userId: number, session: SessionRow, now: number) => ({
+    session: await sessionFor(session, userId, now),
+    queue: await queueState(userId, now, false),
+  });
+
+  /** Joins (or, polling, stays in) the queue and pairs the person if someone fits. */
+  const enterQueue = async (userId: number, mode: 'join' | 'poll'): Promise<unknown> => {
+    const now = Date.now();
+    const { needPause, availableAt } = await standing(userId, now);
+    const entered = await store.enter(userId, now, availableAt, mode);
+    if (entered === 'absent') {
+      // Polling again after going quiet for long: back in the queue, as far as the profile allows.
+      await refuseUnlessAllowed(userId);
+      return enterQueue(userId, 'join');
+    }
+    if ('session' in entered) return withSession(userId, entered.session, now);
+    if (!entered.inQueue || needPause) return { session: null, queue: await queueState(userId, now, entered.inQueue) };
+    const paired = await store.pair(userId, now, seconds);
+    if (paired === null) return { session: null, queue: await queueState(userId, now, true) };
+    const { session, made } = paired;
+    if (made) {
+      clock.schedule(session);
+      const partnerId = partnerIn(session, userId);
+      await app.realtime.publish(partnerId, { type: 'sd_matched', payload: await sessionFor(session, partnerId, now) });
+    }
+    return withSession(userId, session, now);
+  };
+
+  app.post('/speed-dating/join', { schema: { response: queueAnswerSchema } }, async (request) => {
+    await refuseUnlessAllowed(request.userId);
+    return enterQueue(request.userId, 'join');
+  });
+
+  app.post('/speed-dating/poll', { schema: { response: queueAnswerSchema } }, async (request) =>
+    enterQueue(request.userId, 'poll'),
+  );
+
+  app.post('/speed-dating/leave', async (request) => {
+    await store.leave(request.userId, Date.now());
+    return {};
+  });
+
+  app.post<{ Params: SessionParams; Body: { abandoned?: boolean } }>(
+    '/speed-dating/:id/finish',
+    { schema: { body: { type: 'object', properties: { abandoned: { type: 'boolean' } } } } },
+    async (request) => {
+      const session = await store.sessionOf(parseId(request.params.id), request.userId);
+      if (session === null) throw sessionNotFound();
+      await clock.finish(session, request.userId, request.body.abandoned === true);
+      return {};
+    },
+  );
+
+  app.post<{ Params: SessionParams; Body: { yes: boolean } }>(
+    '/speed-dating/:id/verdict',
+    {
+      schema: { body: { type: 'object', properties: { yes: { type: 'boolean' } }, required: ['yes'] } },
+    },
+    async (request) => {
+      const id = parseId(request.params.id);
+      const now = Date.now();
+      const session = await store.sessionOf(id, request.userId);
+      if (session === null) throw sessionNotFound();
+      // The end's timer may be a moment late; an answer after the end does not wait for it.
+      if (session.ended_at === null && session.ends_at <= now) await clock.endDue();
+      const outcome = await store.verdict(id, request.userId, request.body.yes, now);
+      switch (outcome.kind) {
+        case 'not_found':
+          throw sessionNotFound();
+        case 'running':
+          throw new ApiError(409, 'session_running', 'Разговор ещё идёт: ответить можно после него');
+        case 'again':
+          throw new ApiError(409, 'verdict_given', 'Ответ уже записан');
+        case 'answered':
+          // Nobody learns the other's answer: without a match it is the same whether they said no or nothing yet.
+          return { matched: outcome.matchId !== null, match_id: outcome.matchId };
+      }
+    },
+  );
+};

@@ -1,0 +1,79 @@
+/** The rules of speed dating that need no database: who fits whom, streaks and pauses. */
+
+/** Someone who has not polled for this long has left the queue by themselves. */
+export const presenceMs = 15_000;
+
+/** Two people are not paired again within this time. */
+export const repeatAfterMs = 24 * 3600 * 1000;
+
+/** The gender a seeking code asks for; "everyone" asks for both. */
+export function gendersSought(seeking: string): readonly string[] {
+  if (seeking === 'women') return ['female'];
+  if (seeking === 'men') return ['male'];
+  return ['female', 'male'];
+}
+
+/** The seeking codes that accept a person of `gender`. */
+export function seekingThatAccepts(gender: string): readonly string[] {
+  return gender === 'female' ? ['women', 'everyone'] : ['men', 'everyone'];
+}
+
+/**
+ * The birth date, as stored ("YYYY-MM-DD"), of someone who turns `years` today (UTC): anyone
+ * born on it or before is at least that old. Written with today's month and day, so on 29
+ * February the bound of a year without one still compares right as text.
+ */
+export function bornBy(now: number, years: number): string {
+  const today = new Date(now);
+  const year = String(today.getUTCFullYear() - years).padStart(4, '0');
+  const month = String(today.getUTCMonth() + 1).padStart(2, '0');
+  const day = String(today.getUTCDate()).padStart(2, '0');
+  return `${year}-${month}-${day}`;
+}
+
+/** One earlier conversation of a person, newest first in a list. */
+export interface PastSession {
+  readonly created_at: number;
+  /** When it ended, or its planned end while it runs. */
+  readonly ended: number;
+}
+
+/**
+ * How many conversations the person has had in a row: the newest counts unless it ended
+ * `pauseMs` or longer ago, and each one before it counts while the gap to the next one was
+ * shorter than that. `newestFirst` needs no more than the streak that matters.
+ */
+export function streakOf(newestFirst: readonly PastSession[], now: number, pauseMs: number): number {
+  let streak = 0;
+  let next = now;
+  for (const session of newestFirst) {
+    if (next - session.ended >= pauseMs) break;
+    streak += 1;
+    next = session.created_at;
+  }
+  return streak;
+}
+
+/** The queue state as the phone reads it. */
+export interface QueueState {
+  readonly in_queue: boolean;
+  readonly waiting: number;
+  readonly streak: number;
+  readonly max_streak: number;
+  readonly need_pause: boolean;
+}
+
+/**
+ * From when a person with this streak may be paired again: now, or once a pause has passed
+ * since the newest conversation ended.
+ */
+export function availableFrom(
+  streak: number,
+  maxStreak: number,
+  newest: PastSession | undefined,
+  now: number,
+  pauseMs: number,
+): number {
+  if (streak < maxStreak || newest === undefined) return now;
+  return newest.ended + pauseMs;
+}
