@@ -5,7 +5,6 @@ import type { HomeTabScreens } from './features/home/home_tabs';
 import { SplashScreen } from './features/onboarding/screens/splash_screen';
 import { WelcomeScreen } from './features/onboarding/screens/welcome_screen';
 import { NotFoundScreen } from './shared/screens/not_found_screen';
-import { PlaceholderScreen } from './shared/screens/placeholder_screen';
 
 /**
  * A screen of a feature chunk, fetched when a page first shows it. The navigator's page
@@ -25,6 +24,7 @@ const dutyScreens = () => import('./features/duty/screens/duty_screens');
 const chatScreens = () => import('./features/chat/screens/chat_screens');
 const callScreens = () => import('./features/calls/screens/call_screens');
 const feedScreens = () => import('./features/feed/screens/feed_screens');
+const speedDatingScreens = () => import('./features/speed_dating/screens/speed_dating_screens');
 
 const LoginScreen = lazyScreen(authScreens, (m) => m.LoginScreen);
 const RegisterScreen = lazyScreen(authScreens, (m) => m.RegisterScreen);
@@ -41,11 +41,12 @@ const CallListener = lazyScreen(callScreens, (m) => m.CallListener);
 const CallScreen = lazyScreen(callScreens, (m) => m.CallScreen);
 const FeedScreen = lazyScreen(feedScreens, (m) => m.FeedScreen);
 const MatchesScreen = lazyScreen(feedScreens, (m) => m.MatchesScreen);
+const SpeedDatingScreen = lazyScreen(speedDatingScreens, (m) => m.SpeedDatingScreen);
 
-/** The home screen's tabs; speed dating stands in until its screen exists. */
+/** The home screen's tabs. */
 const homeTabScreens: HomeTabScreens = {
   feed: FeedScreen,
-  speedDating: () => <PlaceholderScreen route="/home · Speed dating" />,
+  speedDating: SpeedDatingScreen,
   chats: MatchesScreen,
   profile: ProfileScreen,
 };
