@@ -204,6 +204,15 @@ describe('joining the queue', () => {
       },
     ],
     [
+      'anyone once reports have hidden her',
+      async (app, anna) => {
+        for (const reporter of [await man(app), await man(app), await man(app)]) {
+          await post(app, `/users/${anna.userId}/report`, { category: 'spam' }, reporter.access);
+        }
+        return man(app);
+      },
+    ],
+    [
       'a man she talked to in the last day',
       async (app, anna) => {
         const boris = await man(app);

@@ -4,7 +4,7 @@ import type { Conn, Database, Db } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
 import { Matches } from '../matches/store.js';
 import { ageToday } from '../onboarding/rules.js';
-import { isActiveProfile } from '../profile/status.js';
+import { isActiveProfile, profileStatus } from '../profile/status.js';
 import { eitherBlocked, noBlockBetween } from '../safety/store.js';
 import { bornBy, gendersSought, presenceMs, repeatAfterMs, seekingThatAccepts, type PastSession } from './rules.js';
 
@@ -188,7 +188,7 @@ export class SpeedDating {
       .where('p.birth_date', '>', bornBy(now, ageMax + 1))
       .where('p.age_min', '<=', age)
       .where('p.age_max', '>=', age)
-      .where(isActiveProfile(this.hideAfterReporters, 'q.user_id'))
+      .where(isActiveProfile(this.hideAfterReporters, 'q.user_id', now))
       .where(noBlockBetween(userId, 'q.user_id'))
       .where((eb) =>
         eb.not(
@@ -237,7 +237,8 @@ export class SpeedDating {
     durationSec: number,
   ): Promise<{ readonly session: SessionRow; readonly made: boolean } | null> {
     const fit = await this.fitOf(this.db, userId);
-    if (fit === null) return null;
+    // Someone hidden or banned while waiting meets nobody, as nobody meets them.
+    if (fit === null || (await profileStatus(this.db, userId, this.hideAfterReporters)) !== 'active') return null;
     const candidates = (await this.fitting(this.db, userId, fit, now)?.limit(candidatesPerAttempt).execute()) ?? [];
     for (const { user_id: candidate } of candidates) {
       const outcome = await this.claim(userId, candidate, fit, now, durationSec);
