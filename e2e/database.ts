@@ -113,3 +113,14 @@ export function createMatch(server: TestServer, a: string, b: string): number {
     return row.id;
   });
 }
+
+/** Whether the two accounts have a match. */
+export function matchExists(server: TestServer, emailA: string, emailB: string): boolean {
+  return withDatabase(server, (db) => {
+    const [a, b] = [userId(db, emailA), userId(db, emailB)];
+    const row = db
+      .prepare('SELECT id FROM matches WHERE user_low = ? AND user_high = ?')
+      .get(Math.min(a, b), Math.max(a, b));
+    return row !== undefined;
+  });
+}

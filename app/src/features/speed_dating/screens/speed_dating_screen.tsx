@@ -30,7 +30,7 @@ function _PulsingSearch() {
 
 function _WaitingState({ waiting }: { waiting: number }) {
   return (
-    <div className={styles.state}>
+    <main className={styles.state}>
       <_PulsingSearch />
       <h2 className={styles.title}>Ищем собеседника</h2>
       <p className={styles.text} data-testid="speed_waiting">
@@ -42,29 +42,29 @@ function _WaitingState({ waiting }: { waiting: number }) {
           message="Разговор длится 3 минуты. После него каждый решает, продолжать ли знакомство — обмен контактами только при взаимном «да»."
         />
       </div>
-    </div>
+    </main>
   );
 }
 
 function _PauseState({ streak }: { streak: number }) {
   return (
-    <div className={styles.state}>
+    <main className={styles.state}>
       <span className={styles.pauseBadge} aria-hidden="true">
         <MeditatingIcon size={36} color="var(--warning)" />
       </span>
       <h2 className={styles.title}>Пора передохнуть</h2>
       <p className={styles.text}>{pauseText(streak)}</p>
-    </div>
+    </main>
   );
 }
 
 function _ErrorState({ text }: { text: string }) {
   return (
-    <div className={styles.state}>
+    <main className={styles.state}>
       <div className={styles.notice}>
         <Notice tone="warning" message={text} />
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -170,9 +170,9 @@ export function SpeedDatingScreen() {
 
   if (view.loading) {
     return (
-      <div className={styles.state}>
+      <main className={styles.state}>
         <Spinner size={28} stroke={3} color="var(--accent)" label="Загрузка" />
-      </div>
+      </main>
     );
   }
   if (view.error !== null) return <_ErrorState text={view.error} />;

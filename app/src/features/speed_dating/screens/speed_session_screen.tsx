@@ -66,10 +66,12 @@ const _TimerRing = function TimerRing({ seconds, durationSec }: { seconds: numbe
 const _Video = function Video({
   stream,
   seed,
+  testId,
   mirrored = false,
 }: {
   stream: MediaStream | null;
   seed: number;
+  testId: string;
   mirrored?: boolean;
 }) {
   const video = useRef<HTMLVideoElement>(null);
@@ -86,6 +88,7 @@ const _Video = function Video({
     <video
       ref={video}
       className={mirrored ? `${styles.video} ${styles.mirrored}` : styles.video}
+      data-testid={testId}
       autoPlay
       playsInline
       // The own preview must not play the own voice back.
@@ -256,10 +259,10 @@ export function SpeedSessionScreen({ session }: { session: SpeedSession }) {
   return (
     <div className={styles.screen}>
       <div className={styles.remote}>
-        <_Video stream={remote} seed={2} />
+        <_Video stream={remote} seed={2} testId="speed_partner_video" />
       </div>
       <div className={styles.own}>
-        <_Video stream={local} seed={0} mirrored />
+        <_Video stream={local} seed={0} testId="speed_own_video" mirrored />
       </div>
       <GlassPanel radius={999} padding="6px 16px 6px 6px" className={styles.pill}>
         <_TimerRing seconds={seconds} durationSec={session.durationSec} />
