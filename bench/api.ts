@@ -27,10 +27,17 @@ interface Target {
   readonly label: string;
   readonly url: string;
   readonly headers?: Record<string, string>;
+  readonly method?: 'POST';
 }
 
 async function run(target: Target, duration: number): Promise<autocannon.Result> {
-  return autocannon({ url: target.url, connections, duration, headers: target.headers });
+  return autocannon({
+    url: target.url,
+    connections,
+    duration,
+    headers: target.headers,
+    method: target.method ?? 'GET',
+  });
 }
 
 /** Requests per second of one run, and whether every answer was a 2xx. */
@@ -96,6 +103,28 @@ async function accessToken(base: string): Promise<string> {
   return token;
 }
 
+/** Finishes the account's profile (a woman seeking men) and puts it in the speed-dating queue; false where the server has no queue. */
+async function waitForSpeedDate(base: string, token: string): Promise<boolean> {
+  const send = (method: 'PUT' | 'POST', path: string, body?: unknown) =>
+    fetch(`${base}/api/v1${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  await send('PUT', '/onboarding/identity', { name: 'Бенч', birth_date: '1995-05-20' });
+  await send('PUT', '/onboarding/preferences', {
+    gender: 'female',
+    show_gender: true,
+    seeking: 'men',
+    age_min: 24,
+    age_max: 36,
+  });
+  await send('PUT', '/onboarding/goals', { goals: ['serious'] });
+  await send('PUT', '/onboarding/interests', { interest_ids: [1, 2, 3] });
+  await send('PUT', '/onboarding/location', { city: 'Казань', radius_km: 25 });
+  return (await send('POST', '/speed-dating/join')).status === 200;
+}
+
 /** A staff member made by the staff command in the server's DATA_DIR, signed in: their staff token. */
 async function staffToken(base: string, dataDir: string, root: string): Promise<string | null> {
   const email = `bench-staff-${Date.now()}@example.test`;
@@ -156,6 +185,7 @@ async function main(): Promise<void> {
     root,
   );
   const hello = await startHelloWorld();
+  let keepPolling: NodeJS.Timeout | undefined;
   try {
     const token = await accessToken(server.url);
     const auth = { authorization: `Bearer ${token}` };
@@ -173,6 +203,21 @@ async function main(): Promise<void> {
           ]
         : []),
     ];
+    // Every waiting phone polls every 3 s: the queue's hottest call. Beside a woman who also
+    // seeks men, so nobody is paired; both stay present between the rounds by polling as phones do.
+    const pollOf = (token: string) => ({
+      url: `${server.url}/api/v1/speed-dating/poll`,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      method: 'POST' as const,
+    });
+    const waiter = await accessToken(server.url);
+    const other = await accessToken(server.url);
+    if ((await waitForSpeedDate(server.url, waiter)) && (await waitForSpeedDate(server.url, other))) {
+      keepPolling = setInterval(() => {
+        for (const { url, headers, method } of [pollOf(waiter), pollOf(other)]) void fetch(url, { method, headers });
+      }, 3000);
+      targets.push({ label: 'POST /api/v1/speed-dating/poll', ...pollOf(waiter) });
+    }
     const staff = await staffToken(server.url, server.dataDir, root);
     if (staff !== null) {
       targets.push({
@@ -219,6 +264,7 @@ async function main(): Promise<void> {
     }
     if (!allOk) console.log('  (some answers were not 2xx: the figures are not to be trusted)');
   } finally {
+    clearInterval(keepPolling);
     await hello.stop();
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -15,6 +15,10 @@ export async function up(db: MigrationDb, engine: Engine): Promise<void> {
     // Later than joined_at while the person has had enough conversations in a row.
     .addColumn('available_at', bigint, (c) => c.notNull())
     .addColumn('left_at', bigint)
+    // The person's streak as it stood when they queued, kept so that a poll needs no other read;
+    // it holds until a pause after their newest conversation has passed.
+    .addColumn('streak', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('streak_until', bigint, (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema.createIndex('speed_queue_order').on('speed_queue').columns(['joined_at', 'user_id']).execute();
 

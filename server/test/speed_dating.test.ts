@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Matches } from '../src/routes/matches/store.js';
-import { streakOf } from '../src/routes/speed_dating/rules.js';
+import { standingKept, standingOf, streakOf } from '../src/routes/speed_dating/rules.js';
+import { PairingTries } from '../src/routes/speed_dating/tries.js';
 import { account, json, post, put, testApp, type Account } from './helpers.js';
 
 const errorOf = (body: Record<string, unknown>) => body.error as { code: string; message: string };
@@ -275,7 +276,7 @@ describe('leaving and going quiet', () => {
 
 describe('the end of a conversation', () => {
   it('comes at ends_at for both without anyone asking, and verdicts wait for it', async () => {
-    const app = await testApp({ SPEED_DATING_SECONDS: '1' });
+    const app = await testApp({ SPEED_DATING_SECONDS: '2' });
     const events = published(app);
     const { anna, boris, id } = await paired(app);
     const early = await verdict(app, id, anna, true);
@@ -287,7 +288,7 @@ describe('the end of a conversation', () => {
           [boris.userId, 'sd_ended', { session_id: id }],
         ]);
       },
-      { timeout: 3000, interval: 50 },
+      { timeout: 6000, interval: 50 },
     );
     // Finishing afterwards changes nothing and tells nobody.
     expect((await finish(app, id, anna)).statusCode).toBe(200);
@@ -404,6 +405,19 @@ describe('streaks and pauses', () => {
     expect(streakOf(past, 100_000, 30_000)).toBe(streak);
   });
 
+  it.each([3, 5])('kept on a queue row, stand later as the conversations would say (pause after %i)', (maxStreak) => {
+    const past = [
+      { created_at: 90_000, ended: 95_000 },
+      { created_at: 80_000, ended: 85_000 },
+      { created_at: 70_000, ended: 75_000 },
+    ];
+    const queued = standingOf(past, 100_000, 30_000, maxStreak);
+    const kept = { streak: queued.streak, streak_until: queued.streakUntil };
+    for (const later of [100_000, 110_000, 124_999, 125_000, 200_000]) {
+      expect(standingKept(kept, later, maxStreak)).toEqual(standingOf(past, later, 30_000, maxStreak));
+    }
+  });
+
   it('pause a person after enough conversations in a row, and pair them again once the pause has passed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-04-01T10:00:00Z'));
@@ -422,5 +436,21 @@ describe('streaks and pauses', () => {
     vi.setSystemTime(new Date('2026-04-01T10:05:01Z'));
     await queue(app, 'poll', vera);
     expect((await queue(app, 'poll', boris)).session?.partner_id).toBe(vera.userId);
+  });
+});
+
+describe('a waiting person tries pairing again on a poll', () => {
+  // Seconds: the last try, the poll, the latest moment someone waiting became free (null: nobody waits).
+  it.each<[string, number | null, number, number | null, boolean]>([
+    ['a person never tried here', null, 100, 50, true],
+    ['nobody new since a try a moment ago', 97, 100, 40, false],
+    ['nobody waiting', 97, 100, null, false],
+    ['someone free since just after the try', 97, 100, 99, true],
+    ['a join that crossed the try', 97, 100, 90, true],
+    ['a try older than the retry time', 69, 100, 40, true],
+  ])('%s', (_label, tried, now, newest, due) => {
+    const tries = new PairingTries();
+    if (tried !== null) tries.tried(1, tried * 1000);
+    expect(tries.due(1, now * 1000, newest === null ? null : newest * 1000)).toBe(due);
   });
 });

@@ -301,6 +301,9 @@ interface SpeedQueueTable {
   /** Later than now while the person pauses after enough conversations in a row. */
   available_at: number;
   left_at: number | null;
+  /** Conversations in a row when the person queued, which hold until `streak_until` (a pause after the newest). */
+  streak: number;
+  streak_until: number;
 }
 
 /** A timed conversation of two people; user_a makes the offer. Verdicts are 1, 0 or null. */

@@ -6,8 +6,18 @@ import { onboardingState } from '../onboarding/state.js';
 import { Onboarding } from '../onboarding/store.js';
 import { profileStatus } from '../profile/status.js';
 import { SessionClock } from './clock.js';
-import { availableFrom, streakOf, type QueueState } from './rules.js';
-import { partnerIn, SpeedDating, type SessionRow } from './store.js';
+import { standingKept, standingOf, type QueueState, type Standing } from './rules.js';
+import {
+  partnerIn,
+  runningIn,
+  SpeedDating,
+  untouched,
+  waitsNow,
+  type Look,
+  type QueueChange,
+  type SessionRow,
+} from './store.js';
+import { PairingTries } from './tries.js';
 
 interface SessionParams {
   readonly id: string;
@@ -63,9 +73,10 @@ export const speedDatingRoutes: FastifyPluginAsync = async (app) => {
   const { settings } = app;
   const { speedDatingSeconds: seconds, speedDatingMaxStreak: maxStreak, hideAfterReporters } = settings;
   const pauseMs = settings.speedDatingPauseSec * 1000;
-  const store = new SpeedDating(app.db, app.dbEngine, hideAfterReporters);
+  const store = new SpeedDating(app.db, app.dbEngine, app.preparedRead, hideAfterReporters, maxStreak);
   const onboarding = new Onboarding(app.db, app.preparedRead);
   const clock = new SessionClock(store, app.realtime, app.log);
+  const tries = new PairingTries();
   clock.start();
   app.addHook('onClose', () => clock.stop());
 
@@ -79,27 +90,22 @@ export const speedDatingRoutes: FastifyPluginAsync = async (app) => {
     }
   };
 
-  /** The person's streak and from when they may be paired. */
-  const standing = async (userId: number, now: number) => {
-    const past = await store.recent(userId, maxStreak + 1);
-    const streak = streakOf(past, now, pauseMs);
-    return {
-      streak,
-      needPause: streak >= maxStreak,
-      availableAt: availableFrom(streak, maxStreak, past[0], now, pauseMs),
-    };
-  };
+  /** The standing of someone whose latest conversations these are, newest first. */
+  const standingFrom = (newestFirst: readonly SessionRow[], now: number): Standing =>
+    standingOf(
+      newestFirst.map((row) => ({ created_at: row.created_at, ended: row.ended_at ?? row.ends_at })),
+      now,
+      pauseMs,
+      maxStreak,
+    );
 
-  const queueState = async (userId: number, now: number, inQueue: boolean): Promise<QueueState> => {
-    const { streak, needPause } = await standing(userId, now);
-    return {
-      in_queue: inQueue,
-      waiting: await store.waiting(now),
-      streak,
-      max_streak: maxStreak,
-      need_pause: needPause,
-    };
-  };
+  const queueState = (inQueue: boolean, waiting: number, { streak, needPause }: Standing): QueueState => ({
+    in_queue: inQueue,
+    waiting,
+    streak,
+    max_streak: maxStreak,
+    need_pause: needPause,
+  });
 
   /** The session as one of its two people receives it: the partner, the own ICE servers, the own role. */
   const sessionFor = async (session: SessionRow, viewer: number, now: number) => {
@@ -120,29 +126,64 @@ export const speedDatingRoutes: FastifyPluginAsync = async (app) => {
     };
   };
 
+  // With a session, the streak counts it.
   const withSession = async (userId: number, session: SessionRow, now: number) => ({
     session: await sessionFor(session, userId, now),
-    queue: await queueState(userId, now, false),
+    queue: queueState(false, await store.waiting(now), standingFrom(await store.recent(userId), now)),
   });
 
   /** Joins (or, polling, stays in) the queue and pairs the person if someone fits. */
   const enterQueue = async (userId: number, mode: 'join' | 'poll'): Promise<unknown> => {
     const now = Date.now();
-    const { needPause, availableAt } = await standing(userId, now);
-    const entered = await store.enter(userId, now, availableAt, mode);
+    const look = await store.look(userId, now);
+    // Most polls end here with this one read: nothing to write, and the streak as the row keeps it.
+    if (mode === 'poll' && look.queue !== null && untouched(look.queue, now)) {
+      const inQueue = look.queue.left_at === null;
+      return settle(userId, now, look, standingKept(look.queue, now, maxStreak), inQueue, 'none');
+    }
+    const recent = await store.recent(userId);
+    const before = standingFrom(recent, now);
+    const current = runningIn(recent, now);
+    if (current !== null) {
+      return { session: await sessionFor(current, userId, now), queue: queueState(false, look.waiting, before) };
+    }
+    const entered = await store.enter(userId, now, before, mode);
     if (entered === 'absent') {
       // Polling again after going quiet for long: back in the queue, as far as the profile allows.
       await refuseUnlessAllowed(userId);
       return enterQueue(userId, 'join');
     }
     if ('session' in entered) return withSession(userId, entered.session, now);
-    if (!entered.inQueue || needPause) return { session: null, queue: await queueState(userId, now, entered.inQueue) };
-    const paired = await store.pair(userId, now, seconds);
-    if (paired === null) return { session: null, queue: await queueState(userId, now, true) };
+    return settle(userId, now, look, before, entered.inQueue, entered.change);
+  };
+
+  /** The answer of someone in the queue (or just out of it), after a pairing attempt if one is due. */
+  const settle = async (
+    userId: number,
+    now: number,
+    look: Look,
+    before: Standing,
+    inQueue: boolean,
+    change: QueueChange,
+  ): Promise<unknown> => {
+    // A poll that wrote nothing leaves the count as read; after a write, the person counts as they now stand.
+    const wrote = change !== 'none';
+    const waiting = wrote ? await store.waiting(now) : look.waiting;
+    const mine = wrote ? before.availableAt <= now : waitsNow(look.queue, now);
+    const idle = { session: null, queue: queueState(inQueue, waiting, before) };
+    // Nobody else waiting, or nobody new since the last try: nobody to try.
+    if (!inQueue || before.needPause || look.fit === null || waiting - (mine ? 1 : 0) <= 0) return idle;
+    if (change !== 'queued' && !tries.due(userId, now, look.newestAvailable)) return idle;
+    tries.tried(userId, now);
+    const paired = await store.pair(userId, now, seconds, look.fit);
+    if (paired === null) return idle;
     const { session, made } = paired;
     if (made) {
       clock.schedule(session);
       const partnerId = partnerIn(session, userId);
+      // Waiting again after it (or after the pause it may bring), each one's next poll tries.
+      tries.forget(userId);
+      tries.forget(partnerId);
       await app.realtime.publish(partnerId, { type: 'sd_matched', payload: await sessionFor(session, partnerId, now) });
     }
     return withSession(userId, session, now);

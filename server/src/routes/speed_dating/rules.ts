@@ -77,3 +77,48 @@ export function availableFrom(
   if (streak < maxStreak || newest === undefined) return now;
   return newest.ended + pauseMs;
 }
+
+/** Where a person stands in the queue. */
+export interface Standing {
+  readonly streak: number;
+  readonly needPause: boolean;
+  /** From when the person may be paired. */
+  readonly availableAt: number;
+  /** Until when the streak holds: a pause after the newest conversation; 0 without a streak. */
+  readonly streakUntil: number;
+}
+
+/** The standing of someone whose latest conversations these are, newest first. */
+export function standingOf(
+  newestFirst: readonly PastSession[],
+  now: number,
+  pauseMs: number,
+  maxStreak: number,
+): Standing {
+  const streak = streakOf(newestFirst, now, pauseMs);
+  const newest = newestFirst[0];
+  return {
+    streak,
+    needPause: streak >= maxStreak,
+    availableAt: availableFrom(streak, maxStreak, newest, now, pauseMs),
+    streakUntil: streak === 0 || newest === undefined ? 0 : newest.ended + pauseMs,
+  };
+}
+
+/** A streak as a queue row keeps it. */
+export interface KeptStreak {
+  readonly streak: number;
+  readonly streak_until: number;
+}
+
+/** The standing a queue row kept, later: the same as `standingOf` would give, without the conversations. */
+export function standingKept(kept: KeptStreak, now: number, maxStreak: number): Standing {
+  const streak = now < kept.streak_until ? kept.streak : 0;
+  const needPause = streak >= maxStreak;
+  return {
+    streak,
+    needPause,
+    availableAt: needPause ? kept.streak_until : now,
+    streakUntil: streak === 0 ? 0 : kept.streak_until,
+  };
+}
