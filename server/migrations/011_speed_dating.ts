@@ -26,7 +26,8 @@ export async function up(db: MigrationDb, engine: Engine): Promise<void> {
   // Each side's verdict is its own column of the one row, so two answers given at once take
   // turns on the row and the second sees the first.
   await id(db.schema.createTable('speed_sessions'))
-    .addColumn('call_id', bigint, (c) => c.unique())
+    // The conversation's call, of kind 'speed': its signals go through the calls' relay.
+    .addColumn('call_id', bigint, (c) => c.unique().references('calls.id').onDelete('set null'))
     .addColumn('user_a', bigint, (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('user_b', bigint, (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('created_at', bigint, (c) => c.notNull())

@@ -290,6 +290,10 @@ describe('the end of a conversation', () => {
       },
       { timeout: 6000, interval: 50 },
     );
+    // Its call ends with it: no more signals.
+    expect(await app.db.selectFrom('calls').select(['kind', 'status']).execute()).toEqual([
+      { kind: 'speed', status: 'ended' },
+    ]);
     // Finishing afterwards changes nothing and tells nobody.
     expect((await finish(app, id, anna)).statusCode).toBe(200);
     expect(events.filter(([, type]) => type === 'sd_ended')).toHaveLength(2);
@@ -323,6 +327,32 @@ describe('the end of a conversation', () => {
     }
     const row = await app.db.selectFrom('speed_sessions').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(row.ended_at).toBeNull();
+  });
+});
+
+describe('the conversation’s signals', () => {
+  it('go through the calls’ relay between the two while it runs, and to no one else or later', async () => {
+    const app = await testApp();
+    const events = published(app);
+    const { anna, boris, id } = await paired(app);
+    const answer = await queue(app, 'poll', anna);
+    const callId = answer.session?.call_id as number;
+    const signal = (user: Account, kind: string) =>
+      post(app, `/calls/${callId}/signal`, { kind, data: { sdp: kind } }, user.access);
+    // The one who waited makes the offer; it reaches the other at once, as the answer comes back.
+    expect(answer.session?.is_initiator).toBe(true);
+    expect((await signal(anna, 'offer')).statusCode).toBe(200);
+    expect((await signal(boris, 'answer')).statusCode).toBe(200);
+    expect(events.filter(([, type]) => type.startsWith('call_'))).toEqual([
+      [boris.userId, 'call_offer', { call_id: callId, data: { sdp: 'offer' } }],
+      [anna.userId, 'call_answer', { call_id: callId, data: { sdp: 'answer' } }],
+    ]);
+    const outsider = await person(app);
+    const refused = await signal(outsider, 'candidate');
+    expect([refused.statusCode, errorOf(json(refused)).code]).toEqual([404, 'call_not_found']);
+    await finish(app, id, boris, true);
+    const late = await signal(anna, 'candidate');
+    expect([late.statusCode, errorOf(json(late)).code]).toEqual([409, 'call_over']);
   });
 });
 

@@ -18,13 +18,3 @@ export function turnServer(turn: TurnSettings, userId: number, nowMs: number): T
   const credential = createHmac('sha1', turn.secret).update(username).digest('base64');
   return { urls: turn.urls, username, credential };
 }
-
-/** The ICE servers handed to one person: ICE_SERVERS, and their own TURN entry when a secret is set. */
-export function iceServersFor(
-  settings: { readonly iceServers: readonly unknown[]; readonly turn: TurnSettings | null },
-  userId: number,
-  nowMs: number,
-): readonly unknown[] {
-  const { iceServers, turn } = settings;
-  return turn === null ? iceServers : [...iceServers, turnServer(turn, userId, nowMs)];
-}

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../../lib/api_error.js';
-import { iceServersFor } from '../calls/ice.js';
+import { turnServer } from '../calls/ice.js';
 import { ageToday } from '../onboarding/rules.js';
 import { onboardingState } from '../onboarding/state.js';
 import { Onboarding } from '../onboarding/store.js';
@@ -113,7 +113,7 @@ export const speedDatingRoutes: FastifyPluginAsync = async (app) => {
     const partner = await store.partner(partnerId);
     return {
       session_id: session.id,
-      call_id: session.call_id ?? session.id,
+      call_id: session.call_id ?? 0,
       partner_id: partnerId,
       name: partner.name ?? '',
       age: ageToday(partner.birth_date, now) ?? 0,
@@ -121,7 +121,8 @@ export const speedDatingRoutes: FastifyPluginAsync = async (app) => {
       photo_url: partner.photo_id === null ? null : `/media/${partner.photo_id}`,
       ends_at: new Date(session.ends_at).toISOString(),
       duration_sec: session.duration_sec,
-      ice_servers: iceServersFor(settings, viewer, now),
+      ice_servers:
+        settings.turn === null ? settings.iceServers : [...settings.iceServers, turnServer(settings.turn, viewer, now)],
       is_initiator: session.user_a === viewer,
     };
   };

@@ -487,10 +487,25 @@ export class SpeedDating {
         .returning('id')
         .executeTakeFirstOrThrow();
       const id = Number(created.id);
-      // The conversation's signals travel under a call id of its own.
+      // The signals travel through the calls' relay, under a call of the conversation's own that
+      // is on from the start and ends with it: the two people may signal, while it lasts.
+      const call = await trx
+        .insertInto('calls')
+        .values({
+          kind: 'speed',
+          match_id: null,
+          caller_id: waiter,
+          callee_id: joiner,
+          status: 'accepted',
+          created_at: now,
+          ring_until: now,
+          accepted_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       return trx
         .updateTable('speed_sessions')
-        .set({ call_id: id })
+        .set({ call_id: Number(call.id) })
         .where('id', '=', id)
         .returningAll()
         .executeTakeFirstOrThrow();
@@ -503,20 +518,31 @@ export class SpeedDating {
     return row !== undefined && isParticipant(row, userId) ? row : null;
   }
 
-  /** Ends the running session now; yields it when this call ended it, null when it had ended already. */
+  /** Ends the running session now, and its call with it; yields it when this call ended it, null when it had ended already. */
   async end(sessionId: number, now: number, reason: 'time' | 'abandoned'): Promise<SessionRow | null> {
-    const row = await this.db
-      .updateTable('speed_sessions')
-      // A session that ran out ends at its planned end, however late this comes.
-      .set({
-        ended_at: reason === 'time' ? sql<number>`CASE WHEN ends_at < ${now} THEN ends_at ELSE ${now} END` : now,
-        end_reason: reason,
-      })
-      .where('id', '=', sessionId)
-      .where('ended_at', 'is', null)
-      .returningAll()
-      .executeTakeFirst();
-    return row ?? null;
+    return within(this.db, async (trx) => {
+      const row = await trx
+        .updateTable('speed_sessions')
+        // A session that ran out ends at its planned end, however late this comes.
+        .set({
+          ended_at: reason === 'time' ? sql<number>`CASE WHEN ends_at < ${now} THEN ends_at ELSE ${now} END` : now,
+          end_reason: reason,
+        })
+        .where('id', '=', sessionId)
+        .where('ended_at', 'is', null)
+        .returningAll()
+        .executeTakeFirst();
+      if (row === undefined) return null;
+      if (row.call_id !== null) {
+        await trx
+          .updateTable('calls')
+          .set({ status: 'ended', ended_at: now })
+          .where('id', '=', row.call_id)
+          .where('status', '=', 'accepted')
+          .execute();
+      }
+      return row;
+    });
   }
 
   /** Ends every session whose time is up; yields those this call ended. */
@@ -586,18 +612,6 @@ export class SpeedDating {
       .where('p.user_id', '=', userId)
       .executeTakeFirst();
     return row ?? { name: null, birth_date: null, city: null, photo_id: null };
-  }
-
-  /** The two people of the conversation that signals under `callId`, while it runs; else null. */
-  async callPeople(callId: number, now: number): Promise<readonly [number, number] | null> {
-    const row = await this.db
-      .selectFrom('speed_sessions')
-      .select(['user_a', 'user_b'])
-      .where('call_id', '=', callId)
-      .where('ended_at', 'is', null)
-      .where('ends_at', '>', now)
-      .executeTakeFirst();
-    return row === undefined ? null : [row.user_a, row.user_b];
   }
 
   /** Drops the rows of people who left or went quiet a while ago. */

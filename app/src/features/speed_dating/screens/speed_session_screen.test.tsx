@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../../core/api/http_transport';
 import { realtimeProvider, socketFactoryProvider } from '../../../core/realtime/realtime_connection';
 import { overrideSlot } from '../../../core/scope/scope';
-import { callPeerPlatformProvider, type CallPeerPlatform, type PeerLike } from '../../../core/webrtc/call_peer';
+import { peerPlatformProvider, type CallPeerPlatform, type PeerLike } from '../../../core/webrtc/call_peer';
 import { fakeSockets, type FakeSocket } from '../../../test/fake_socket';
 import { fail, ok } from '../../../test/fake_transport';
 import { renderScreen, type Harness } from '../../../test/harness';
@@ -77,7 +77,7 @@ async function open(
     <p>lobby</p>,
     respond,
     ['A', 'R'],
-    [overrideSlot(socketFactoryProvider, sockets.open), overrideSlot(callPeerPlatformProvider, fakePlatform(log))],
+    [overrideSlot(socketFactoryProvider, sockets.open), overrideSlot(peerPlatformProvider, fakePlatform(log))],
   );
   await act(() => harness.scope.read(realtimeProvider).connect());
   const socket = sockets.made[0] as FakeSocket;
