@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { silentHistory } from '../../test/harness';
 import { Navigator } from './navigator';
@@ -22,6 +23,25 @@ describe('NavigatorView', () => {
     act(() => void navigator.push('/second'));
     expect(first()).toHaveAttribute('hidden');
     expect(first()).toHaveAttribute('inert');
+  });
+
+  it('names an overlay after its heading, and after the next one when that heading is replaced', async () => {
+    function Turns() {
+      const [later, setLater] = useState(false);
+      return later ? (
+        <h2>Итог</h2>
+      ) : (
+        <button type="button" onClick={() => setLater(true)}>
+          <h2>Разговор</h2>
+        </button>
+      );
+    }
+    const navigator = new Navigator((path) => <p>{path}</p>, silentHistory, '/first');
+    render(<NavigatorView navigator={navigator} />);
+    act(() => void navigator.showModal(<Turns />));
+    expect(screen.getByRole('dialog')).toHaveAccessibleName('Разговор');
+    fireEvent.click(screen.getByRole('button', { name: 'Разговор' }));
+    await screen.findByRole('dialog', { name: 'Итог' });
   });
 
   it('closes a sheet with nothing on Escape and on a pull down its grip, not on a short pull', async () => {

@@ -31,7 +31,8 @@ export function useEntryId(): number {
 
 /**
  * Names an overlay after its first heading, so assistive technology announces what opened;
- * content that arrives later (a chunk still loading) is named once its heading shows.
+ * content that arrives later (a chunk still loading) is named once its heading shows, and an
+ * overlay whose heading is replaced (a conversation turning into its verdict) takes the new one.
  */
 function useNamedByHeading() {
   const ref = useRef<HTMLElement>(null);
@@ -39,17 +40,16 @@ function useNamedByHeading() {
   useLayoutEffect(() => {
     const section = ref.current;
     if (section === null) return;
-    const name = (): boolean => {
+    const name = (): void => {
+      const named = section.getAttribute('aria-labelledby');
+      if (named !== null && section.ownerDocument.getElementById(named)?.isConnected === true) return;
       const heading = section.querySelector('h1, h2, h3, [role="heading"]');
-      if (heading === null) return false;
+      if (heading === null) return;
       if (heading.id === '') heading.id = fallbackId;
       section.setAttribute('aria-labelledby', heading.id);
-      return true;
     };
-    if (name()) return;
-    const observer = new MutationObserver(() => {
-      if (name()) observer.disconnect();
-    });
+    name();
+    const observer = new MutationObserver(name);
     observer.observe(section, { childList: true, subtree: true });
     return () => observer.disconnect();
   });
