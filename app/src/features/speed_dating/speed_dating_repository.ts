@@ -2,7 +2,6 @@ import type { ApiClient } from '../../core/api/api_client';
 import { apiClientProvider } from '../../core/api/api_providers';
 import { FormatError, isJsonObject, requireDateTime, requireInt, type JsonObject } from '../../core/json/json';
 import { slot } from '../../core/scope/scope';
-import type { SignalKind } from '../../core/webrtc/call_peer';
 import { IceConfig } from '../../core/webrtc/ice_config';
 
 /**
@@ -145,11 +144,6 @@ export class SpeedDatingRepository {
       matched: strict(answer, 'matched', isBool, 'true/false', false),
       matchId: strict(answer, 'match_id', isInt, 'integer'),
     };
-  }
-
-  /** One signal of the conversation's call to the other phone. */
-  async signal(callId: number, kind: SignalKind, data: JsonObject): Promise<void> {
-    await this.api.post(`/calls/${callId}/signal`, { kind, data });
   }
 }
 

@@ -6,6 +6,7 @@ import { useEntryId, useNavigator } from '../../../core/router/navigator_react';
 import { useRead } from '../../../core/scope/scope_react';
 import { palette } from '../../../core/theme/palette';
 import { CallPeer, peerPlatformProvider } from '../../../core/webrtc/call_peer';
+import { callRepositoryProvider } from '../../calls/call_repository';
 import { GlassPanel } from '../../../shared/components/glass_panel';
 import { CloseIcon } from '../../../shared/components/icons';
 import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
@@ -181,6 +182,7 @@ export function SpeedSessionScreen({ session }: { session: SpeedSession }) {
   const close = useCallback(() => navigator.popEntry(entryId), [navigator, entryId]);
   const shown = useMounted();
   const repository = useRead(speedDatingRepositoryProvider);
+  const calls = useRead(callRepositoryProvider);
   const realtime = useRead(realtimeProvider);
   const platform = useRead(peerPlatformProvider);
   const [seconds, setSeconds] = useState(() => secondsLeft(session));
@@ -207,7 +209,7 @@ export function SpeedSessionScreen({ session }: { session: SpeedSession }) {
     };
     const peer = new CallPeer({
       callId: session.callId,
-      sendSignal: (kind, data) => repository.signal(session.callId, kind, data),
+      sendSignal: (kind, data) => calls.signal(session.callId, kind, data),
       onLocalStream: (stream) => {
         if (open) setLocal(stream);
       },
@@ -241,7 +243,7 @@ export function SpeedSessionScreen({ session }: { session: SpeedSession }) {
       stopListening();
       peer.close();
     };
-  }, [session, repository, realtime, platform]);
+  }, [session, repository, calls, realtime, platform]);
 
   const leaveEarly = async (): Promise<void> => {
     if (leaving.current) return;
