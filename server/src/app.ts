@@ -120,7 +120,7 @@ export async function buildApp(
   });
   await app.register(userAuthPlugin);
   await app.register(staffAuthPlugin);
-  await app.register(mediaStoragePlugin, { dataDir: settings.dataDir });
+  await app.register(mediaStoragePlugin, { dir: settings.mediaDir });
   if (settings.demoSeed) await app.register(demoSeedPlugin);
   await app.register(realtimeHubPlugin);
   await app.register(presencePlugin);

@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -10,6 +10,8 @@ export interface Settings {
   readonly dataDir: string;
   /** PostgreSQL instead of the embedded SQLite database under DATA_DIR when set. */
   readonly databaseUrl: string | undefined;
+  /** Uploaded media; several server processes on one database share this folder. */
+  readonly mediaDir: string;
   readonly clientDir: string;
   readonly production: boolean;
   /** The development mailbox (never in production); off with DEV_MAILBOX=0. */
@@ -130,11 +132,13 @@ function databaseUrl(raw: string | undefined): string | undefined {
 /** Reads the settings from the environment; every one has a documented default. */
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
+  const dataDir = resolve(env.DATA_DIR || resolve(repoRoot, 'data'));
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
-    dataDir: resolve(env.DATA_DIR || resolve(repoRoot, 'data')),
+    dataDir,
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : join(dataDir, 'media'),
     clientDir: resolve(env.CLIENT_DIR || resolve(repoRoot, 'app/dist')),
     production,
     devMailbox: !production && flag(env, 'DEV_MAILBOX', true),

@@ -301,7 +301,7 @@ describe('temporary ban', () => {
     expect(errorOf(login).message).toMatch(
       /^Аккаунт заблокирован до \d\d\.\d\d\.\d{4}, \d\d:\d\d UTC\. Причина: Спам$/,
     );
-    expect(latestMail(app, mira.email).text).toContain('Причина: Спам');
+    expect((await latestMail(app, mira.email)).text).toContain('Причина: Спам');
 
     const found = json(await get(app, `/admin/users?search=${mira.userId}`, staff.token)).items as { status: string }[];
     expect(found[0]?.status).toBe('banned');
@@ -381,7 +381,7 @@ describe('abuse reports', () => {
     const again = await close(app, staff, old, false, 'Вынесено предупреждение');
     expect(again.statusCode).toBe(409);
     expect(errorOf(again).message).toBe('Эта жалоба уже закрыта');
-    expect(latestMail(app, olga.email).text).toContain('не нашли нарушения');
+    expect((await latestMail(app, olga.email)).text).toContain('не нашли нарушения');
     expect((await close(app, staff, 999, true, 'x')).statusCode).toBe(404);
     expect((await close(app, staff, fresh, true, '')).statusCode).toBe(422);
 
@@ -391,7 +391,7 @@ describe('abuse reports', () => {
       item: { id: fresh, message: '', sla_breached: false, reporter_name: '' },
     });
     expect((await close(app, staff, fresh, false, 'Вынесено предупреждение')).statusCode).toBe(200);
-    expect(app.mailer.mailbox(oleg.email)[0]?.subject).toBe('Предупреждение от Vessa·Niro');
+    expect((await app.mailer.mailbox(oleg.email))[0]?.subject).toBe('Предупреждение от Vessa·Niro');
     expect(await next(app, staff)).toEqual({ queue_size: 0, item: null });
     expect((await auditOf(app)).filter((row) => row.action.startsWith('report_')).map((row) => row.action)).toEqual([
       'report_dismiss',
@@ -413,7 +413,7 @@ describe('abuse reports', () => {
     );
     expect(banned.statusCode).toBe(201);
     for (const reporter of [olga, mira]) {
-      expect(latestMail(app, reporter.email).text).toContain('заблокировали этого пользователя');
+      expect((await latestMail(app, reporter.email)).text).toContain('заблокировали этого пользователя');
     }
     expect(await next(app, staff)).toMatchObject({ item: { id: first, target_status: 'banned', target_sanctions: 1 } });
     expect((await close(app, staff, first, false, 'Выдана блокировка')).statusCode).toBe(200);

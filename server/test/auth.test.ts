@@ -42,7 +42,7 @@ describe('registration', () => {
     });
     expect(first.statusCode).toBe(201);
     expect(typeof json(first).user_id).toBe('number');
-    expect(latestMail(app, 'anna@example.test').code).toMatch(/^\d{6}$/);
+    expect((await latestMail(app, 'anna@example.test')).code).toMatch(/^\d{6}$/);
     const again = await post(app, '/auth/register', {
       email: 'anna@example.test',
       password: 'longenough',
@@ -138,7 +138,7 @@ describe('e-mail code', () => {
   it('accepts the mailed code once and marks the address verified', async () => {
     const app = await testApp();
     const user = await account(app, { verified: false });
-    const code = latestMail(app, user.email).code ?? '';
+    const code = (await latestMail(app, user.email)).code ?? '';
     expect((await post(app, '/auth/verify-email', { code }, user.access)).statusCode).toBe(200);
     const login = json(await post(app, '/auth/login', { email: user.email, password: user.password }));
     expect(login.email_verified).toBe(true);
@@ -147,7 +147,7 @@ describe('e-mail code', () => {
   it('counts wrong tries and refuses the code after the fifth', async () => {
     const app = await testApp();
     const user = await account(app, { verified: false });
-    const code = latestMail(app, user.email).code ?? '';
+    const code = (await latestMail(app, user.email)).code ?? '';
     const wrong = code === '000000' ? '111111' : '000000';
     const messages: string[] = [];
     for (let i = 0; i < 5; i++)
@@ -166,7 +166,7 @@ describe('e-mail code', () => {
   it('refuses an expired code and a code that is not six digits', async () => {
     const app = await testApp();
     const user = await account(app, { verified: false });
-    const code = latestMail(app, user.email).code ?? '';
+    const code = (await latestMail(app, user.email)).code ?? '';
     expect(errorOf(json(await post(app, '/auth/verify-email', { code: '12a456' }, user.access))).code).toBe(
       'code_format',
     );
@@ -186,14 +186,14 @@ describe('e-mail code', () => {
     const early = await post(app, '/auth/resend-code', undefined, user.access);
     expect(early.statusCode).toBe(429);
     expect(errorOf(json(early)).message).toMatch(/^Новый код можно запросить через \d+ сек\.$/);
-    const firstCode = latestMail(app, user.email).code;
+    const firstCode = (await latestMail(app, user.email)).code;
     vi.useFakeTimers({ now: Date.now() + 61_000, toFake: ['Date'] });
     try {
       const later = await post(app, '/auth/resend-code', undefined, user.access);
       expect(json(later)).toEqual({ retry_after_sec: 60 });
-      expect(app.mailer.mailbox(user.email)).toHaveLength(2);
+      expect(await app.mailer.mailbox(user.email)).toHaveLength(2);
       // Only the newest code works.
-      const fresh = latestMail(app, user.email).code ?? '';
+      const fresh = (await latestMail(app, user.email)).code ?? '';
       if (fresh !== firstCode) {
         expect(errorOf(json(await post(app, '/auth/verify-email', { code: firstCode }, user.access))).code).toBe(
           'code_wrong',
@@ -210,7 +210,7 @@ describe('password reset', () => {
   it('answers the same for unknown addresses and limits requests per address', async () => {
     const app = await testApp();
     expect((await post(app, '/auth/password/forgot', { email: 'nobody@example.test' })).statusCode).toBe(200);
-    expect(app.mailer.mailbox('nobody@example.test')).toHaveLength(0);
+    expect(await app.mailer.mailbox('nobody@example.test')).toHaveLength(0);
     const again = await post(app, '/auth/password/forgot', { email: 'nobody@example.test' });
     expect(again.statusCode).toBe(429);
     expect(errorOf(json(again)).message).toMatch(/^Ссылку можно запросить повторно через \d+ сек\.$/);
@@ -220,7 +220,7 @@ describe('password reset', () => {
     const app = await testApp();
     const user = await account(app);
     await post(app, '/auth/password/forgot', { email: user.email });
-    const link = latestMail(app, user.email).link ?? '';
+    const link = (await latestMail(app, user.email)).link ?? '';
     const path = new URL(link).pathname + new URL(link).search;
     const page = await app.inject({ method: 'GET', url: path });
     expect(page.statusCode).toBe(200);
@@ -297,7 +297,7 @@ describe('hardening of the account routes', () => {
       });
       const user = await account(app);
       await post(app, '/auth/password/forgot', { email: user.email });
-      const token = new URL(latestMail(app, user.email).link ?? '').searchParams.get('token') ?? '';
+      const token = new URL((await latestMail(app, user.email)).link ?? '').searchParams.get('token') ?? '';
       const page = await app.inject({
         method: 'POST',
         url: '/reset-password',
@@ -336,7 +336,7 @@ describe('hardening of the account routes', () => {
     const user = await account(app);
     const linkPage = async () => {
       await post(app, '/auth/password/forgot', { email: user.email });
-      const link = new URL(latestMail(app, user.email).link ?? '');
+      const link = new URL((await latestMail(app, user.email)).link ?? '');
       return link.pathname + link.search;
     };
     const older = await linkPage();
@@ -367,7 +367,7 @@ describe('hardening of the account routes', () => {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const user = await account(app);
     await post(app, '/auth/password/forgot', { email: user.email });
-    expect(latestMail(app, user.email).link).toMatch(/^http:\/\/localhost:\d+\/reset-password\?token=/);
+    expect((await latestMail(app, user.email)).link).toMatch(/^http:\/\/localhost:\d+\/reset-password\?token=/);
   });
 });
 
@@ -393,7 +393,7 @@ describe('an account whose address is not confirmed', () => {
         fields: {},
       });
     }
-    await post(app, '/auth/verify-email', { code: latestMail(app, user.email).code }, user.access);
+    await post(app, '/auth/verify-email', { code: (await latestMail(app, user.email)).code }, user.access);
     expect(json(await get(app, '/onboarding/state', user.access)).email_verified).toBe(true);
     expect((await put(app, '/onboarding/goals', { goals: ['serious'] }, user.access)).statusCode).toBe(200);
   });
@@ -401,15 +401,15 @@ describe('an account whose address is not confirmed', () => {
   it('gets a fresh code on login when its last one no longer works, and none while it does', async () => {
     const app = await testApp();
     const user = await account(app, { verified: false });
-    const mails = () => app.mailer.mailbox(user.email).length;
-    expect(mails()).toBe(1);
+    const mails = async () => (await app.mailer.mailbox(user.email)).length;
+    expect(await mails()).toBe(1);
     await post(app, '/auth/login', { email: user.email, password: user.password });
-    expect(mails()).toBe(1);
+    expect(await mails()).toBe(1);
     vi.useFakeTimers({ now: Date.now() + 11 * 60_000, toFake: ['Date'] });
     try {
       await post(app, '/auth/login', { email: user.email, password: user.password });
-      expect(mails()).toBe(2);
-      const fresh = latestMail(app, user.email).code;
+      expect(await mails()).toBe(2);
+      const fresh = (await latestMail(app, user.email)).code;
       const login = json(await post(app, '/auth/login', { email: user.email, password: user.password }));
       const access = (login.tokens as { access_token: string }).access_token;
       expect((await post(app, '/auth/verify-email', { code: fresh }, access)).statusCode).toBe(200);

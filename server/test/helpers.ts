@@ -9,20 +9,19 @@ import { buildApp } from '../src/app.js';
 import { Matches } from '../src/routes/matches/store.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
-const open: { app: FastifyInstance; dir: string; drop: () => Promise<void> }[] = [];
+const open: (() => Promise<void>)[] = [];
 
 afterEach(async () => {
-  for (const { app, dir, drop } of open.splice(0)) {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-    await drop();
-  }
+  for (const close of open.splice(0)) await close();
 });
 
-/** PostgreSQL for the server tests when DATABASE_URL is set (npm run test:server:pg). */
+/** PostgreSQL for the server tests when DATABASE_URL is set (npm run test:pg). */
 const postgresUrl = process.env.DATABASE_URL || undefined;
 
-async function onPostgres(sql: string): Promise<void> {
+/** Whether the tests run on PostgreSQL, where several server processes may share a database. */
+export const onPostgres = postgresUrl !== undefined;
+
+async function runOnPostgres(sql: string): Promise<void> {
   const client = new pg.Client({ connectionString: postgresUrl });
   await client.connect();
   try {
@@ -35,10 +34,10 @@ async function onPostgres(sql: string): Promise<void> {
 /** A fresh, empty schema of the test database, and the address that makes it the only one seen. */
 async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
   const schema = `test_${randomBytes(6).toString('hex')}`;
-  await onPostgres(`CREATE SCHEMA ${schema}`);
+  await runOnPostgres(`CREATE SCHEMA ${schema}`);
   const url = new URL(postgresUrl ?? '');
   url.searchParams.set('options', `-c search_path=${schema}`);
-  return { url: url.toString(), drop: () => onPostgres(`DROP SCHEMA ${schema} CASCADE`) };
+  return { url: url.toString(), drop: () => runOnPostgres(`DROP SCHEMA ${schema} CASCADE`) };
 }
 
 /**
@@ -49,6 +48,20 @@ export async function testApp(
   env: Record<string, string> = {},
   logStream?: { write(line: string): void },
 ): Promise<FastifyInstance> {
+  const [app] = await appsOnOneDatabase(1, env, logStream);
+  if (app === undefined) throw new Error('no app was built');
+  return app;
+}
+
+/**
+ * `count` apps on one fresh database and one DATA_DIR, as server processes behind one load
+ * balancer would run; closed and dropped after the test like testApp's.
+ */
+export async function appsOnOneDatabase(
+  count: number,
+  env: Record<string, string> = {},
+  logStream?: { write(line: string): void },
+): Promise<FastifyInstance[]> {
   const dir = mkdtempSync(join(tmpdir(), 'vessaniro-test-'));
   const database = postgresUrl === undefined ? null : await freshSchema();
   const settings: Settings = loadSettings({
@@ -60,16 +73,20 @@ export async function testApp(
     ...(database === null ? {} : { DATABASE_URL: database.url }),
     ...env,
   });
-  const drop = database?.drop ?? (() => Promise.resolve());
-  let app: FastifyInstance;
+  const apps: FastifyInstance[] = [];
+  const drop = async (): Promise<void> => {
+    for (const app of apps) await app.close();
+    rmSync(dir, { recursive: true, force: true });
+    await database?.drop();
+  };
   try {
-    app = await buildApp(settings, null, logStream);
+    for (let index = 0; index < count; index++) apps.push(await buildApp(settings, null, logStream));
   } catch (error) {
     await drop();
     throw error;
   }
-  open.push({ app, dir, drop });
-  return app;
+  open.push(drop);
+  return apps;
 }
 
 export function json(response: LightMyRequestResponse): Record<string, unknown> {
@@ -121,17 +138,17 @@ export async function account(app: FastifyInstance, options: { verified?: boolea
   const login = json(await post(app, '/auth/login', { email, password }));
   const tokens = login.tokens as { access_token: string; refresh_token: string };
   if (options.verified !== false) {
-    const code = latestMail(app, email).code ?? '';
+    const code = (await latestMail(app, email)).code ?? '';
     await post(app, '/auth/verify-email', { code }, tokens.access_token);
   }
   return { email, password, userId, access: tokens.access_token, refresh: tokens.refresh_token };
 }
 
-export function latestMail(
+export async function latestMail(
   app: FastifyInstance,
   to: string,
-): { code: string | null; link: string | null; text: string } {
-  const item = app.mailer.mailbox(to)[0];
+): Promise<{ code: string | null; link: string | null; text: string }> {
+  const item = (await app.mailer.mailbox(to))[0];
   if (item === undefined) throw new Error(`no mail to ${to}`);
   return item;
 }

@@ -95,7 +95,7 @@ describe('limits of the HTTP surface', () => {
     const messages = lines.map((line) => (JSON.parse(line) as { msg: string }).msg);
     expect(messages.filter((msg) => msg === 'request')).toHaveLength(2);
     expect(messages).not.toContain('incoming request');
-    const code = app.mailer.mailbox('log@example.test')[0]?.code ?? '';
+    const code = (await app.mailer.mailbox('log@example.test'))[0]?.code ?? '';
     expect(lines.join('\n')).not.toContain(code);
 
     const quiet: string[] = [];
@@ -126,7 +126,7 @@ describe('limits of the HTTP surface', () => {
     const app = await testApp({ DEV_MAILBOX: '0' });
     await post(app, '/auth/register', { email: 'off@example.test', password: 'long enough 1', accepted_terms: true });
     expect((await get(app, '/dev/mailbox?to=off@example.test')).statusCode).toBe(404);
-    expect(app.mailer.mailbox('off@example.test')).toEqual([]);
+    expect(await app.mailer.mailbox('off@example.test')).toEqual([]);
   });
 
   it.runIf(process.platform !== 'win32' && process.env.DATABASE_URL === undefined)(

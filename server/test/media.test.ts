@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
@@ -56,8 +57,8 @@ async function listed(app: FastifyInstance, user: Account, kind: string): Promis
   return (json(response) as { items: Item[] }).items;
 }
 
-/** The files in DATA_DIR/media. */
-const storedFiles = (app: FastifyInstance): string[] => readdirSync(join(app.settings.dataDir, 'media')).sort();
+/** The files in MEDIA_DIR. */
+const storedFiles = (app: FastifyInstance): string[] => readdirSync(app.settings.mediaDir).sort();
 
 function fetchFile(app: FastifyInstance, url: string, token?: string, range?: string) {
   return app.inject({
@@ -195,6 +196,26 @@ describe('uploading', () => {
     const [name = ''] = storedFiles(app);
     const served = await fetchFile(app, (json(response) as unknown as Item).url, user.access);
     expect(readFileSync(join(app.settings.dataDir, 'media', name)).equals(served.rawPayload)).toBe(true);
+  });
+
+  it('keeps files in MEDIA_DIR and at start removes only what uploads abandoned long ago left', async () => {
+    const mediaDir = mkdtempSync(join(tmpdir(), 'vessaniro-media-'));
+    try {
+      // Another process sharing the folder may be writing the fresh one right now.
+      const [abandoned, inFlight] = ['a'.repeat(32) + '.part', 'b'.repeat(32) + '.part'];
+      for (const name of [abandoned, inFlight]) writeFileSync(join(mediaDir, name), 'partial');
+      const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+      utimesSync(join(mediaDir, abandoned), twoHoursAgo, twoHoursAgo);
+      const app = await testApp({ MEDIA_DIR: mediaDir });
+      expect(readdirSync(mediaDir)).toEqual([inFlight]);
+      const user = await account(app);
+      await uploaded(app, user, 'photo', fixtures.jpeg);
+      expect(readdirSync(mediaDir).filter((name) => name !== inFlight)).toEqual([
+        expect.stringMatching(/^[0-9a-f]{32}$/),
+      ]);
+    } finally {
+      rmSync(mediaDir, { recursive: true, force: true });
+    }
   });
 
   it.each<[string, { kind: string; parts?: Parameters<typeof multipart>[0]; json?: boolean }, number, string]>([

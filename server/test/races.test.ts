@@ -41,7 +41,7 @@ describe('requests that race', () => {
   it('counts every wrong code sent at once and never more than five', async () => {
     const app = await testApp();
     const user = await account(app, { verified: false });
-    const code = latestMail(app, user.email).code ?? '';
+    const code = (await latestMail(app, user.email)).code ?? '';
     const wrong = code === '000000' ? '111111' : '000000';
     const answers = await Promise.all(
       Array.from({ length: 8 }, () => post(app, '/auth/verify-email', { code: wrong }, user.access)),
@@ -116,8 +116,8 @@ describe('limits under a burst', () => {
       );
       expect(forgot.filter((answer) => answer.statusCode === 200)).toHaveLength(1);
       // The registration's code and the one resend; the one reset link.
-      expect(app.mailer.mailbox(user.email).filter((mail) => mail.code !== null)).toHaveLength(2);
-      expect(app.mailer.mailbox(user.email).filter((mail) => mail.link !== null)).toHaveLength(1);
+      expect((await app.mailer.mailbox(user.email)).filter((mail) => mail.code !== null)).toHaveLength(2);
+      expect((await app.mailer.mailbox(user.email)).filter((mail) => mail.link !== null)).toHaveLength(1);
     } finally {
       vi.useRealTimers();
     }

@@ -1,64 +1,12 @@
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { account, latestMail, post, testApp } from './helpers.js';
-
-interface Client {
-  readonly socket: WebSocket;
-  readonly received: unknown[];
-  /** Resolves with the next event (or one already received and not yet taken). */
-  next(): Promise<unknown>;
-  readonly closed: Promise<{ code: number; reason: string }>;
-}
+import { listen, open, openClient } from './socket_client.js';
 
 async function listening(env: Record<string, string> = {}): Promise<{ app: FastifyInstance; origin: string }> {
   const app = await testApp(env);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  return { app, origin: `http://127.0.0.1:${port}` };
-}
-
-/** Opens a socket as a page of `pageOrigin` would; resolves once open, or with the refusal's HTTP status. */
-function open(
-  serverOrigin: string,
-  token: string,
-  options: { pageOrigin?: string | null; path?: string; autoPong?: boolean } = {},
-): Promise<Client | number> {
-  const { pageOrigin = serverOrigin, path = '/api/v1/ws', autoPong = true } = options;
-  const address = `${serverOrigin.replace('http://', 'ws://')}${path}?token=${token}`;
-  const socket = new WebSocket(address, { ...(pageOrigin === null ? {} : { origin: pageOrigin }), autoPong });
-  const received: unknown[] = [];
-  const waiting: ((event: unknown) => void)[] = [];
-  let taken = 0;
-  socket.on('message', (data) => {
-    received.push(JSON.parse((data as Buffer).toString('utf8')));
-    waiting.shift()?.(received[taken++]);
-  });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
-  );
-  const client: Client = {
-    socket,
-    received,
-    closed,
-    next: () =>
-      taken < received.length ? Promise.resolve(received[taken++]) : new Promise((resolve) => waiting.push(resolve)),
-  };
-  return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve(client));
-    socket.once('unexpected-response', (_request, response) => {
-      resolve(response.statusCode ?? 0);
-      socket.terminate();
-    });
-    socket.once('error', (error) => reject(error));
-  });
-}
-
-async function openClient(...args: Parameters<typeof open>): Promise<Client> {
-  const client = await open(...args);
-  if (typeof client === 'number') throw new Error(`socket refused with ${client}`);
-  return client;
+  return { app, origin: await listen(app) };
 }
 
 afterEach(() => {
@@ -198,7 +146,7 @@ describe('realtime socket', () => {
 
     // A new password ends every sign-in.
     await post(app, '/auth/password/forgot', { email: mira.email });
-    const token = new URL(latestMail(app, mira.email).link ?? '').searchParams.get('token') ?? '';
+    const token = new URL((await latestMail(app, mira.email)).link ?? '').searchParams.get('token') ?? '';
     await app.inject({
       method: 'POST',
       url: '/reset-password',

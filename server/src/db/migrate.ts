@@ -10,6 +10,7 @@ import * as feed from '../../migrations/008_feed.js';
 import * as duty from '../../migrations/009_duty.js';
 import * as chatAndCalls from '../../migrations/010_chat_and_calls.js';
 import * as speedDating from '../../migrations/011_speed_dating.js';
+import * as sharedState from '../../migrations/012_shared_state.js';
 import * as recentBans from '../../migrations/013_recent_bans.js';
 import type { Engine } from './engines.js';
 
@@ -43,6 +44,7 @@ export const migrations: readonly Migration[] = [
   { version: 9, name: '009_duty', up: duty.up },
   { version: 10, name: '010_chat_and_calls', up: chatAndCalls.up },
   { version: 11, name: '011_speed_dating', up: speedDating.up },
+  { version: 12, name: '012_shared_state', up: sharedState.up },
   { version: 13, name: '013_recent_bans', up: recentBans.up },
 ];
 

@@ -34,6 +34,9 @@ export interface Database {
   demo_likers: DemoLikersTable;
   speed_queue: SpeedQueueTable;
   speed_sessions: SpeedSessionsTable;
+  dev_mails: DevMailsTable;
+  realtime_overflow: RealtimeOverflowTable;
+  server_keys: ServerKeysTable;
 }
 
 interface UsersTable {
@@ -320,6 +323,30 @@ interface SpeedSessionsTable {
   verdict_a: number | null;
   verdict_b: number | null;
   match_id: number | null;
+}
+
+/** A mail kept for the development mailbox. */
+interface DevMailsTable {
+  id: Generated<number>;
+  to_address: string;
+  subject: string;
+  body: string;
+  code: string | null;
+  link: string | null;
+  sent_at: number;
+}
+
+/** The text of a realtime bus message too large for a notification, named in it by id. */
+interface RealtimeOverflowTable {
+  id: Generated<number>;
+  body: string;
+  created_at: number;
+}
+
+/** A fingerprint of a secret every process on the database must share, never the secret. */
+interface ServerKeysTable {
+  name: string;
+  fingerprint: string;
 }
 
 export type Db = Kysely<Database>;

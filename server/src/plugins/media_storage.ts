@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -29,16 +29,32 @@ declare module 'fastify' {
 }
 
 const partSuffix = '.part';
+/** A partial file untouched this long belongs to an upload that will never finish. */
+const abandonedPartMs = 60 * 60_000;
 
-/** Uploaded media under DATA_DIR/media/, one file per item, named by the server. */
-export const mediaStoragePlugin = fp(
-  (app: FastifyInstance, options: { dataDir: string }, done) => {
-    const dir = join(options.dataDir, 'media');
-    privateDir(dir);
-    // Uploads cut short by a crash leave their partial files behind.
-    for (const name of readdirSync(dir)) {
-      if (name.endsWith(partSuffix)) rmSync(join(dir, name), { force: true });
+/** Removes the partial files of uploads cut short by a crash, and none another process is still writing. */
+function removeAbandonedParts(dir: string, now: number): void {
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith(partSuffix)) continue;
+    const path = join(dir, name);
+    try {
+      if (statSync(path).mtimeMs < now - abandonedPartMs) rmSync(path, { force: true });
+    } catch {
+      // Finished or discarded meanwhile by the process that wrote it.
     }
+  }
+}
+
+/**
+ * Uploaded media in MEDIA_DIR (DATA_DIR/media by default), one file per item, named by the
+ * server. Every process on one database must see the same folder; a partial file is written
+ * beside the final one, so that it takes its name in one step.
+ */
+export const mediaStoragePlugin = fp(
+  (app: FastifyInstance, options: { dir: string }, done) => {
+    const { dir } = options;
+    privateDir(dir);
+    removeAbandonedParts(dir, Date.now());
     const pathOf = (name: string): string => {
       if (!/^[0-9a-f]{32}$/.test(name)) throw new Error(`not a media file name: ${name}`);
       return join(dir, name);

@@ -1,40 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { inProcessBus, postgresBus, type EndedSessions, type RealtimeEvent } from './realtime_bus.js';
 
-/** One pushed event, as the client reads it: a type, the match it concerns, and its data. */
-interface RealtimeEvent {
-  readonly type: string;
-  readonly match_id?: number;
-  readonly payload?: Readonly<Record<string, unknown>>;
-}
+export type { EndedSessions } from './realtime_bus.js';
 
 /** What the hub needs of an open WebSocket. */
 interface HubSocket {
   send(text: string): void;
   close(code?: number, reason?: string): void;
-}
-
-/** Which of a person's sockets must close: all of them, or those of one sign-in. */
-export interface EndedSessions {
-  readonly userId: number;
-  /** The refresh family of the sign-in that ended; every sign-in of the person when absent. */
-  readonly family?: string;
-}
-
-type BusMessage =
-  | { readonly kind: 'event'; readonly userId: number; readonly event: RealtimeEvent }
-  | { readonly kind: 'end'; readonly ended: EndedSessions };
-
-/**
- * Carries events for a person, and the end of their sign-ins, to every server process.
- * In-process here; a PostgreSQL LISTEN/NOTIFY bus implements the same interface when several
- * processes share a database.
- */
-interface EventBus {
-  publish(message: BusMessage): Promise<void>;
-  /** Every message published anywhere; yields a function that stops listening. */
-  subscribe(listener: (message: BusMessage) => void): () => void;
-  close(): Promise<void>;
 }
 
 /**
@@ -64,37 +37,24 @@ declare module 'fastify' {
   }
 }
 
-function inProcessBus(): EventBus {
-  const listeners = new Set<(message: BusMessage) => void>();
-  return {
-    publish(message) {
-      for (const listener of listeners) listener(message);
-      return Promise.resolve();
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    close() {
-      listeners.clear();
-      return Promise.resolve();
-    },
-  };
-}
-
 /** Close code of a socket whose server is shutting down. */
 const goingAway = 1001;
 /** Close code of a socket whose sign-in ended; the client's next attempt finds out whether it may come back. */
 export const sessionEndedCloseCode = 4003;
 
 /**
- * The realtime hub: which sockets each person has open on this process, fed by the event bus.
- * Routes publish to a person and never hold sockets themselves. On shutdown every socket is
- * closed and the bus released.
+ * The realtime hub: which sockets each person has open on this process, fed by the event bus
+ * (PostgreSQL's LISTEN/NOTIFY when the database is shared, so a person's sockets on every
+ * process hear their events). Routes publish to a person and never hold sockets themselves.
+ * On shutdown every socket is closed and the bus released.
  */
 export const realtimeHubPlugin = fp(
-  (app: FastifyInstance, _options, done) => {
-    const bus = inProcessBus();
+  async (app: FastifyInstance) => {
+    const url = app.settings.databaseUrl;
+    const bus =
+      app.dbEngine === 'postgres' && url !== undefined
+        ? await postgresBus({ url, db: app.db, log: app.log })
+        : inProcessBus(app.log);
     /** Each person's open sockets on this process, with the sign-in each was opened by. */
     const sockets = new Map<number, Map<HubSocket, string | undefined>>();
     let typingCheck: TypingCheck = () => Promise.resolve(null);
@@ -155,7 +115,6 @@ export const realtimeHubPlugin = fp(
       sockets.clear();
       await bus.close();
     });
-    done();
   },
-  { name: 'realtime-hub' },
+  { name: 'realtime-hub', dependencies: ['database'] },
 );

@@ -25,6 +25,6 @@ export const devRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => ({ items: app.mailer.mailbox(request.query.to) }),
+    async (request) => ({ items: await app.mailer.mailbox(request.query.to) }),
   );
 };
