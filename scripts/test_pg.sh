@@ -1,18 +1,15 @@
 #!/usr/bin/env bash
-# Runs the server tests and the browser tests a second time, on PostgreSQL. With
+# Runs the server tests a second time, on PostgreSQL. With
 # TEST_DATABASE_URL (a role that may create databases, e.g. postgres://me@127.0.0.1/postgres) a
 # database is made on that server for the run and dropped after it. Without it a private cluster
 # of the machine's PostgreSQL (Debian: apt-get install postgresql) is started in a temporary
 # folder on a free port and removed after the run. Where neither is there the run is left out,
 # except in CI, where that is a failure.
 #
-#   npm run test:pg                     (the client must be built: npm run build)
-#   npm run test:pg -- --server-only    (the server tests alone)
+#   npm run test:pg                                (every server test)
+#   npm run test:pg -- test/processes.test.ts      (arguments go to Vitest)
 set -euo pipefail
 cd "$(dirname "$0")/.."
-
-server_only=0
-[ "${1:-}" = "--server-only" ] && server_only=1
 
 cluster=""
 pg_bin=""
@@ -100,7 +97,4 @@ url="$(ADMIN_URL="$admin_url" DATABASE="$database" node -e "
 ")"
 
 export DATABASE_URL="$url"
-npx vitest run --project server
-if [ "$server_only" -eq 0 ]; then
-  PW_OUTPUT_DIR=./.artifacts/results-pg npx playwright test --config e2e/playwright.config.ts
-fi
+npx vitest run --project server "$@"

@@ -11,9 +11,15 @@ import { loadSettings, type Settings } from '../src/settings.js';
 
 const open: (() => Promise<void>)[] = [];
 
+// Last made, first closed: a process a test started stops before its database is dropped.
 afterEach(async () => {
-  for (const close of open.splice(0)) await close();
+  for (const close of open.splice(0).reverse()) await close();
 });
+
+/** Runs `close` after the current test, before whatever was made earlier in it is removed. */
+export function closeAfterTest(close: () => Promise<void>): void {
+  open.push(close);
+}
 
 /** PostgreSQL for the server tests when DATABASE_URL is set (npm run test:pg). */
 const postgresUrl = process.env.DATABASE_URL || undefined;
@@ -38,6 +44,20 @@ async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }
   const url = new URL(postgresUrl ?? '');
   url.searchParams.set('options', `-c search_path=${schema}`);
   return { url: url.toString(), drop: () => runOnPostgres(`DROP SCHEMA ${schema} CASCADE`) };
+}
+
+/**
+ * A fresh database and DATA_DIR for server processes a test starts itself, as the environment
+ * they take; both are dropped after the test. Only on PostgreSQL.
+ */
+export async function sharedDatabase(): Promise<{ DATABASE_URL: string; DATA_DIR: string }> {
+  const database = await freshSchema();
+  const dir = mkdtempSync(join(tmpdir(), 'vessaniro-test-'));
+  open.push(async () => {
+    rmSync(dir, { recursive: true, force: true });
+    await database.drop();
+  });
+  return { DATABASE_URL: database.url, DATA_DIR: dir };
 }
 
 /**

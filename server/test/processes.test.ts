@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { maxInlineBytes } from '../src/plugins/realtime_bus.js';
 import { loadSettings } from '../src/settings.js';
-import { account, appsOnOneDatabase, get, json, onPostgres, post } from './helpers.js';
+import { account, appsOnOneDatabase, get, json, onPostgres, post, sharedDatabase } from './helpers.js';
+import { serverProcess } from './server_process.js';
 import { listen, openClient } from './socket_client.js';
 
 // Two server instances on one PostgreSQL database stand for two processes behind a load
@@ -73,5 +74,42 @@ describe.runIf(onPostgres)('two server processes on one database', () => {
     } finally {
       rmSync(otherDir, { recursive: true, force: true });
     }
+  });
+});
+
+async function call(origin: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${origin}/api/v1${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+describe.runIf(onPostgres)('two real server processes on one database', () => {
+  it('read each other’s mail, and a sign-in ended through one closes its socket on the other', async () => {
+    const shared = await sharedDatabase();
+    const [first, second] = await Promise.all([serverProcess(shared), serverProcess(shared)]);
+    const email = 'apart@example.test';
+    const password = 'correct horse 1';
+    await call(first, '/auth/register', { email, password, accepted_terms: true });
+    const mailbox = await call(second, `/dev/mailbox?to=${email}`);
+    const code = (mailbox.items as { code: string }[])[0]?.code ?? '';
+    const signIn = async (origin: string) =>
+      ((await call(origin, '/auth/login', { email, password })).tokens as { access_token: string }).access_token;
+    const [here, there] = [await signIn(first), await signIn(second)];
+    await call(second, '/auth/verify-email', { code }, there);
+
+    const ending = await openClient(first, here);
+    const staying = await openClient(first, there);
+    await call(second, '/auth/logout', {}, here);
+    expect(await ending.closed).toEqual({ code: 4003, reason: 'session_ended' });
+    expect(staying.socket.readyState).toBe(staying.socket.OPEN);
+    staying.socket.close();
   });
 });
