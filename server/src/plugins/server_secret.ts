@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -12,11 +12,25 @@ declare module 'fastify' {
   }
 }
 
-/** A random key made on first start and kept beside the database; nothing is built in. */
+/**
+ * A random key made on first start and kept beside the database; nothing is built in. Processes
+ * starting together on one DATA_DIR all end up with the key of the first: it is written whole
+ * under another name and then linked into place, which only one of them achieves.
+ */
 export function loadServerSecret(dataDir: string): Buffer {
   privateDir(dataDir);
   const file = join(dataDir, 'secret.key');
-  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });
+  if (!existsSync(file)) {
+    const draft = `${file}.${randomBytes(6).toString('hex')}`;
+    writeFileSync(draft, randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });
+    try {
+      linkSync(draft, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      rmSync(draft, { force: true });
+    }
+  }
   keepPrivate(file);
   return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
 }
