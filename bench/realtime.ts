@@ -8,47 +8,19 @@
  *
  *   npm run bench:realtime      (BENCH_SOCKETS=1000 BENCH_ROUNDS=100 BENCH_CHAT_ROUNDS=10 by default)
  */
-import { fork } from 'node:child_process';
-import { WebSocket } from 'ws';
-import { repoRoot } from '../e2e/server_process';
-import { matchOf, partnerOf, type FromServer, type ToServer } from './realtime_pairs';
+import { benchServer, openSockets, waitUntil } from './realtime_child';
+import { matchOf, partnerOf, type ToServer } from './realtime_pairs';
 
 const socketCount = Number(process.env.BENCH_SOCKETS ?? 1000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 100);
 const chatRounds = Number(process.env.BENCH_CHAT_ROUNDS ?? 10);
-const openAtOnce = 50;
 /** Chat messages on their way at once, as many phones sending at the same moment. */
 const sendsInFlight = 64;
 
 if (socketCount < 2 || socketCount % 2 !== 0) throw new Error('BENCH_SOCKETS must be an even number of 2 or more');
 
-const child = fork('bench/realtime_server.ts', [], {
-  cwd: repoRoot,
-  execArgv: ['--import', 'tsx', '--expose-gc'],
-  env: { ...process.env, BENCH_SOCKETS: String(socketCount) },
-  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-});
-
-const waiting = new Map<FromServer['cmd'], (message: FromServer) => void>();
-child.on('message', (message: FromServer) => {
-  const resolve = waiting.get(message.cmd);
-  waiting.delete(message.cmd);
-  resolve?.(message);
-});
-child.once('exit', (code) => {
-  if (code !== 0) {
-    console.error(`the benchmark's server exited with ${code}`);
-    process.exit(1);
-  }
-});
-
-function next<C extends FromServer['cmd']>(cmd: C, send?: ToServer): Promise<Extract<FromServer, { cmd: C }>> {
-  const answer = new Promise<Extract<FromServer, { cmd: C }>>((resolve) =>
-    waiting.set(cmd, resolve as (message: FromServer) => void),
-  );
-  if (send !== undefined) child.send(send);
-  return answer;
-}
+const server = benchServer({ BENCH_SOCKETS: String(socketCount) });
+const next = server.next;
 
 /** What one client saw: typing notices, and how often each round's event from its partner came. */
 interface Seen {
@@ -56,11 +28,6 @@ interface Seen {
   wrong: number;
   readonly rounds: Uint16Array;
   readonly chats: Uint16Array;
-}
-
-async function waitUntil(done: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
@@ -78,40 +45,22 @@ async function main(): Promise<void> {
   }));
   let received = 0;
   let lastAt = 0;
-  const clients: WebSocket[] = [];
   const connectStarted = performance.now();
-  for (let first = 0; first < ready.users.length; first += openAtOnce) {
-    const batch = ready.users.slice(first, first + openAtOnce).map(
-      (user, offset) =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const index = first + offset;
-          const socket = new WebSocket(`ws://127.0.0.1:${ready.port}/api/v1/ws?token=${user.token}`, { origin });
-          const mine = seen[index] as Seen;
-          socket.on('message', (data) => {
-            const event = JSON.parse((data as Buffer).toString('utf8')) as {
-              type: string;
-              match_id: number;
-              payload?: { from: number; seq: number; body?: string };
-            };
-            received += 1;
-            lastAt = performance.now();
-            if (event.match_id !== matchOf(index)) mine.wrong += 1;
-            else if (event.type === 'typing') mine.typing += 1;
-            else if (event.type === 'message') {
-              const [from, seq] = (event.payload?.body ?? '').split(':').map(Number);
-              if (from === partnerOf(index) && seq !== undefined && seq < chatRounds) {
-                mine.chats[seq] = (mine.chats[seq] ?? 0) + 1;
-              } else mine.wrong += 1;
-            } else if (event.payload?.from === partnerOf(index) && event.payload.seq < rounds) {
-              mine.rounds[event.payload.seq] = (mine.rounds[event.payload.seq] ?? 0) + 1;
-            } else mine.wrong += 1;
-          });
-          socket.once('open', () => resolve(socket));
-          socket.once('error', reject);
-        }),
-    );
-    clients.push(...(await Promise.all(batch)));
-  }
+  const clients = await openSockets(ready.port, ready.users, (index, event) => {
+    const mine = seen[index] as Seen;
+    received += 1;
+    lastAt = performance.now();
+    if (event.match_id !== matchOf(index)) mine.wrong += 1;
+    else if (event.type === 'typing') mine.typing += 1;
+    else if (event.type === 'message') {
+      const [from, seq] = (event.payload?.body ?? '').split(':').map(Number);
+      if (from === partnerOf(index) && seq !== undefined && seq < chatRounds) {
+        mine.chats[seq] = (mine.chats[seq] ?? 0) + 1;
+      } else mine.wrong += 1;
+    } else if (event.payload?.from === partnerOf(index) && event.payload.seq < rounds) {
+      mine.rounds[event.payload.seq] = (mine.rounds[event.payload.seq] ?? 0) + 1;
+    } else mine.wrong += 1;
+  });
   const connectMs = performance.now() - connectStarted;
   const after = await next('memory', { cmd: 'memory' });
 
@@ -198,7 +147,7 @@ async function main(): Promise<void> {
   console.log(`  misrouted events           ${wrong}`);
 
   for (const socket of clients) socket.terminate();
-  child.send({ cmd: 'stop' } satisfies ToServer);
+  server.send({ cmd: 'stop' } satisfies ToServer);
 }
 
 await main();

@@ -2,8 +2,10 @@
  * The server side of the realtime benchmark, in its own process: the real app on a fresh
  * temporary DATA_DIR, with confirmed accounts and their pairs' matches made straight in its
  * stores (the sign-up route's limits would take hours for a thousand), so the chat's own typing
- * check and message route serve them. Driven over the IPC channel by bench/realtime.ts; prints
- * nothing.
+ * check and message route serve them. With BENCH_JOIN=1 it is a second process on the database
+ * and DATA_DIR (BENCH_DATA_DIR) of a first one, and takes the first one's people instead of
+ * making its own. Driven over the IPC channel by bench/realtime.ts or
+ * bench/realtime_processes.ts; prints nothing.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -14,14 +16,16 @@ import { Accounts } from '../server/src/routes/auth/accounts';
 import { Sessions } from '../server/src/routes/auth/sessions';
 import { Matches } from '../server/src/routes/matches/store';
 import { loadSettings } from '../server/src/settings';
-import { matchOf, partnerOf, type FromServer, type ToServer } from './realtime_pairs';
+import { matchOf, partnerOf, sharedClock, type FromServer, type ToServer } from './realtime_pairs';
 
 function reply(message: FromServer): void {
   process.send?.(message);
 }
 
 const count = Number(process.env.BENCH_SOCKETS ?? 1000);
-const dataDir = mkdtempSync(join(tmpdir(), 'vessaniro-bench-rt-'));
+const sharedDataDir = process.env.BENCH_DATA_DIR;
+const joining = process.env.BENCH_JOIN === '1';
+const dataDir = sharedDataDir ?? mkdtempSync(join(tmpdir(), 'vessaniro-bench-rt-'));
 const settings = loadSettings({
   ...process.env,
   DATA_DIR: dataDir,
@@ -35,29 +39,40 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 const accounts = new Accounts(app.db);
 const sessions = new Sessions(app.db, settings);
 const users: { id: number; token: string }[] = [];
-for (let index = 0; index < count; index++) {
-  const id = await accounts.create(`bench-${index}@example.test`, 'not a password hash');
-  if (id === null) throw new Error('bench account not created');
-  await accounts.markVerified(id);
-  users.push({ id, token: (await sessions.issue(id)).access_token });
-}
-const matches = new Matches(app.db);
-for (let index = 0; index < count; index += 2) {
-  const [a, b] = [users[index], users[index + 1]];
-  if (a === undefined || b === undefined) throw new Error('bench users come in pairs');
-  const { id } = await matches.create(app.db, a.id, b.id, Date.now());
-  if (id !== matchOf(index)) throw new Error(`pair ${index / 2} got match ${id}`);
+if (joining) {
+  const rows = await app.db.selectFrom('users').select('id').orderBy('id').execute();
+  users.push(...rows.map((row) => ({ id: row.id, token: '' })));
+} else {
+  for (let index = 0; index < count; index++) {
+    const id = await accounts.create(`bench-${index}@example.test`, 'not a password hash');
+    if (id === null) throw new Error('bench account not created');
+    await accounts.markVerified(id);
+    users.push({ id, token: (await sessions.issue(id)).access_token });
+  }
+  const matches = new Matches(app.db);
+  for (let index = 0; index < count; index += 2) {
+    const [a, b] = [users[index], users[index + 1]];
+    if (a === undefined || b === undefined) throw new Error('bench users come in pairs');
+    const { id } = await matches.create(app.db, a.id, b.id, Date.now());
+    if (id !== matchOf(index)) throw new Error(`pair ${index / 2} got match ${id}`);
+  }
 }
 
-/** Publishes `rounds` events from every user to their partner, yielding now and then so sockets drain. */
+/**
+ * Publishes `rounds` events from every user to their partner, a round at once as concurrent
+ * requests would, yielding between rounds so sockets drain. Each event carries when it was sent.
+ */
 async function publish(rounds: number): Promise<number> {
   const started = performance.now();
   for (let seq = 0; seq < rounds; seq++) {
+    const sent: Promise<void>[] = [];
     for (let index = 0; index < users.length; index++) {
       const to = users[partnerOf(index)];
       if (to === undefined) continue;
-      await app.realtime.publish(to.id, { type: 'bench', match_id: matchOf(index), payload: { from: index, seq } });
+      const payload = { from: index, seq, at: sharedClock() };
+      sent.push(app.realtime.publish(to.id, { type: 'bench', match_id: matchOf(index), payload }));
     }
+    await Promise.all(sent);
     await new Promise((resolve) => setImmediate(resolve));
   }
   return performance.now() - started;
@@ -78,9 +93,16 @@ process.on('message', (message: ToServer) => {
     void settledMemory().then(reply);
   } else if (message.cmd === 'publish') {
     void publish(message.rounds).then((ms) => reply({ cmd: 'published', ms }));
+  } else if (message.cmd === 'one') {
+    const to = users[message.to];
+    const from = partnerOf(message.to);
+    if (to !== undefined) {
+      const payload = { from, seq: message.seq, at: sharedClock() };
+      void app.realtime.publish(to.id, { type: 'bench', match_id: matchOf(from), payload });
+    }
   } else {
     void app.close().then(() => {
-      rmSync(dataDir, { recursive: true, force: true });
+      if (sharedDataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     });
   }

@@ -8,6 +8,7 @@
 #
 #   npm run test:pg                                (every server test)
 #   npm run test:pg -- test/processes.test.ts      (arguments go to Vitest)
+#   bash scripts/test_pg.sh --run COMMAND...       (any command, with DATABASE_URL set)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -97,4 +98,9 @@ url="$(ADMIN_URL="$admin_url" DATABASE="$database" node -e "
 ")"
 
 export DATABASE_URL="$url"
-npx vitest run --project server "$@"
+if [ "${1:-}" = "--run" ]; then
+  shift
+  "$@"
+else
+  npx vitest run --project server "$@"
+fi
