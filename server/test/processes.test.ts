@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { maxInlineBytes } from '../src/plugins/realtime_bus.js';
+import pg from 'pg';
+import { channelOf, maxInlineBytes } from '../src/plugins/realtime_bus.js';
 import { loadSettings } from '../src/settings.js';
 import { account, appsOnOneDatabase, get, json, onPostgres, post, sharedDatabase } from './helpers.js';
 import { serverProcess } from './server_process.js';
@@ -58,6 +59,35 @@ describe.runIf(onPostgres)('two server processes on one database', () => {
     expect(await annaThere.closed).toEqual({ code: 4003, reason: 'session_ended' });
     expect(borisThere.socket.readyState).toBe(borisThere.socket.OPEN);
     borisThere.socket.close();
+  });
+
+  it('listens again after its connection to the database is cut', async () => {
+    const [first, second] = await appsOnOneDatabase(2);
+    if (first === undefined || second === undefined) throw new Error('two apps expected');
+    const anna = await account(first);
+    const annaThere = await openClient(await listen(second), anna.access);
+    const url = first.settings.databaseUrl ?? '';
+    const schema = /search_path=(\w+)/.exec(decodeURIComponent(url))?.[1] ?? '';
+    const listening = `LISTEN "${channelOf(schema)}"`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const listeners = async (): Promise<number[]> => {
+        const { rows } = await admin.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE query = $1', [
+          listening,
+        ]);
+        return rows.map((row) => row.pid);
+      };
+      const cut = await listeners();
+      expect(cut).toHaveLength(2);
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1', [listening]);
+      const fresh = async () => (await listeners()).filter((pid) => !cut.includes(pid)).length;
+      await expect.poll(fresh, { timeout: 5000 }).toBe(2);
+    } finally {
+      await admin.end();
+    }
+    await first.realtime.publish(anna.userId, { type: 'typing', match_id: 1 });
+    expect(await annaThere.next()).toEqual({ type: 'typing', match_id: 1 });
   });
 
   it('refuses to start a process whose secret key differs from the others’', async () => {

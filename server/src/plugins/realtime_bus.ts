@@ -93,7 +93,7 @@ type Envelope =
  * Notifications reach every session of the database whatever its schema, so the channel is
  * named after the schema: two deployments (or two test runs) in one database never hear each other.
  */
-function channelOf(schema: string): string {
+export function channelOf(schema: string): string {
   return `vessaniro_realtime_${createHash('sha256').update(schema).digest('hex').slice(0, 16)}`;
 }
 
