@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { openPostgres } from '../src/db/engines.js';
 import pg from 'pg';
 import { channelOf, maxInlineBytes } from '../src/plugins/realtime_bus.js';
+import { Matches } from '../src/routes/matches/store.js';
 import { loadSettings } from '../src/settings.js';
 import { account, appsOnOneDatabase, get, json, onPostgres, post, sharedDatabase } from './helpers.js';
 import { serverProcess } from './server_process.js';
@@ -121,25 +123,51 @@ async function call(origin: string, path: string, body?: unknown, token?: string
   return answer;
 }
 
+/** An account made through `made`, its code read through `read`, confirmed; yields its id and a token of each. */
+async function person(made: string, read: string, email: string) {
+  const password = 'correct horse 1';
+  await call(made, '/auth/register', { email, password, accepted_terms: true });
+  const mailbox = await call(read, `/dev/mailbox?to=${email}`);
+  const code = (mailbox.items as { code: string }[])[0]?.code ?? '';
+  const signIn = async (origin: string) =>
+    ((await call(origin, '/auth/login', { email, password })).tokens as { access_token: string }).access_token;
+  const [here, there] = [await signIn(made), await signIn(read)];
+  await call(read, '/auth/verify-email', { code }, there);
+  const userId = (await call(made, '/profile/me', undefined, here)).user_id as number;
+  return { userId, here, there };
+}
+
 describe.runIf(onPostgres)('two real server processes on one database', () => {
   it('read each other’s mail, and a sign-in ended through one closes its socket on the other', async () => {
     const shared = await sharedDatabase();
     const [first, second] = await Promise.all([serverProcess(shared), serverProcess(shared)]);
-    const email = 'apart@example.test';
-    const password = 'correct horse 1';
-    await call(first, '/auth/register', { email, password, accepted_terms: true });
-    const mailbox = await call(second, `/dev/mailbox?to=${email}`);
-    const code = (mailbox.items as { code: string }[])[0]?.code ?? '';
-    const signIn = async (origin: string) =>
-      ((await call(origin, '/auth/login', { email, password })).tokens as { access_token: string }).access_token;
-    const [here, there] = [await signIn(first), await signIn(second)];
-    await call(second, '/auth/verify-email', { code }, there);
-
+    const { here, there } = await person(first, second, 'apart@example.test');
     const ending = await openClient(first, here);
     const staying = await openClient(first, there);
     await call(second, '/auth/logout', {}, here);
     expect(await ending.closed).toEqual({ code: 4003, reason: 'session_ended' });
     expect(staying.socket.readyState).toBe(staying.socket.OPEN);
     staying.socket.close();
+  });
+
+  it('carry a chat between two people on different processes: typing, the message, the read mark', async () => {
+    const shared = await sharedDatabase();
+    const [first, second] = await Promise.all([serverProcess(shared), serverProcess(shared)]);
+    const anna = await person(first, second, 'anna@example.test');
+    const boris = await person(second, first, 'boris@example.test');
+    const store = openPostgres(shared.DATABASE_URL, () => undefined);
+    const { id: matchId } = await new Matches(store.db).create(store.db, anna.userId, boris.userId, Date.now());
+    await store.close();
+
+    const annaOnFirst = await openClient(first, anna.here);
+    const borisOnSecond = await openClient(second, boris.here);
+    borisOnSecond.socket.send(JSON.stringify({ type: 'typing', match_id: matchId }));
+    expect(await annaOnFirst.next()).toEqual({ type: 'typing', match_id: matchId });
+    const sent = await call(second, `/matches/${matchId}/messages`, { body: 'Привет из второго' }, boris.here);
+    expect(await annaOnFirst.next()).toEqual({ type: 'message', match_id: matchId, payload: sent });
+    await call(first, `/matches/${matchId}/read`, {}, anna.here);
+    expect(await borisOnSecond.next()).toEqual({ type: 'read', match_id: matchId });
+    annaOnFirst.socket.close();
+    borisOnSecond.socket.close();
   });
 });
