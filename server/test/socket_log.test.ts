@@ -74,7 +74,8 @@ describe('the server log', () => {
       // A token put in the query of an ordinary request too.
       await fetch(`${base}/api/v1/onboarding/state?token=${tokens.access_token}`);
       await post('/auth/refresh', { refresh_token: tokens.refresh_token });
-      expect(output).toContain('/api/v1/onboarding/state?token=[скрыто]');
+      // The server's log reaches this process a moment after its answer.
+      await expect.poll(() => output).toContain('/api/v1/onboarding/state?token=[скрыто]');
     } finally {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
