@@ -32,6 +32,8 @@ const settings = loadSettings({
   CLIENT_DIR: join(dataDir, 'no-client'),
   LOG_LEVEL: 'error',
   ACCESS_TOKEN_TTL_SEC: '3600',
+  // Only the benchmark's own people, in their pairs.
+  DEMO_SEED: '0',
 });
 const app = await buildApp(settings);
 await app.listen({ port: 0, host: '127.0.0.1' });
