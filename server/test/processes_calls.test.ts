@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { within } from '../src/db/transactions.js';
+import { Calls } from '../src/routes/calls/store.js';
+import { appsOnOneDatabase, json, onPostgres, post } from './helpers.js';
+import { Matches } from '../src/routes/matches/store.js';
+import { account } from './helpers.js';
+import { listen, openClient } from './socket_client.js';
+
+async function twoApps() {
+  const [first, second] = await appsOnOneDatabase(2);
+  if (first === undefined || second === undefined) throw new Error('two apps expected');
+  const [anna, boris] = [await account(first), await account(first)];
+  const { id: matchId } = await new Matches(first.db).create(first.db, anna.userId, boris.userId, Date.now());
+  return { first, second, anna, boris, matchId };
+}
+
+// Two server instances on one PostgreSQL database stand for two processes behind a load
+// balancer: a call's requests and its two people's sockets land on either.
+describe.runIf(onPostgres)('a call between people on two processes', () => {
+  it('rings through one, is declined through the other, and the caller hears it where their socket is', async () => {
+    const { first, second, anna, boris, matchId } = await twoApps();
+    const [firstOrigin, secondOrigin] = [await listen(first), await listen(second)];
+    const annaSocket = await openClient(firstOrigin, anna.access);
+    const borisSocket = await openClient(secondOrigin, boris.access);
+
+    const started = await post(first, '/calls', { match_id: matchId }, anna.access);
+    expect(started.statusCode).toBe(201);
+    const callId = json(started).call_id as number;
+    // The caller's offer, sent through the process that did not ring, waits for the accept.
+    expect(
+      (await post(second, `/calls/${callId}/signal`, { kind: 'offer', data: { sdp: 'o' } }, anna.access)).statusCode,
+    ).toBe(200);
+    expect(await borisSocket.next()).toMatchObject({ type: 'call_incoming', payload: { call_id: callId } });
+
+    // Busy on every process while it rings.
+    expect((await post(second, '/calls', { match_id: matchId }, anna.access)).statusCode).toBe(409);
+    expect((await post(second, `/calls/${callId}/decline`, {}, boris.access)).statusCode).toBe(200);
+    expect(await annaSocket.next()).toEqual({ type: 'call_declined', payload: { call_id: callId } });
+    // A declined call cannot be taken through the first process either.
+    expect((await post(first, `/calls/${callId}/accept`, {}, boris.access)).statusCode).toBe(409);
+
+    const again = json(await post(second, '/calls', { match_id: matchId }, anna.access)).call_id as number;
+    expect(await borisSocket.next()).toMatchObject({ type: 'call_incoming', payload: { call_id: again } });
+    await post(first, `/calls/${again}/signal`, { kind: 'offer', data: { sdp: 'o2' } }, anna.access);
+    expect((await post(first, `/calls/${again}/accept`, {}, boris.access)).statusCode).toBe(200);
+    // The offer held by one process is handed over by the other at the accept.
+    expect(await borisSocket.next()).toEqual({ type: 'call_offer', payload: { call_id: again, data: { sdp: 'o2' } } });
+    await post(second, `/calls/${again}/signal`, { kind: 'answer', data: { sdp: 'a' } }, boris.access);
+    expect(await annaSocket.next()).toEqual({ type: 'call_answer', payload: { call_id: again, data: { sdp: 'a' } } });
+  });
+
+  it('times out on a process other than the one it rang through, once that one is gone', async () => {
+    const { first, second, anna, boris, matchId } = await twoApps();
+    const secondOrigin = await listen(second);
+    const annaSocket = await openClient(secondOrigin, anna.access);
+    const borisSocket = await openClient(secondOrigin, boris.access);
+    const callId = json(await post(first, '/calls', { match_id: matchId }, anna.access)).call_id as number;
+    expect(await borisSocket.next()).toMatchObject({ type: 'call_incoming' });
+    await first.close();
+    // The ring runs out; the remaining process's sweep ends the call and tells both.
+    await second.db
+      .updateTable('calls')
+      .set({ ring_until: Date.now() - 1 })
+      .where('id', '=', callId)
+      .execute();
+    const ended = { type: 'call_ended', payload: { call_id: callId } };
+    expect(await annaSocket.next()).toEqual(ended);
+    expect(await borisSocket.next()).toEqual(ended);
+    expect(annaSocket.received.filter((event) => JSON.stringify(event) === JSON.stringify(ended))).toHaveLength(1);
+  }, 15_000);
+
+  it('ends each call that rang out exactly once when every process sweeps at the same moment', async () => {
+    const { first, second, anna, boris, matchId } = await twoApps();
+    const calls = new Calls('postgres');
+    const now = Date.now();
+    for (let index = 0; index < 40; index++) {
+      await calls.create(first.db, { matchId, callerId: anna.userId, calleeId: boris.userId }, now - 60_000);
+    }
+    const swept = await Promise.all(
+      [first, second, first, second].map((app) => within(app.db, (trx) => calls.expireRinging(trx, now))),
+    );
+    const ids = swept.flat().map((call) => call.id);
+    expect(ids).toHaveLength(40);
+    expect(new Set(ids).size).toBe(40);
+  });
+});
