@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { within } from '../src/db/transactions.js';
 import { Calls } from '../src/routes/calls/store.js';
-import { appsOnOneDatabase, json, onPostgres, post } from './helpers.js';
 import { Matches } from '../src/routes/matches/store.js';
-import { account } from './helpers.js';
+import { account, appsOnOneDatabase, json, onPostgres, post } from './helpers.js';
 import { listen, openClient } from './socket_client.js';
 
 async function twoApps() {
