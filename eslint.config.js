@@ -106,7 +106,10 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [{ name: 'better-sqlite3', message: 'e2e-database-in-one-module: use the steps of e2e/database.ts.' }],
+          paths: [
+            { name: 'better-sqlite3', message: 'e2e-database-in-one-module: use the steps of e2e/database.ts.' },
+            { name: 'pg', message: 'e2e-database-in-one-module: use the steps of e2e/database.ts.' },
+          ],
         },
       ],
     },

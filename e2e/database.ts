@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { TestServer } from './server_process';
 
 /**
@@ -122,5 +123,46 @@ export function matchExists(server: TestServer, emailA: string, emailB: string):
       .prepare('SELECT id FROM matches WHERE user_low = ? AND user_high = ?')
       .get(Math.min(a, b), Math.max(a, b));
     return row !== undefined;
+  });
+}
+
+/** The PostgreSQL database that the browser tests of several server processes share (set by scripts/test_pg.sh). */
+export const sharedPostgresUrl = process.env.DATABASE_URL || undefined;
+
+async function onPostgres<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty schema of the shared database: the address that makes it the only one seen, and its removal. */
+export async function freshPostgresSchema(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = `e2e_${process.pid}_${Date.now()}`;
+  await onPostgres(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: address.toString(),
+    drop: () => onPostgres(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => undefined),
+  };
+}
+
+/** createMatch for servers that share a PostgreSQL database at `url`. */
+export async function createMatchOnPostgres(url: string, a: string, b: string): Promise<number> {
+  return onPostgres(url, async (client) => {
+    const { rows } = await client.query<{ id: string }>('SELECT id FROM users WHERE email = ANY($1) ORDER BY id', [
+      [a, b],
+    ]);
+    if (rows.length !== 2) throw new Error(`no users ${a} and ${b}`);
+    const now = Date.now();
+    const inserted = await client.query<{ id: string }>(
+      'INSERT INTO matches (user_low, user_high, created_at, last_activity_at) VALUES ($1, $2, $3, $4) RETURNING id',
+      [rows[0]?.id, rows[1]?.id, now, now],
+    );
+    return Number(inserted.rows[0]?.id);
   });
 }

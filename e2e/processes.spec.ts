@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { createMatchOnPostgres, freshPostgresSchema, sharedPostgresUrl } from './database';
+import { completeAccount, expect, openChat, personAtHome, startServer, test, type TestServer } from './fixtures';
+
+interface Pair {
+  readonly first: TestServer;
+  readonly second: TestServer;
+  readonly databaseUrl: string;
+}
+
+/**
+ * Two server processes on one PostgreSQL database and one DATA_DIR, as behind a load balancer;
+ * each page is served by and talks to one of them only.
+ */
+const twoProcesses = test.extend<object, { pair: Pair }>({
+  pair: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright requires the fixtures argument to be destructured.
+    async ({}, use) => {
+      const database = await freshPostgresSchema(sharedPostgresUrl ?? '');
+      const dataDir = mkdtempSync(join(tmpdir(), 'vessaniro-e2e-shared-'));
+      const env = { DATABASE_URL: database.url, DATA_DIR: dataDir };
+      const [first, second] = await Promise.all([startServer(env), startServer(env)]);
+      await use({ first, second, databaseUrl: database.url });
+      await Promise.all([first.stop(), second.stop()]);
+      rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+const incoming = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Входящий видеозвонок' });
+const callScreen = (page: Page) => page.getByRole('main', { name: /^Видеозвонок: / });
+
+function remoteVideoPlays(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const video = [...document.querySelectorAll('video')].find((element) => !element.muted);
+    return video !== undefined && video.readyState >= 2 && !video.paused && video.currentTime > 0;
+  });
+}
+
+twoProcesses.describe('two people on two server processes', () => {
+  twoProcesses.skip(sharedPostgresUrl === undefined, 'needs PostgreSQL: npm run test:e2e:pg');
+
+  twoProcesses('chat, typing and a call cross between the processes', async ({ browser, pair }) => {
+    const { first, second } = pair;
+    const anna = await completeAccount(first, 'Анна');
+    const boris = await completeAccount(second, 'Борис');
+    const matchId = await createMatchOnPostgres(pair.databaseUrl, anna.email, boris.email);
+    const a = await personAtHome(browser, first, anna);
+    const b = await personAtHome(browser, second, boris);
+    // Every request of each page goes to its own process.
+    const strays: string[] = [];
+    for (const [page, server] of [
+      [a, first],
+      [b, second],
+    ] as const) {
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.protocol.startsWith('http') && url.origin !== server.url) strays.push(request.url());
+      });
+    }
+    await openChat(b, matchId);
+    await openChat(a, matchId);
+    // B's socket is on the second process; the first knows B is online.
+    await expect(a.getByText('онлайн')).toBeVisible();
+
+    const composer = a.getByRole('textbox', { name: 'Сообщение' });
+    await composer.fill('Привет через два процесса');
+    await composer.press('Enter');
+    await expect(b.getByTestId('chat_bubble').locator('p').first()).toHaveText('Привет через два процесса');
+    await expect(a.getByTestId('chat_tick')).toHaveAttribute('data-read', 'true');
+
+    await b.getByRole('textbox', { name: 'Сообщение' }).pressSequentially('Прив', { delay: 30 });
+    await expect(a.getByText('печатает…')).toBeVisible();
+    await b.getByRole('button', { name: 'Отправить' }).click();
+    await expect(a.getByTestId('chat_bubble')).toHaveCount(2);
+    await expect(a.getByText('печатает…')).toHaveCount(0);
+
+    await b.goBack();
+    await expect(b).toHaveURL(/\/home$/);
+    await a.getByRole('button', { name: 'Видеозвонок' }).click();
+    await expect(incoming(b)).toBeVisible();
+    await incoming(b).getByRole('button', { name: 'Принять' }).click();
+    for (const page of [a, b]) {
+      await expect(callScreen(page)).toBeVisible();
+      await expect.poll(() => remoteVideoPlays(page), { timeout: 15_000 }).toBe(true);
+    }
+    await b.getByRole('button', { name: 'Завершить звонок' }).click();
+    await expect(a.getByTestId('call_status')).toContainText('Звонок завершён');
+    await expect(callScreen(a)).toHaveCount(0);
+    expect(strays).toEqual([]);
+    await a.context().close();
+    await b.context().close();
+  });
+});
