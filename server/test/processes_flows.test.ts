@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { within } from '../src/db/transactions.js';
 import { Calls } from '../src/routes/calls/store.js';
 import { Matches } from '../src/routes/matches/store.js';
-import { account, appsOnOneDatabase, json, onPostgres, post } from './helpers.js';
+import { account, appsOnOneDatabase, get, json, onPostgres, post } from './helpers.js';
+import { staffMember } from './staff_helpers.js';
 import { listen, openClient } from './socket_client.js';
 
 async function twoApps() {
@@ -81,5 +82,28 @@ describe.runIf(onPostgres)('a call between people on two processes', () => {
     const ids = swept.flat().map((call) => call.id);
     expect(ids).toHaveLength(40);
     expect(new Set(ids).size).toBe(40);
+  });
+});
+
+describe.runIf(onPostgres)('moderation on two processes', () => {
+  it('a ban issued through one process closes the person’s socket on the other and keeps them from being called', async () => {
+    const { first, second, anna, boris, matchId } = await twoApps();
+    const staff = await staffMember(first);
+    const secondOrigin = await listen(second);
+    const annaSocket = await openClient(secondOrigin, anna.access);
+    const borisSocket = await openClient(secondOrigin, boris.access);
+
+    const banned = await post(
+      first,
+      `/admin/users/${anna.userId}/sanctions`,
+      { kind: 'temp_ban', reason: 'Спам', duration_hours: 24 },
+      staff.token,
+    );
+    expect(banned.statusCode, banned.body).toBe(201);
+    expect(await annaSocket.closed).toEqual({ code: 4003, reason: 'session_ended' });
+    expect((await get(second, '/onboarding/state', anna.access)).statusCode).toBe(401);
+    // Her partner stays connected, and cannot call her again through either process.
+    expect(borisSocket.socket.readyState).toBe(borisSocket.socket.OPEN);
+    expect((await post(second, '/calls', { match_id: matchId }, boris.access)).statusCode).toBe(403);
   });
 });
