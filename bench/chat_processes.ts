@@ -25,7 +25,8 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 60);
 const pauseMs = Number(process.env.BENCH_PAUSE_MS ?? 1000);
 const databaseUrl = process.env.DATABASE_URL;
 
-if (!Number.isInteger(perProcess) || perProcess < 1) throw new Error('BENCH_SOCKETS must be a whole number of 1 or more');
+if (!Number.isInteger(perProcess) || perProcess < 1)
+  throw new Error('BENCH_SOCKETS must be a whole number of 1 or more');
 if (!(seconds > 0)) throw new Error('BENCH_SECONDS must be above 0');
 if (databaseUrl === undefined || databaseUrl === '') {
   console.log('Chat across processes: needs PostgreSQL (npm run bench:chat-processes starts one, or set DATABASE_URL)');
