@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { repoRoot, startServer } from '../e2e/server_process';
-import { benchCity, fillWithPeople, likers } from './feed_people';
+import { accessToken, fillWithPeople, finishProfile } from './feed_people';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
@@ -76,33 +76,6 @@ async function startHelloWorld(): Promise<{ url: string; stop: () => Promise<voi
   };
 }
 
-/** A signed-in account on the real server, its address confirmed through the development mailbox: its access token. */
-async function accessToken(base: string): Promise<string> {
-  const email = `bench-${Date.now()}@example.test`;
-  const password = 'bench password 1';
-  const post = (path: string, body: unknown, token?: string) =>
-    fetch(`${base}/api/v1${path}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-      },
-      body: JSON.stringify(body),
-    });
-  const registered = await post('/auth/register', { email, password, accepted_terms: true });
-  if (registered.status !== 201) throw new Error(`register: ${registered.status} ${await registered.text()}`);
-  const login = (await (await post('/auth/login', { email, password })).json()) as {
-    tokens: { access_token: string };
-  };
-  const token = login.tokens.access_token;
-  const mail = (await (await fetch(`${base}/api/v1/dev/mailbox?to=${encodeURIComponent(email)}`)).json()) as {
-    items: { code: string | null }[];
-  };
-  const verified = await post('/auth/verify-email', { code: mail.items[0]?.code }, token);
-  if (verified.status !== 200) throw new Error(`verify-email: ${verified.status} ${await verified.text()}`);
-  return token;
-}
-
 /** Finishes the account's profile (a woman seeking men) and puts it in the speed-dating queue; false where the server has no queue. */
 async function waitForSpeedDate(base: string, token: string): Promise<boolean> {
   const send = (method: 'PUT' | 'POST', path: string, body?: unknown) =>
@@ -145,34 +118,6 @@ async function staffToken(base: string, dataDir: string, root: string): Promise<
     body: JSON.stringify({ email, password }),
   });
   return login.status === 200 ? ((await login.json()) as { access_token: string }).access_token : null;
-}
-
-/**
- * The account's profile finished as the wizard sends it, in the city where many of the people
- * live, and matches with the people who like back everyone.
- */
-async function finishProfile(base: string, token: string): Promise<void> {
-  const send = async (method: 'PUT' | 'POST', path: string, body: unknown) => {
-    const response = await fetch(`${base}/api/v1${path}`, {
-      method,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  };
-  await send('PUT', '/onboarding/identity', { name: 'Мира', birth_date: '1995-05-20' });
-  await send('PUT', '/onboarding/preferences', {
-    gender: 'female',
-    show_gender: true,
-    seeking: 'men',
-    age_min: 24,
-    age_max: 40,
-  });
-  await send('PUT', '/onboarding/goals', { goals: ['serious'] });
-  await send('PUT', '/onboarding/interests', { interest_ids: [1, 9, 17, 25] });
-  await send('PUT', '/onboarding/location', { city: benchCity, radius_km: 25 });
-  // The people who like back everyone were put in first: user ids 1 to `likers`.
-  for (let id = 1; id <= likers; id++) await send('POST', '/feed/swipe', { to_user_id: id, direction: 'like' });
 }
 
 async function main(): Promise<void> {

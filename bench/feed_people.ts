@@ -3,7 +3,7 @@
  * into a DATA_DIR with the server's own migrations and seed code before the server starts.
  */
 import { randomBytes } from 'node:crypto';
-import { openSqlite } from '../server/src/db/engines';
+import { openSqlite, type Store } from '../server/src/db/engines';
 import { migrate } from '../server/src/db/migrate';
 import { insertPeople, type SeedPerson } from '../server/src/demo/people';
 import { seededRandom } from '../server/src/demo/demo_seed';
@@ -17,9 +17,12 @@ const minute = 60_000;
 /** How many of them like back everyone (the first ones), so the bench viewer can have matches. */
 export const likers = 30;
 
-/** `count` people over the big cities (a third in the first one), 18 to 55, both genders. */
-export async function fillWithPeople(dataDir: string, count: number): Promise<void> {
-  const store = openSqlite(dataDir);
+/**
+ * `count` people over the big cities (a third in the first one), 18 to 55, both genders, in the
+ * SQLite database of `target` (a DATA_DIR) or in an open store of either engine.
+ */
+export async function fillWithPeople(target: string | Store, count: number): Promise<void> {
+  const store = typeof target === 'string' ? openSqlite(target) : target;
   try {
     await migrate(store.db, store.engine);
     const random = seededRandom(7);
@@ -60,6 +63,61 @@ export async function fillWithPeople(dataDir: string, count: number): Promise<vo
     }
     await store.db.transaction().execute((trx) => insertPeople(trx, people, now));
   } finally {
-    await store.close();
+    if (store !== target) await store.close();
   }
+}
+
+/** A signed-in account on the real server, its address confirmed through the development mailbox: its access token. */
+export async function accessToken(base: string): Promise<string> {
+  const email = `bench-${Date.now()}@example.test`;
+  const password = 'bench password 1';
+  const post = (path: string, body: unknown, token?: string) =>
+    fetch(`${base}/api/v1${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
+      body: JSON.stringify(body),
+    });
+  const registered = await post('/auth/register', { email, password, accepted_terms: true });
+  if (registered.status !== 201) throw new Error(`register: ${registered.status} ${await registered.text()}`);
+  const login = (await (await post('/auth/login', { email, password })).json()) as {
+    tokens: { access_token: string };
+  };
+  const token = login.tokens.access_token;
+  const mail = (await (await fetch(`${base}/api/v1/dev/mailbox?to=${encodeURIComponent(email)}`)).json()) as {
+    items: { code: string | null }[];
+  };
+  const verified = await post('/auth/verify-email', { code: mail.items[0]?.code }, token);
+  if (verified.status !== 200) throw new Error(`verify-email: ${verified.status} ${await verified.text()}`);
+  return token;
+}
+
+/**
+ * The account's profile finished as the wizard sends it, in the city where many of the people
+ * live, and matches with the people who like back everyone.
+ */
+export async function finishProfile(base: string, token: string): Promise<void> {
+  const send = async (method: 'PUT' | 'POST', path: string, body: unknown) => {
+    const response = await fetch(`${base}/api/v1${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  };
+  await send('PUT', '/onboarding/identity', { name: 'Мира', birth_date: '1995-05-20' });
+  await send('PUT', '/onboarding/preferences', {
+    gender: 'female',
+    show_gender: true,
+    seeking: 'men',
+    age_min: 24,
+    age_max: 40,
+  });
+  await send('PUT', '/onboarding/goals', { goals: ['serious'] });
+  await send('PUT', '/onboarding/interests', { interest_ids: [1, 9, 17, 25] });
+  await send('PUT', '/onboarding/location', { city: benchCity, radius_km: 25 });
+  // The people who like back everyone were put in first: user ids 1 to `likers`.
+  for (let id = 1; id <= likers; id++) await send('POST', '/feed/swipe', { to_user_id: id, direction: 'like' });
 }
