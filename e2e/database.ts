@@ -150,19 +150,3 @@ export async function freshPostgresSchema(url: string): Promise<{ url: string; d
     drop: () => onPostgres(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => undefined),
   };
 }
-
-/** createMatch for servers that share a PostgreSQL database at `url`. */
-export async function createMatchOnPostgres(url: string, a: string, b: string): Promise<number> {
-  return onPostgres(url, async (client) => {
-    const { rows } = await client.query<{ id: string }>('SELECT id FROM users WHERE email = ANY($1) ORDER BY id', [
-      [a, b],
-    ]);
-    if (rows.length !== 2) throw new Error(`no users ${a} and ${b}`);
-    const now = Date.now();
-    const inserted = await client.query<{ id: string }>(
-      'INSERT INTO matches (user_low, user_high, created_at, last_activity_at) VALUES ($1, $2, $3, $4) RETURNING id',
-      [rows[0]?.id, rows[1]?.id, now, now],
-    );
-    return Number(inserted.rows[0]?.id);
-  });
-}

@@ -2,13 +2,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { createMatchOnPostgres, freshPostgresSchema, sharedPostgresUrl } from './database';
-import { completeAccount, expect, openChat, personAtHome, startServer, test, type TestServer } from './fixtures';
+import { freshPostgresSchema, sharedPostgresUrl } from './database';
+import {
+  apiCall,
+  completeAccount,
+  expect,
+  openChat,
+  personAtHome,
+  startServer,
+  test,
+  type TestServer,
+} from './fixtures';
 
 interface Pair {
   readonly first: TestServer;
   readonly second: TestServer;
-  readonly databaseUrl: string;
 }
 
 /**
@@ -23,7 +31,7 @@ const twoProcesses = test.extend<object, { pair: Pair }>({
       const dataDir = mkdtempSync(join(tmpdir(), 'vessaniro-e2e-shared-'));
       const env = { DATABASE_URL: database.url, DATA_DIR: dataDir };
       const [first, second] = await Promise.all([startServer(env), startServer(env)]);
-      await use({ first, second, databaseUrl: database.url });
+      await use({ first, second });
       await Promise.all([first.stop(), second.stop()]);
       rmSync(dataDir, { recursive: true, force: true });
       await database.drop();
@@ -45,11 +53,22 @@ function remoteVideoPlays(page: Page): Promise<boolean> {
 twoProcesses.describe('two people on two server processes', () => {
   twoProcesses.skip(sharedPostgresUrl === undefined, 'needs PostgreSQL: npm run test:e2e:pg');
 
-  twoProcesses('chat, typing and a call cross between the processes', async ({ browser, pair }) => {
+  twoProcesses('a match, chat, typing and a call cross between the processes', async ({ browser, pair }) => {
     const { first, second } = pair;
     const anna = await completeAccount(first, 'Анна');
     const boris = await completeAccount(second, 'Борис');
-    const matchId = await createMatchOnPostgres(pair.databaseUrl, anna.email, boris.email);
+    // A like through each process: the second one makes the match.
+    const liked = await apiCall(first, 'POST', '/feed/swipe', {
+      token: anna.token,
+      body: { to_user_id: boris.userId, direction: 'like' },
+    });
+    expect(liked.matched).toBe(false);
+    const likedBack = await apiCall(second, 'POST', '/feed/swipe', {
+      token: boris.token,
+      body: { to_user_id: anna.userId, direction: 'like' },
+    });
+    expect(likedBack.matched).toBe(true);
+    const matchId = likedBack.match_id as number;
     const a = await personAtHome(browser, first, anna);
     const b = await personAtHome(browser, second, boris);
     // Every request of each page goes to its own process.
