@@ -1,16 +1,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { freshPostgresSchema, sharedPostgresUrl } from './database';
 import {
   apiCall,
   completeAccount,
   expect,
+  logInThroughApp,
   openChat,
   personAtHome,
   startServer,
   test,
+  type AccountInfo,
   type TestServer,
 } from './fixtures';
 
@@ -29,7 +31,7 @@ const twoProcesses = test.extend<object, { pair: Pair }>({
     async ({}, use) => {
       const database = await freshPostgresSchema(sharedPostgresUrl ?? '');
       const dataDir = mkdtempSync(join(tmpdir(), 'vessaniro-e2e-shared-'));
-      const env = { DATABASE_URL: database.url, DATA_DIR: dataDir };
+      const env = { DATABASE_URL: database.url, DATA_DIR: dataDir, SPEED_DATING_SECONDS: '8' };
       const [first, second] = await Promise.all([startServer(env), startServer(env)]);
       await use({ first, second });
       await Promise.all([first.stop(), second.stop()]);
@@ -50,7 +52,32 @@ function remoteVideoPlays(page: Page): Promise<boolean> {
   });
 }
 
+/** A finished profile of a `gender` seeking `seeking`, aged 18 to 60 both ways, for speed dating. */
+async function seeker(server: TestServer, name: string, gender: 'female' | 'male', seeking: 'women' | 'men') {
+  const account = await completeAccount(server, name);
+  await apiCall(server, 'PUT', '/onboarding/preferences', {
+    token: account.token,
+    body: { gender, show_gender: true, seeking, age_min: 18, age_max: 60 },
+  });
+  return account;
+}
+
+/** The person's phone, signed in through `server`, on the speed-dating tab. */
+async function inLobby(browser: Browser, server: TestServer, account: AccountInfo): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.url });
+  const page = await context.newPage();
+  await logInThroughApp(page, account);
+  await expect(page).toHaveURL(/\/home$/);
+  await page
+    .getByRole('navigation', { name: 'Разделы' })
+    .getByRole('button', { name: 'Speed dating', exact: true })
+    .click();
+  return page;
+}
+
 twoProcesses.describe('two people on two server processes', () => {
+  // One pair of processes serves both tests, in one worker.
+  twoProcesses.describe.configure({ mode: 'serial' });
   twoProcesses.skip(sharedPostgresUrl === undefined, 'needs PostgreSQL: npm run test:e2e:pg');
 
   twoProcesses('a match, chat, typing and a call cross between the processes', async ({ browser, pair }) => {
@@ -115,4 +142,42 @@ twoProcesses.describe('two people on two server processes', () => {
     await a.context().close();
     await b.context().close();
   });
+
+  twoProcesses(
+    'a speed date pairs people waiting on two processes, and two yeses make their match',
+    async ({ browser, pair }) => {
+      twoProcesses.setTimeout(90_000);
+      const { first, second } = pair;
+      const mira = await seeker(first, 'Мира', 'female', 'men');
+      const ivan = await seeker(second, 'Иван', 'male', 'women');
+      const a = await inLobby(browser, first, mira);
+      await expect(a.getByRole('heading', { name: 'Ищем собеседника' })).toBeVisible();
+      const b = await inLobby(browser, second, ivan);
+      for (const [page, partner] of [
+        [a, 'Иван'],
+        [b, 'Мира'],
+      ] as const) {
+        await expect(
+          page.getByRole('dialog').getByRole('heading', { name: new RegExp(`^${partner}, \\d+$`) }),
+        ).toBeVisible();
+      }
+      for (const page of [a, b]) {
+        const video = page.getByTestId('speed_partner_video');
+        await expect
+          .poll(() => video.evaluate((element: HTMLVideoElement) => element.videoWidth), { timeout: 15_000 })
+          .toBeGreaterThan(0);
+      }
+      // The conversation's end, by the timer of whichever process, reaches both.
+      for (const page of [a, b])
+        await expect(page.getByText('Продолжить знакомство?')).toBeVisible({ timeout: 15_000 });
+      await a.getByRole('button', { name: 'Да', exact: true }).click();
+      await expect(a.getByText('Ответ записан. Если совпадёт — появится матч')).toBeVisible();
+      await b.getByRole('button', { name: 'Да', exact: true }).click();
+      await expect(b.getByText('Взаимно! Теперь вы можете переписываться')).toBeVisible();
+      const matches = await apiCall(first, 'GET', '/matches', { token: mira.token });
+      expect((matches.items as unknown[]).length).toBe(1);
+      await a.context().close();
+      await b.context().close();
+    },
+  );
 });
