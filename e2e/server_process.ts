@@ -30,6 +30,8 @@ export async function startServer(env: Record<string, string> = {}, root = repoR
       SCRYPT_LOG_N: '10',
       DEMO_SEED: '0',
       LOG_LEVEL: 'warn',
+      // Every account of a worker's tests registers from this one address.
+      REGISTRATIONS_PER_HOUR: '10000',
       ...env,
       DATA_DIR: dataDir,
     },

@@ -43,6 +43,8 @@ export interface Settings {
   readonly logLevel: string;
   /** A profile leaves the feed once this many different people have open reports about it. */
   readonly hideAfterReporters: number;
+  /** Accounts one client address may register in an hour. */
+  readonly registrationsPerHour: number;
   /** Length of a speed-dating conversation. */
   readonly speedDatingSeconds: number;
   /** Conversations in a row after which a person pauses before the next pairing. */
@@ -161,6 +163,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoSeed: !production && flag(env, 'DEMO_SEED', true),
     logLevel: env.LOG_LEVEL || 'info',
     hideAfterReporters: integer(env, 'HIDE_AFTER_REPORTERS', 3, 1, 1000),
+    registrationsPerHour: integer(env, 'REGISTRATIONS_PER_HOUR', 20, 1, 100_000),
     speedDatingSeconds: integer(env, 'SPEED_DATING_SECONDS', 180, 1, 3600),
     speedDatingMaxStreak: integer(env, 'SPEED_DATING_MAX_STREAK', 5, 1, 1000),
     speedDatingPauseSec: integer(env, 'SPEED_DATING_PAUSE_SEC', 600, 1, 86_400),

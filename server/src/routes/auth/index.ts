@@ -12,7 +12,6 @@ import { SignIns } from './sign_ins.js';
 import { emailProblem, normalizeEmail, passwordProblem } from './validation.js';
 
 const userLogin = loginRules('login');
-const registrationsPerClient: LimitRule = { bucket: 'register-client', max: 20, windowSec: 60 * 60 };
 const codeChecksPerUser: LimitRule = { bucket: 'code-user', max: 20, windowSec: 60 * 60 };
 const resetLinksPerAddress: LimitRule = { bucket: 'reset-address', max: 1, windowSec: 60 };
 const resetLinksPerClient: LimitRule = { bucket: 'reset-client', max: 10, windowSec: 60 * 60 };
@@ -41,6 +40,11 @@ const credentialsSchema = {
  */
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const settings = app.settings;
+  const registrationsPerClient: LimitRule = {
+    bucket: 'register-client',
+    max: settings.registrationsPerHour,
+    windowSec: 60 * 60,
+  };
   const limits = app.limits;
   const accounts = new Accounts(app.db);
   const sessions = new Sessions(app.db, settings, endSocketsOf(app));
