@@ -8,7 +8,8 @@
  *   npm run bench:call      (BENCH_CALLS=10 by default)
  */
 import type { Page } from '@playwright/test';
-import { openChat, percentile, twoPeople } from './browser_two_people';
+import { percentile } from './figures';
+import { openChat, twoPeople } from './browser_two_people';
 
 const count = Number(process.env.BENCH_CALLS ?? 10);
 
@@ -91,7 +92,7 @@ async function main(): Promise<void> {
       await a.getByRole('button', { name: 'Видеозвонок' }).waitFor();
       floors.push(await bareConnection(b));
     }
-    const [call, floor] = [percentile(callTimes, 50), percentile(floors, 50)];
+    const [call, floor] = [percentile(callTimes, 0.5), percentile(floors, 0.5)];
     console.log(`call: accept pressed -> both peer connections connected, ${count} calls over loopback`);
     console.log(
       `  p50 ${call.toFixed(0)} ms (min ${Math.min(...callTimes).toFixed(0)}, max ${Math.max(...callTimes).toFixed(0)})`,

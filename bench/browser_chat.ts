@@ -5,7 +5,8 @@
  *
  *   npm run bench:chat      (BENCH_MESSAGES=100 by default)
  */
-import { openChat, percentile, twoPeople } from './browser_two_people';
+import { percentile } from './figures';
+import { openChat, twoPeople } from './browser_two_people';
 
 const count = Number(process.env.BENCH_MESSAGES ?? 100);
 
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
       await composer.and(a.locator(':placeholder-shown')).waitFor();
     }
     console.log(`chat: send pressed -> partner's bubble in the page, ${count} messages over loopback`);
-    console.log(`  p50 ${percentile(latencies, 50).toFixed(1)} ms, p95 ${percentile(latencies, 95).toFixed(1)} ms`);
+    console.log(`  p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p95 ${percentile(latencies, 0.95).toFixed(1)} ms`);
     console.log(`  min ${Math.min(...latencies).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`);
   } finally {
     await people.close();

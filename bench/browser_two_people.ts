@@ -56,8 +56,3 @@ export async function openChat(page: Page, matchId: number): Promise<void> {
   );
   await page.getByRole('textbox', { name: 'Сообщение' }).waitFor();
 }
-
-export function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-}

@@ -11,12 +11,12 @@
  *   (BENCH_SOCKETS=1000 sockets per process, BENCH_SECONDS=60, BENCH_PAUSE_MS=1000 between a
  *   person's messages; 0 sends as fast as the answers come)
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
+import { freshPostgresSchema } from '../e2e/database';
+import { timings } from './figures';
 import { benchServer, openSockets, waitUntil, type BenchEvent } from './realtime_child';
 import { matchOf, partnerOf, sharedClock } from './realtime_pairs';
 
@@ -31,27 +31,6 @@ if (!(seconds > 0)) throw new Error('BENCH_SECONDS must be above 0');
 if (databaseUrl === undefined || databaseUrl === '') {
   console.log('Chat across processes: needs PostgreSQL (npm run bench:chat-processes starts one, or set DATABASE_URL)');
   process.exit(0);
-}
-
-async function onDatabase(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
-function percentile(sorted: Float64Array, share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
-}
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-function timings(values: readonly number[]): string {
-  const sorted = Float64Array.from(values).sort();
-  return `p50 ${ms(percentile(sorted, 0.5))}, p99 ${ms(percentile(sorted, 0.99))}, worst ${ms(sorted.at(-1) ?? Number.NaN)}`;
 }
 
 /** Keep-alive connections per process, shared by the people who talk to it. */
@@ -85,12 +64,9 @@ function sendMessage(port: number, token: string, matchId: number, body: string)
 }
 
 async function main(url: string): Promise<void> {
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  await onDatabase(`CREATE SCHEMA ${schema}`);
-  const schemaUrl = new URL(url);
-  schemaUrl.searchParams.set('options', `-c search_path=${schema}`);
+  const schema = await freshPostgresSchema(url);
   const dataDir = mkdtempSync(join(tmpdir(), 'vessaniro-bench-chat-processes-'));
-  const env = { DATABASE_URL: schemaUrl.toString(), BENCH_DATA_DIR: dataDir };
+  const env = { DATABASE_URL: schema.url, BENCH_DATA_DIR: dataDir };
   try {
     const people = perProcess * 2;
     const first = benchServer({ ...env, BENCH_SOCKETS: String(people) });
@@ -178,7 +154,7 @@ async function main(url: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 500));
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
-    await onDatabase(`DROP SCHEMA ${schema} CASCADE`);
+    await schema.drop();
   }
 }
 

@@ -10,12 +10,12 @@
  *
  *   npm run bench:feed-engines    (a private PostgreSQL cluster, as the PostgreSQL tests start)
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import { freshPostgresSchema } from '../e2e/database';
+import { percentile } from './figures';
 import { startServer, type TestServer } from '../e2e/server_process';
 import { openPostgres, openSqlite, type Store } from '../server/src/db/engines';
 import { accessToken, benchCity, fillWithPeople, finishProfile } from './feed_people';
@@ -25,21 +25,6 @@ const decks = Number(process.env.BENCH_DECKS ?? 30);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const databaseUrl = process.env.DATABASE_URL || undefined;
-
-async function onDatabase(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
-}
 
 interface Figures {
   readonly engine: string;
@@ -123,23 +108,20 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   if (databaseUrl !== undefined) {
-    const schema = `bench_${randomBytes(6).toString('hex')}`;
-    await onDatabase(`CREATE SCHEMA ${schema}`);
-    const url = new URL(databaseUrl);
-    url.searchParams.set('options', `-c search_path=${schema}`);
+    const schema = await freshPostgresSchema(databaseUrl);
     try {
       results.push(
         await measure(
           'PostgreSQL',
           () =>
-            openPostgres(url.toString(), (error) => {
+            openPostgres(schema.url, (error) => {
               throw error;
             }),
-          { DATABASE_URL: url.toString() },
+          { DATABASE_URL: schema.url },
         ),
       );
     } finally {
-      await onDatabase(`DROP SCHEMA ${schema} CASCADE`);
+      await schema.drop();
     }
   }
   console.log(`The feed with ${people} people (one viewer in the city where a third live):`);

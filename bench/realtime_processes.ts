@@ -7,11 +7,11 @@
  *
  *   npm run bench:processes    (a private PostgreSQL cluster; BENCH_SOCKETS=1000 BENCH_ROUNDS=20)
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
+import { freshPostgresSchema } from '../e2e/database';
+import { timings } from './figures';
 import { benchServer, openSockets, waitUntil } from './realtime_child';
 import { partnerOf, sharedClock } from './realtime_pairs';
 
@@ -26,34 +26,10 @@ if (databaseUrl === undefined || databaseUrl === '') {
   process.exit(0);
 }
 
-async function onDatabase(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
-function percentile(sorted: Float64Array, share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
-}
-
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-
-function timings(values: number[]): string {
-  const sorted = Float64Array.from(values).sort();
-  return `p50 ${ms(percentile(sorted, 0.5))}, p99 ${ms(percentile(sorted, 0.99))}, worst ${ms(sorted.at(-1) ?? Number.NaN)}`;
-}
-
 async function main(url: string): Promise<void> {
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  await onDatabase(`CREATE SCHEMA ${schema}`);
-  const schemaUrl = new URL(url);
-  schemaUrl.searchParams.set('options', `-c search_path=${schema}`);
+  const schema = await freshPostgresSchema(url);
   const dataDir = mkdtempSync(join(tmpdir(), 'vessaniro-bench-processes-'));
-  const env = { DATABASE_URL: schemaUrl.toString(), BENCH_DATA_DIR: dataDir };
+  const env = { DATABASE_URL: schema.url, BENCH_DATA_DIR: dataDir };
   try {
     const holder = benchServer({ ...env, BENCH_SOCKETS: String(socketCount) });
     const ready = await holder.next('ready');
@@ -110,13 +86,13 @@ async function main(url: string): Promise<void> {
     }
 
     console.log(`Realtime across processes: ${socketCount} sockets on one process, events published by another`);
-    console.log(`  single events, one at a time   ${singles}: ${timings(single)}; lost ${singlesLost}`);
+    console.log(`  single events, one at a time   ${singles}: ${timings(single, 2)}; lost ${singlesLost}`);
     console.log(
       `  rounds, all pairs at once       ${expected} messages (${rounds} rounds) delivered in ${deliveredMs.toFixed(0)} ms ` +
         `(published in ${published.ms.toFixed(0)} ms): ${((expected / deliveredMs) * 1000).toFixed(0)} messages/s`,
     );
     console.log(
-      `                                  ${timings(delivery)}; lost ${lost}, doubled ${doubled}, misrouted ${wrong}`,
+      `                                  ${timings(delivery, 2)}; lost ${lost}, doubled ${doubled}, misrouted ${wrong}`,
     );
 
     for (const socket of clients) socket.terminate();
@@ -125,7 +101,7 @@ async function main(url: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 500));
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
-    await onDatabase(`DROP SCHEMA ${schema} CASCADE`);
+    await schema.drop();
   }
 }
 
