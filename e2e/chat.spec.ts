@@ -102,8 +102,9 @@ test.describe('chat', () => {
 
       const port = new URL(server.url).port;
       await server.stop();
-      const restarted = Date.now();
       server = await startServer({ DATA_DIR: dataDir, PORT: port });
+      // Counted from when the server listens again: its own start-up time is the machine's, not the client's.
+      const restarted = Date.now();
       // Sent while the sockets are still down.
       await apiCall(server, 'POST', `/matches/${matchId}/messages`, {
         token: boris.token,

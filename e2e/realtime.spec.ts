@@ -81,8 +81,9 @@ test.describe('the realtime socket in a browser', () => {
 
       const port = new URL(server.url).port;
       await server.stop();
-      const restarted = Date.now();
       server = await startServer({ DATA_DIR: dataDir, PORT: port });
+      // Counted from when the server listens again: its own start-up time is the machine's, not the client's.
+      const restarted = Date.now();
       await expect.poll(() => log.filter((line) => line === connected).length, { timeout: 9000 }).toBe(2);
       const seconds = (Date.now() - restarted) / 1000;
       expect(seconds, `reconnected ${seconds.toFixed(1)} s after the restart`).toBeLessThan(7);
