@@ -33,7 +33,7 @@ export async function twoPeople(): Promise<TwoPeople> {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: fakeMediaFlags });
   const [anna, boris] = [await completeAccount(server, 'Анна'), await completeAccount(server, 'Борис')];
-  const matchId = createMatch(server, anna.email, boris.email);
+  const matchId = await createMatch(server, anna.email, boris.email);
   const a = await atHome(browser, server, anna);
   const b = await atHome(browser, server, boris);
   return {

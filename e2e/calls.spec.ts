@@ -39,7 +39,7 @@ function remoteLoudness(page: Page): Promise<number> {
 /** Anna and Boris, matched and each at home; Anna has their chat open, Boris is on the feed. */
 async function annaInChatWithBoris(browser: Browser, server: TestServer) {
   const [anna, boris] = [await completeAccount(server, 'Анна'), await completeAccount(server, 'Борис')];
-  const matchId = createMatch(server, anna.email, boris.email);
+  const matchId = await createMatch(server, anna.email, boris.email);
   const a = await personAtHome(browser, server, anna);
   const b = await personAtHome(browser, server, boris);
   await openChat(a, matchId);

@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { createMatch } from './database';
 import {
@@ -37,7 +34,7 @@ test.describe('chat', () => {
     server,
   }) => {
     const [anna, boris] = [await completeAccount(server, 'Анна'), await completeAccount(server, 'Борис')];
-    const matchId = createMatch(server, anna.email, boris.email);
+    const matchId = await createMatch(server, anna.email, boris.email);
     const a = await watchedAtHome(browser, server, anna);
     const b = await watchedAtHome(browser, server, boris);
     await openChat(b.page, matchId);
@@ -85,11 +82,10 @@ test.describe('chat', () => {
   test('after a server restart both are back within about 6 s, and what came meanwhile shows once', async ({
     browser,
   }) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vessaniro-e2e-chat-restart-'));
-    let server = await startServer({ DATA_DIR: dataDir });
+    let server = await startServer();
     try {
       const [anna, boris] = [await completeAccount(server, 'Анна'), await completeAccount(server, 'Борис')];
-      const matchId = createMatch(server, anna.email, boris.email);
+      const matchId = await createMatch(server, anna.email, boris.email);
       const a = await watchedAtHome(browser, server, anna);
       const b = await watchedAtHome(browser, server, boris);
       await openChat(a.page, matchId);
@@ -100,9 +96,7 @@ test.describe('chat', () => {
       await expect.poll(() => a.log.filter((line) => line === connected).length).toBe(1);
       await expect.poll(() => b.log.filter((line) => line === connected).length).toBe(1);
 
-      const port = new URL(server.url).port;
-      await server.stop();
-      server = await startServer({ DATA_DIR: dataDir, PORT: port });
+      server = await server.restart();
       // Counted from when the server listens again: its own start-up time is the machine's, not the client's.
       const restarted = Date.now();
       // Sent while the sockets are still down.
@@ -129,7 +123,6 @@ test.describe('chat', () => {
       await b.page.context().close();
     } finally {
       await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
@@ -139,7 +132,7 @@ test.describe('chat', () => {
       await completeAccount(server, 'Борис'),
       await completeAccount(server, 'Чужой'),
     ];
-    const matchId = createMatch(server, anna.email, boris.email);
+    const matchId = await createMatch(server, anna.email, boris.email);
     const answer = await fetch(`${server.url}/api/v1/matches/${matchId}/messages`, {
       headers: { Authorization: `Bearer ${outsider.token}` },
     });

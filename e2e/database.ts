@@ -3,75 +3,103 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { TestServer } from './server_process';
 
+type Row = Record<string, unknown>;
+
+/** One statement with `?` placeholders, on whichever engine the server runs; yields its rows. */
+type Query = <T = Row>(statement: string, ...parameters: unknown[]) => Promise<T[]>;
+
+// 64-bit integers (ids, times) come back as numbers, as the server reads them.
+const pgTypes = new pg.TypeOverrides();
+pgTypes.setTypeParser(20, 'text', Number);
+
 /**
- * The one place where tests open the server's database file: harness steps that have no API
- * (ageing a code, revoking sessions) and reads of what the server stored. Tests call these
- * named steps and never write SQL themselves.
+ * The one place where tests open the server's database: harness steps that have no API (ageing
+ * a code, revoking sessions) and reads of what the server stored. Tests call these named steps
+ * and never write SQL themselves. The statements are plain SQL that both engines read alike.
  */
-function withDatabase<T>(server: TestServer, work: (db: Database.Database) => T): T {
+async function withDatabase<T>(server: TestServer, work: (query: Query) => Promise<T>): Promise<T> {
+  if (server.databaseUrl !== undefined) {
+    const client = new pg.Client({ connectionString: server.databaseUrl, types: pgTypes });
+    await client.connect();
+    try {
+      return await work(async <R>(statement: string, ...parameters: unknown[]) => {
+        let n = 0;
+        const numbered = statement.replace(/\?/g, () => `$${++n}`);
+        return (await client.query(numbered, parameters)).rows as R[];
+      });
+    } finally {
+      await client.end();
+    }
+  }
   const db = new Database(join(server.dataDir, 'vessaniro.db'));
   try {
     db.pragma('busy_timeout = 5000');
-    return work(db);
+    return await work(<R>(statement: string, ...parameters: unknown[]) => {
+      const prepared = db.prepare(statement);
+      if (prepared.reader) return Promise.resolve(prepared.all(...parameters) as R[]);
+      prepared.run(...parameters);
+      return Promise.resolve([]);
+    });
   } finally {
     db.close();
   }
 }
 
-function userId(db: Database.Database, email: string): number {
-  const row = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;
+async function userId(query: Query, email: string): Promise<number> {
+  const [row] = await query<{ id: number }>('SELECT id FROM users WHERE email = ?', email);
   if (row === undefined) throw new Error(`no user ${email}`);
   return row.id;
 }
 
 /** The account's latest code counts as sent a minute ago, so the server lets a new one go out now. */
-export function ageLatestCode(server: TestServer, email: string): void {
-  withDatabase(server, (db) => {
-    db.prepare(
+export async function ageLatestCode(server: TestServer, email: string): Promise<void> {
+  await withDatabase(server, async (query) => {
+    await query(
       'UPDATE email_codes SET created_at = created_at - 61000 WHERE id = (SELECT MAX(id) FROM email_codes WHERE user_id = ?)',
-    ).run(userId(db, email));
+      await userId(query, email),
+    );
   });
 }
 
 /** Every refresh token the account was given stops working. */
-export function revokeRefreshTokens(server: TestServer, email: string): void {
-  withDatabase(server, (db) => {
-    db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ?').run(userId(db, email));
+export async function revokeRefreshTokens(server: TestServer, email: string): Promise<void> {
+  await withDatabase(server, async (query) => {
+    await query('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ?', await userId(query, email));
   });
 }
 
 export interface StoredProfile {
-  readonly profile: Record<string, unknown> | undefined;
+  readonly profile: Row | undefined;
   readonly goals: string[];
   readonly interests: string[];
 }
 
 /** The profile row of the account, its goals and the titles of its interests, in their stored order. */
-export function storedProfile(server: TestServer, email: string): StoredProfile {
-  return withDatabase(server, (db) => {
-    const id = userId(db, email);
-    const profile = db.prepare('SELECT * FROM profiles WHERE user_id = ?').get(id) as
-      Record<string, unknown> | undefined;
-    const goals = db.prepare('SELECT goal FROM profile_goals WHERE user_id = ? ORDER BY position').all(id) as {
-      goal: string;
-    }[];
-    const interests = db
-      .prepare(
-        `SELECT i.title FROM profile_interests p JOIN interests i ON i.id = p.interest_id
-         WHERE p.user_id = ? ORDER BY p.position`,
-      )
-      .all(id) as { title: string }[];
+export function storedProfile(server: TestServer, email: string): Promise<StoredProfile> {
+  return withDatabase(server, async (query) => {
+    const id = await userId(query, email);
+    const [profile] = await query('SELECT * FROM profiles WHERE user_id = ?', id);
+    const goals = await query<{ goal: string }>(
+      'SELECT goal FROM profile_goals WHERE user_id = ? ORDER BY position',
+      id,
+    );
+    const interests = await query<{ title: string }>(
+      `SELECT i.title FROM profile_interests p JOIN interests i ON i.id = p.interest_id
+       WHERE p.user_id = ? ORDER BY p.position`,
+      id,
+    );
     return { profile, goals: goals.map((row) => row.goal), interests: interests.map((row) => row.title) };
   });
 }
 
 /** The lengths the server stored for the account's video cards, oldest first (null where none was sent). */
-export function videoCardDurations(server: TestServer, email: string): (number | null)[] {
-  return withDatabase(server, (db) =>
+export function videoCardDurations(server: TestServer, email: string): Promise<(number | null)[]> {
+  return withDatabase(server, async (query) =>
     (
-      db
-        .prepare("SELECT duration_ms FROM media WHERE user_id = ? AND kind = 'video_card' ORDER BY id")
-        .all(userId(db, email)) as { duration_ms: number | null }[]
+      await query<{ duration_ms: number | null }>(
+        "SELECT duration_ms FROM media WHERE user_id = ? AND kind = 'video_card' ORDER BY id",
+        await userId(query, email),
+      )
     ).map((row) => row.duration_ms),
   );
 }
@@ -82,47 +110,50 @@ export interface SafetyRecords {
 }
 
 /** The reports and blocks the account made, oldest first, naming the other side by address. */
-export function safetyRecordsOf(server: TestServer, email: string): SafetyRecords {
-  return withDatabase(server, (db) => {
-    const id = userId(db, email);
-    const reports = db
-      .prepare(
-        `SELECT u.email AS target, r.category, r.message, r.status FROM reports r JOIN users u ON u.id = r.target_id
-         WHERE r.reporter_id = ? ORDER BY r.id`,
-      )
-      .all(id) as SafetyRecords['reports'];
-    const blocks = db
-      .prepare(
-        `SELECT u.email AS blocked, b.reason FROM blocks b JOIN users u ON u.id = b.blocked_id
-         WHERE b.blocker_id = ? ORDER BY b.created_at`,
-      )
-      .all(id) as SafetyRecords['blocks'];
+export function safetyRecordsOf(server: TestServer, email: string): Promise<SafetyRecords> {
+  return withDatabase(server, async (query) => {
+    const id = await userId(query, email);
+    const reports = await query<SafetyRecords['reports'][number]>(
+      `SELECT u.email AS target, r.category, r.message, r.status FROM reports r JOIN users u ON u.id = r.target_id
+       WHERE r.reporter_id = ? ORDER BY r.id`,
+      id,
+    );
+    const blocks = await query<SafetyRecords['blocks'][number]>(
+      `SELECT u.email AS blocked, b.reason FROM blocks b JOIN users u ON u.id = b.blocked_id
+       WHERE b.blocker_id = ? ORDER BY b.created_at`,
+      id,
+    );
     return { reports, blocks };
   });
 }
 
 /** A match between the two accounts, made directly as the feed would make it; yields its id. */
-export function createMatch(server: TestServer, a: string, b: string): number {
-  return withDatabase(server, (db) => {
-    const [low, high] = [userId(db, a), userId(db, b)].sort((x, y) => x - y);
+export function createMatch(server: TestServer, a: string, b: string): Promise<number> {
+  return withDatabase(server, async (query) => {
+    const [low, high] = [await userId(query, a), await userId(query, b)].sort((x, y) => x - y);
     const now = Date.now();
-    const row = db
-      .prepare(
-        'INSERT INTO matches (user_low, user_high, created_at, last_activity_at) VALUES (?, ?, ?, ?) RETURNING id',
-      )
-      .get(low, high, now, now) as { id: number };
+    const [row] = await query<{ id: number }>(
+      'INSERT INTO matches (user_low, user_high, created_at, last_activity_at) VALUES (?, ?, ?, ?) RETURNING id',
+      low,
+      high,
+      now,
+      now,
+    );
+    if (row === undefined) throw new Error('the match was not made');
     return row.id;
   });
 }
 
 /** Whether the two accounts have a match. */
-export function matchExists(server: TestServer, emailA: string, emailB: string): boolean {
-  return withDatabase(server, (db) => {
-    const [a, b] = [userId(db, emailA), userId(db, emailB)];
-    const row = db
-      .prepare('SELECT id FROM matches WHERE user_low = ? AND user_high = ?')
-      .get(Math.min(a, b), Math.max(a, b));
-    return row !== undefined;
+export function matchExists(server: TestServer, emailA: string, emailB: string): Promise<boolean> {
+  return withDatabase(server, async (query) => {
+    const [a, b] = [await userId(query, emailA), await userId(query, emailB)];
+    const rows = await query(
+      'SELECT id FROM matches WHERE user_low = ? AND user_high = ?',
+      Math.min(a, b),
+      Math.max(a, b),
+    );
+    return rows.length > 0;
   });
 }
 
@@ -139,9 +170,12 @@ async function onPostgres<T>(url: string, work: (client: pg.Client) => Promise<T
   }
 }
 
+let schemas = 0;
+
 /** A fresh, empty schema of the shared database: the address that makes it the only one seen, and its removal. */
 export async function freshPostgresSchema(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const schema = `e2e_${process.pid}_${Date.now()}`;
+  schemas += 1;
+  const schema = `e2e_${process.pid}_${Date.now()}_${schemas}`;
   await onPostgres(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
   const address = new URL(url);
   address.searchParams.set('options', `-c search_path=${schema}`);

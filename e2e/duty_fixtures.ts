@@ -13,14 +13,14 @@ export interface StaffAccount {
 
 let made = 0;
 
-/** A staff member made by the staff command, as an operator would, in the server's DATA_DIR. */
+/** A staff member made by the staff command, as an operator would, in the server's data. */
 export async function addStaffMember(server: TestServer, name = 'Иван Петров'): Promise<StaffAccount> {
   made += 1;
   const email = `staff-${process.pid}-${made}@example.test`;
   const password = 'пароль-сотрудника-1';
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/staff.ts', 'add', email, name], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: server.dataDir, STAFF_PASSWORD: password, SCRYPT_LOG_N: '10' },
+    env: { ...process.env, ...server.storageEnv, STAFF_PASSWORD: password, SCRYPT_LOG_N: '10' },
   });
   expect(stdout).toContain(`сотрудник ${email} добавлен`);
   expect(stdout).not.toContain(password);

@@ -213,7 +213,7 @@ test.describe('feed', () => {
     await expect(sheet).toHaveCount(0);
     await expect(deck(page)).not.toHaveAttribute('aria-label', top);
     await expect(deck(page)).toHaveAttribute('aria-label', /, 31$/);
-    const records = safetyRecordsOf(own, mira.email);
+    const records = await safetyRecordsOf(own, mira.email);
     expect(records.reports.map((report) => report.category)).toEqual(['fake']);
     expect(records.blocks).toHaveLength(1);
     expect(records.reports[0]?.target).toBe(records.blocks[0]?.blocked);

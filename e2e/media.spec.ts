@@ -243,7 +243,7 @@ test.describe('media steps', () => {
     expect(bytes.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
     expect(bytes.length).toBeGreaterThan(10_000);
     // Announced with the time it really ran: at least the seconds the screen had counted, short of the limit.
-    const [duration] = videoCardDurations(server, account.email);
+    const [duration] = await videoCardDurations(server, account.email);
     expect(duration).toBeGreaterThanOrEqual(Number(shown.time.slice(3, 5)) * 1000);
     expect(duration).toBeLessThan(30_000);
   });

@@ -1,8 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   accessToken,
@@ -68,8 +65,7 @@ function knock(page: Page, address: string): Promise<string> {
 
 test.describe('the realtime socket in a browser', () => {
   test('a signed-in page connects, and after a server restart is back within about 6 s', async ({ page }) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vessaniro-e2e-restart-'));
-    let server = await startServer({ DATA_DIR: dataDir });
+    let server = await startServer();
     try {
       const account = await createAccount(server);
       const log = realtimeLog(page);
@@ -79,9 +75,7 @@ test.describe('the realtime socket in a browser', () => {
       // The address is logged with the token left out.
       expect(log[0]).toBe(`[realtime] подключаемся: ${address}`);
 
-      const port = new URL(server.url).port;
-      await server.stop();
-      server = await startServer({ DATA_DIR: dataDir, PORT: port });
+      server = await server.restart();
       // Counted from when the server listens again: its own start-up time is the machine's, not the client's.
       const restarted = Date.now();
       await expect.poll(() => log.filter((line) => line === connected).length, { timeout: 9000 }).toBe(2);
@@ -90,7 +84,6 @@ test.describe('the realtime socket in a browser', () => {
       expect(log.every((line) => !line.includes('token=') || line.endsWith('token='))).toBe(true);
     } finally {
       await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -62,7 +62,7 @@ test.describe('safety', () => {
     // Dismissed on the done page: the caller is told nothing.
     expect(await safetySheetOutcome(page)).toBeNull();
 
-    expect(safetyRecordsOf(server, me.email)).toEqual({
+    expect(await safetyRecordsOf(server, me.email)).toEqual({
       reports: [{ target: anna.email, category: 'fake', message: 'Фото взяты из чужого профиля', status: 'open' }],
       blocks: [
         { blocked: anna.email, reason: 'Фейковая анкета' },
@@ -90,7 +90,7 @@ test.describe('safety', () => {
     await rows.getByRole('button', { name: /Разблокировать/ }).click();
     await expect(page.getByText('Вы никого не блокировали.')).toBeVisible();
     await screenshot(page, 'blocked-empty');
-    expect(safetyRecordsOf(server, me.email).blocks).toEqual([]);
+    expect((await safetyRecordsOf(server, me.email)).blocks).toEqual([]);
 
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Профиль');

@@ -105,7 +105,7 @@ test.describe('speed dating', () => {
       await b.getByRole('button', { name: 'Дальше' }).click();
       await expect(conversation(b)).toHaveCount(0);
       await expect(waitingTitle(b)).toBeVisible();
-      expect(matchExists(server, mira.email, boris.email)).toBe(true);
+      expect(await matchExists(server, mira.email, boris.email)).toBe(true);
     } finally {
       await server.stop();
     }
@@ -128,7 +128,7 @@ test.describe('speed dating', () => {
       await expect(a.getByText('Ответ записан. Если совпадёт — появится матч')).toBeVisible();
       // The same answer as before the other's: nobody learns a no.
       await expect(a.getByText(/Взаимно/)).toHaveCount(0);
-      expect(matchExists(server, mira.email, boris.email)).toBe(false);
+      expect(await matchExists(server, mira.email, boris.email)).toBe(false);
     } finally {
       await server.stop();
     }

@@ -155,7 +155,7 @@ test.describe('profile wizard', () => {
     await expect(page.getByRole('button', { name: 'Лента' })).toHaveAttribute('aria-current', 'page');
 
     // The server holds every answer.
-    const stored = storedProfile(server, account.email);
+    const stored = await storedProfile(server, account.email);
     expect(stored.profile).toMatchObject({
       name: 'Алина',
       birth_date: '1996-02-29',
