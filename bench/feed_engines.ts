@@ -6,7 +6,9 @@
  * anew (the profile changed just before, so nothing kept serves it; p50 and p95 of
  * BENCH_DECKS), and requests per second of `GET /api/v1/feed?limit=20` for BENCH_SECONDS with
  * BENCH_CONNECTIONS once the set-up's changes are older than the margin a kept answer
- * looks back over. Prints figures; nothing passes or fails.
+ * looks back over. Then BENCH_VIEWERS other viewers in the same city: their first feeds at
+ * once (each deck made anew, BENCH_CONNECTIONS at a time) and the steady requests per second with
+ * every request from the next viewer in turn. Prints figures; nothing passes or fails.
  *
  *   npm run bench:feed-engines    (a private PostgreSQL cluster, as the PostgreSQL tests start)
  */
@@ -24,6 +26,7 @@ const people = Number(process.env.BENCH_PEOPLE ?? 100_000);
 const decks = Number(process.env.BENCH_DECKS ?? 30);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const viewers = Number(process.env.BENCH_VIEWERS ?? 200);
 const databaseUrl = process.env.DATABASE_URL || undefined;
 
 interface Figures {
@@ -34,6 +37,69 @@ interface Figures {
   readonly deckP95: number;
   readonly rps: number;
   readonly ok: boolean;
+  readonly many: ManyViewers;
+}
+
+interface ManyViewers {
+  readonly firstP50: number;
+  readonly firstP95: number;
+  readonly firstPerSecond: number;
+  readonly rps: number;
+  readonly ok: boolean;
+}
+
+/** Runs `work` over `items` with at most `limit` at a time. */
+async function inParallel<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = [];
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
+}
+
+/** Many different viewers: each one's first feed (a deck made for them) and then all of them in turn. */
+async function manyViewers(url: string): Promise<ManyViewers> {
+  const tokens = await inParallel(Array.from({ length: viewers }), 8, async () => {
+    const token = await accessToken(url);
+    await finishProfile(url, token);
+    return token;
+  });
+  const started = performance.now();
+  const firsts = await inParallel(tokens, connections, async (token) => {
+    const requested = performance.now();
+    const response = await fetch(`${url}/api/v1/feed?limit=20`, { headers: { authorization: `Bearer ${token}` } });
+    if (!response.ok) throw new Error(`feed: ${response.status} ${await response.text()}`);
+    await response.arrayBuffer();
+    return performance.now() - requested;
+  });
+  const firstPerSecond = tokens.length / ((performance.now() - started) / 1000);
+  await new Promise((resolve) => setTimeout(resolve, 11_000));
+  let turn = 0;
+  const result = await autocannon({
+    url: `${url}/api/v1/feed?limit=20`,
+    connections,
+    duration: seconds,
+    requests: [
+      {
+        setupRequest: (request) => {
+          turn = (turn + 1) % tokens.length;
+          return { ...request, headers: { ...request.headers, authorization: `Bearer ${tokens[turn]}` } };
+        },
+      },
+    ],
+  });
+  return {
+    firstP50: percentile(firsts, 0.5),
+    firstP95: percentile(firsts, 0.95),
+    firstPerSecond,
+    rps: result.requests.average,
+    ok: result.errors === 0 && result.non2xx === 0,
+  };
 }
 
 /** Seeds through `open`, starts the server with `env`, and measures its feed. */
@@ -93,6 +159,7 @@ async function measure(engine: string, open: () => Store, env: Record<string, st
       deckP95: percentile(made, 0.95),
       rps: result.requests.average,
       ok: result.errors === 0 && result.non2xx === 0,
+      many: await manyViewers(server.url),
     };
   } finally {
     await server.stop();
@@ -131,6 +198,13 @@ async function main(): Promise<void> {
         `deck made anew p50 ${figures.deckP50.toFixed(1)} ms, p95 ${figures.deckP95.toFixed(1)} ms; ` +
         `GET /feed?limit=20 ${figures.rps.toFixed(0)} req/s` +
         (figures.ok ? '' : ' (some answers were not 2xx)'),
+    );
+    const many = figures.many;
+    console.log(
+      `  ${''.padEnd(10)} ${viewers} viewers: first feed (deck made) p50 ${many.firstP50.toFixed(0)} ms, ` +
+        `p95 ${many.firstP95.toFixed(0)} ms, ${many.firstPerSecond.toFixed(1)} decks/s; ` +
+        `GET /feed?limit=20 in turn ${many.rps.toFixed(0)} req/s` +
+        (many.ok ? '' : ' (some answers were not 2xx)'),
     );
   }
   if (databaseUrl === undefined) console.log('  PostgreSQL: left out (npm run bench:feed-engines starts one)');

@@ -68,8 +68,11 @@ export async function fillWithPeople(target: string | Store, count: number): Pro
 }
 
 /** A signed-in account on the real server, its address confirmed through the development mailbox: its access token. */
+let made = 0;
+
 export async function accessToken(base: string): Promise<string> {
-  const email = `bench-${Date.now()}@example.test`;
+  made += 1;
+  const email = `bench-${process.pid}-${made}-${Date.now()}@example.test`;
   const password = 'bench password 1';
   const post = (path: string, body: unknown, token?: string) =>
     fetch(`${base}/api/v1${path}`, {

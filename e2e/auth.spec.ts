@@ -4,6 +4,7 @@ import {
   addPhoto,
   createAccount,
   expect,
+  holdSplash,
   latestCode,
   mailbox,
   pathOf,
@@ -52,8 +53,9 @@ function otherCode(code: string): string {
 test.describe('sign-in', () => {
   test('first visit: welcome, registration, the mailed code and on to the wizard', async ({ page, server }) => {
     const email = newAddress();
-    await page.goto('/');
+    const letGo = await holdSplash(page, () => page.goto('/'));
     await expect(page.getByText('Живые знакомства')).toBeVisible();
+    await letGo();
     await expect(page).toHaveURL(/\/welcome$/);
     await swipe(page, page.getByTestId('welcome_pager'), -260);
     await expect(page.locator('main[data-slide]')).toHaveAttribute('data-slide', '1');
@@ -128,7 +130,7 @@ test.describe('sign-in', () => {
     const resend = page.getByRole('button', { name: 'Отправить код ещё раз' });
     await expect(resend).toBeVisible();
     await expect(countdown(page)).toHaveCount(0);
-    ageLatestCode(server, account.email);
+    await ageLatestCode(server, account.email);
     const before = (await mailbox(server, account.email)).length;
     await resend.click();
     await expect(page.getByText('Код отправлен повторно')).toBeVisible();
@@ -172,9 +174,10 @@ test.describe('sign-in', () => {
     expect(pathOf(page)).toBe('/wizard');
 
     // The stored session survives a reload: the splash goes straight back to the wizard.
-    await page.reload();
+    const letGo = await holdSplash(page, () => page.reload());
     await expect(page.getByText('Живые знакомства')).toBeVisible();
     expect(pathOf(page)).toBe('/');
+    await letGo();
     await expect(page).toHaveURL(/\/wizard$/);
   });
 
@@ -262,9 +265,10 @@ test.describe('an expired session', () => {
 
     // Let the access token run out, then take the refresh token away.
     await waitForAccessTokensToExpire(server, account);
-    revokeRefreshTokens(server, account.email);
-    await page.reload();
+    await revokeRefreshTokens(server, account.email);
+    const letGo = await holdSplash(page, () => page.reload());
     await expect(page.getByText('Живые знакомства')).toBeVisible();
+    await letGo();
     await expect(page).toHaveURL(/\/login$/);
 
     // Nothing is stored any more: the next start goes to the welcome slides.

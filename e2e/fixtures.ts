@@ -136,6 +136,20 @@ export async function mailbox(server: TestServer, to: string): Promise<MailItem[
   return ((await response.json()) as { items: MailItem[] }).items;
 }
 
+/**
+ * Runs `load` (a first visit or a reload) with the page's clock stopped from the first script
+ * on, so the splash, which stays for a minimum time, is still there however slowly the machine
+ * gets to look; the returned step lets time flow again. Checks that wait on timers (the
+ * screenshot's accessibility pass) cannot run while it is held.
+ */
+export async function holdSplash(page: Page, load: () => Promise<unknown>): Promise<() => Promise<void>> {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  await load();
+  await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
+  return () => page.clock.resume();
+}
+
 /** The address bar's path. */
 export function pathOf(page: Page): string {
   return new URL(page.url()).pathname;

@@ -1,22 +1,24 @@
-import { expect, pathOf, screenshot, test } from './fixtures';
+import { expect, holdSplash, pathOf, screenshot, test } from './fixtures';
 
 test.describe('start-up', () => {
   test('without a session the splash leads to the welcome route', async ({ page }) => {
-    await page.goto('/');
+    const letGo = await holdSplash(page, () => page.goto('/'));
     await expect(page).toHaveTitle('Vessa·Niro');
     await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
     await expect(page.getByText('Живые знакомства')).toBeVisible();
-    await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
-    // The splash moves on within a second; the offline test checks its accessibility where it stays.
+    // The offline test checks the splash's accessibility where it stays without a held clock.
     await screenshot(page, 'splash', { accessibility: false });
+    expect(pathOf(page)).toBe('/');
+    await letGo();
     await expect(page.getByRole('heading', { name: /Знакомься по видео/ })).toBeVisible();
     expect(pathOf(page)).toBe('/welcome');
   });
 
   test('a fresh load on another path still starts on the splash', async ({ page }) => {
-    await page.goto('/chat/42');
+    const letGo = await holdSplash(page, () => page.goto('/chat/42'));
     expect(pathOf(page)).toBe('/');
     await expect(page.getByText('Живые знакомства')).toBeVisible();
+    await letGo();
     await expect(page).toHaveURL(/\/welcome$/);
   });
 

@@ -1,9 +1,10 @@
-import { expect, pathOf, screenshot, swipe, test } from './fixtures';
+import { expect, holdSplash, pathOf, screenshot, swipe, test } from './fixtures';
 import type { Page } from '@playwright/test';
 
 async function openWelcome(page: Page) {
-  await page.goto('/');
+  const letGo = await holdSplash(page, () => page.goto('/'));
   await expect(page.getByText('Живые знакомства')).toBeVisible();
+  await letGo();
   await expect(page).toHaveURL(/\/welcome$/);
   // Fonts decide the layout of the slides' text; screenshots wait for them.
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
