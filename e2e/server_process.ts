@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,40 @@ export interface TestServer {
   /** Stops the process and starts it again on the same port, data and database. */
   restart(): Promise<TestServer>;
   stop(): Promise<void>;
+}
+
+const stopWaitMs = 15_000;
+
+/** Whether `promise` settles within `ms`. */
+async function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  const settled = await Promise.race([promise.then(() => true), late]);
+  clearTimeout(timer);
+  return settled;
+}
+
+/** The JavaScript stack and the open handles of the newest diagnostic report in `folder`. */
+function stuckAt(folder: string): string {
+  try {
+    // Node writes the report between two tasks, so none comes while one task never ends.
+    const newest = existsSync(folder) ? readdirSync(folder).sort().at(-1) : undefined;
+    if (newest === undefined) return '(no report: its main thread is busy)';
+    const report = JSON.parse(readFileSync(join(folder, newest), 'utf8')) as {
+      javascriptStack?: { message?: string; stack?: string[] };
+      libuv?: { type: string; is_active: boolean; remoteEndpoint?: unknown }[];
+    };
+    const handles = (report.libuv ?? []).filter((handle) => handle.is_active).map((handle) => handle.type);
+    return [
+      `stack: ${report.javascriptStack?.message ?? ''}`,
+      ...(report.javascriptStack?.stack ?? []),
+      `active handles: ${handles.join(', ')}`,
+    ].join('\n');
+  } catch (error) {
+    return `(no report: ${String(error)})`;
+  }
 }
 
 interface Storage {
@@ -69,23 +103,29 @@ async function launch(env: Record<string, string>, root: string, storage: Storag
     DATA_DIR: storage.dataDir,
     ...(storage.databaseUrl === undefined ? {} : { DATABASE_URL: storage.databaseUrl }),
   };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...inherited,
-      NODE_ENV: 'test',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SCRYPT_LOG_N: '10',
-      DEMO_SEED: '0',
-      LOG_LEVEL: 'warn',
-      // Every account of a worker's tests registers from this one address.
-      REGISTRATIONS_PER_HOUR: '10000',
-      ...env,
-      ...storageEnv,
+  // A report on SIGUSR2 shows where a server that does not stop is stuck.
+  const reports = join(storage.dataDir, 'reports');
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--report-on-signal', `--report-directory=${reports}`, '--import', 'tsx', 'server/src/main.ts'],
+    {
+      cwd: root,
+      env: {
+        ...inherited,
+        NODE_ENV: 'test',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        SCRYPT_LOG_N: '10',
+        DEMO_SEED: '0',
+        LOG_LEVEL: 'warn',
+        // Every account of a worker's tests registers from this one address.
+        REGISTRATIONS_PER_HOUR: '10000',
+        ...env,
+        ...storageEnv,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
@@ -108,11 +148,18 @@ async function launch(env: Record<string, string>, root: string, storage: Storag
   });
   child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
   const exit = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    if (await within(exited, stopWaitMs)) return;
+    // A server that ignores SIGTERM would hold the test until its timeout: say where it is, then end it.
+    child.kill('SIGUSR2');
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    process.stderr.write(
+      `[e2e] the server on ${url} did not stop within ${stopWaitMs} ms of SIGTERM\n${stuckAt(reports)}\n`,
+    );
+    child.kill('SIGKILL');
+    await exited;
   };
   return {
     url,
