@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,13 +36,17 @@ async function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
 function stuckAt(folder: string): string {
   try {
     // Node writes the report between two tasks, so none comes while one task never ends.
-    const newest = existsSync(folder) ? readdirSync(folder).sort().at(-1) : undefined;
+    const newest = readdirSync(folder).sort().at(-1);
     if (newest === undefined) return '(no report: its main thread is busy)';
     const report = JSON.parse(readFileSync(join(folder, newest), 'utf8')) as {
       javascriptStack?: { message?: string; stack?: string[] };
-      libuv?: { type: string; is_active: boolean; remoteEndpoint?: unknown }[];
+      libuv?: { type: string; is_active: boolean; remoteEndpoint?: { port?: number } | null; timeout?: number }[];
     };
-    const handles = (report.libuv ?? []).filter((handle) => handle.is_active).map((handle) => handle.type);
+    const handles = (report.libuv ?? [])
+      .filter((handle) => handle.is_active)
+      .map((handle) =>
+        [handle.type, handle.remoteEndpoint?.port === undefined ? '' : `→${handle.remoteEndpoint.port}`].join(''),
+      );
     return [
       `stack: ${report.javascriptStack?.message ?? ''}`,
       ...(report.javascriptStack?.stack ?? []),
@@ -105,6 +109,7 @@ async function launch(env: Record<string, string>, root: string, storage: Storag
   };
   // A report on SIGUSR2 shows where a server that does not stop is stuck.
   const reports = join(storage.dataDir, 'reports');
+  mkdirSync(reports, { recursive: true });
   const child: ChildProcess = spawn(
     process.execPath,
     ['--report-on-signal', `--report-directory=${reports}`, '--import', 'tsx', 'server/src/main.ts'],
