@@ -83,6 +83,20 @@ describe('a call', () => {
     expect(row).toMatchObject({ status: 'ended', ended_by: b.userId, disconnected: 0 });
   });
 
+  it('relays a burst of candidates from both sides at once, more than the database has connections', async () => {
+    const app = await testApp();
+    const { a, b, matchId } = await matched(app);
+    const callId = await start(app, matchId, a);
+    await post(app, `/calls/${callId}/accept`, undefined, b.access);
+    const pushed = pushes(app);
+    const senders = Array.from({ length: 40 }, (_, n) => (n % 2 === 0 ? a : b));
+    const answers = await Promise.all(
+      senders.map((sender, n) => signal(app, callId, 'candidate', candidate(n), sender)),
+    );
+    expect(answers.map((answered) => answered.statusCode)).toEqual(senders.map(() => 200));
+    expect(pushed).toHaveLength(40);
+  });
+
   it('lets each change be made only by whom it belongs to', async () => {
     const app = await testApp();
     const { a, b, matchId } = await matched(app);

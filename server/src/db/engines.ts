@@ -113,10 +113,15 @@ const int8 = 20;
 const types = new pg.TypeOverrides();
 types.setTypeParser(int8, 'text', Number);
 
-export function openPostgres(url: string, onIdleError: (error: Error) => void): Store {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+/** The database through a pool of at most `max` connections of its own. */
+export function postgresDb(url: string, max: number, onIdleError: (error: Error) => void): Kysely<Tables> {
+  const pool = new pg.Pool({ connectionString: url, types, max });
   // A pooled connection the server drops while idle must not take the process down.
   pool.on('error', onIdleError);
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export function openPostgres(url: string, onIdleError: (error: Error) => void): Store {
+  const db = postgresDb(url, 10, onIdleError);
   return { db, engine: 'postgres', reader: null, close: () => db.destroy() };
 }

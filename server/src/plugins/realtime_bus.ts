@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
+import { postgresDb } from '../db/engines.js';
 import type { Db } from '../db/schema.js';
 
 /** One pushed event, as the client reads it: a type, the match it concerns, and its data. */
@@ -105,7 +106,8 @@ interface PostgresBusOptions {
 }
 
 /**
- * The bus across processes: PostgreSQL's LISTEN/NOTIFY on one connection of its own. A message
+ * The bus across processes: PostgreSQL's LISTEN/NOTIFY on two connections of its own, one
+ * listening and one sending. A message
  * is handed to this process's listeners at once and sent as a notification, which every other
  * process listening on the schema's channel hands to its own; a process skips its own
  * notifications. A message too large for a notification is written to `realtime_overflow` and
@@ -116,6 +118,10 @@ interface PostgresBusOptions {
  */
 export async function postgresBus(options: PostgresBusOptions): Promise<EventBus> {
   const { url, db, log } = options;
+  // Sending has a connection of its own: a publish awaited inside a transaction, which holds one
+  // of the pool's connections, must never wait for another (a burst of such requests would take
+  // them all and wait for ever).
+  const sender = postgresDb(url, 1, (error) => log.warn({ err: error }, '[realtime] the sending connection was lost'));
   const self = randomUUID();
   const listeners = listenersSet(log);
   let channel = '';
@@ -183,11 +189,11 @@ export async function postgresBus(options: PostgresBusOptions): Promise<EventBus
     const inline = JSON.stringify({ from: self, n: sequence, message } satisfies Envelope);
     if (Buffer.byteLength(inline) < maxInlineBytes) return inline;
     const now = Date.now();
-    await db
+    await sender
       .deleteFrom('realtime_overflow')
       .where('created_at', '<', now - overflowKeptMs)
       .execute();
-    const { id } = await db
+    const { id } = await sender
       .insertInto('realtime_overflow')
       .values({ body: JSON.stringify(message), created_at: now })
       .returning('id')
@@ -201,7 +207,7 @@ export async function postgresBus(options: PostgresBusOptions): Promise<EventBus
       try {
         const texts: string[] = [];
         for (const message of batch) texts.push(await envelopeOf(message));
-        await sql`SELECT pg_notify(${channel}, payload) FROM unnest(${texts}::text[]) AS payload`.execute(db);
+        await sql`SELECT pg_notify(${channel}, payload) FROM unnest(${texts}::text[]) AS payload`.execute(sender);
       } catch (error) {
         // What the messages told has been stored already; the other processes' clients catch
         // up when they next load it.
@@ -228,6 +234,7 @@ export async function postgresBus(options: PostgresBusOptions): Promise<EventBus
       closed = true;
       clearTimeout(retry);
       await sending;
+      await sender.destroy();
       listeners.clear();
       const last = client;
       client = null;
