@@ -37,6 +37,7 @@ export interface Database {
   dev_mails: DevMailsTable;
   realtime_overflow: RealtimeOverflowTable;
   server_keys: ServerKeysTable;
+  match_list_versions: MatchListVersionsTable;
 }
 
 interface UsersTable {
@@ -347,6 +348,15 @@ interface RealtimeOverflowTable {
 interface ServerKeysTable {
   name: string;
   fingerprint: string;
+}
+
+/**
+ * A version of the person's matches list, moved on by triggers with every change to what the
+ * list shows them (see migration 014).
+ */
+interface MatchListVersionsTable {
+  user_id: number;
+  version: Generated<number>;
 }
 
 export type Db = Kysely<Database>;
