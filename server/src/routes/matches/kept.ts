@@ -81,8 +81,8 @@ export class KeptMatchLists {
   async window(userId: number, now: number): Promise<ValidWindow> {
     const [row] = await this.bansQuery({ userId, now });
     const dayStart = now - (((now % dayMs) + dayMs) % dayMs);
-    const ended = row?.ended == null ? -Infinity : Number(row.ended);
-    const ends = row?.ends == null ? Infinity : Number(row.ends);
+    const ended = row?.ended === undefined || row.ended === null ? -Infinity : Number(row.ended);
+    const ends = row?.ends === undefined || row.ends === null ? Infinity : Number(row.ends);
     return { from: Math.max(dayStart, ended), until: Math.min(dayStart + dayMs, ends) };
   }
 
