@@ -8,13 +8,16 @@
  *
  *   npm run bench:api      (BENCH_ROUNDS=5 BENCH_SECONDS=4 BENCH_CONNECTIONS=50 by default)
  *   BENCH_ONLY=/matches,/feed npm run bench:api   measures those endpoints beside the hello-world
+ *   bash scripts/test_pg.sh --run node --import tsx bench/api.ts   the same on PostgreSQL (a fresh schema)
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { freshPostgresSchema } from '../e2e/database';
 import { repoRoot, startServer } from '../e2e/server_process';
+import { openPostgres } from '../server/src/db/engines';
 import { accessToken, fillWithPeople, finishProfile } from './feed_people';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -99,13 +102,18 @@ async function waitForSpeedDate(base: string, token: string): Promise<boolean> {
 }
 
 /** A staff member made by the staff command in the server's DATA_DIR, signed in: their staff token. */
-async function staffToken(base: string, dataDir: string, root: string): Promise<string | null> {
+async function staffToken(
+  base: string,
+  dataDir: string,
+  root: string,
+  database: Record<string, string>,
+): Promise<string | null> {
   const email = `bench-staff-${Date.now()}@example.test`;
   const password = 'bench staff password 1';
   const made = await new Promise<number | null>((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/staff.ts', 'add', email, 'Bench Staff'], {
       cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, STAFF_PASSWORD: password, SCRYPT_LOG_N: '4' },
+      env: { ...process.env, ...database, DATA_DIR: dataDir, STAFF_PASSWORD: password, SCRYPT_LOG_N: '4' },
       stdio: 'ignore',
     });
     child.once('exit', resolve);
@@ -124,9 +132,24 @@ async function main(): Promise<void> {
   // BENCH_SERVER_ROOT=<another checkout> measures that one's server instead, without the feed's people.
   const root = process.env.BENCH_SERVER_ROOT ?? repoRoot;
   const dataDir = mkdtempSync(join(tmpdir(), 'vessaniro-bench-'));
-  if (root === repoRoot) await fillWithPeople(dataDir, people);
+  // With DATABASE_URL (scripts/test_pg.sh --run) the server and its people are on PostgreSQL.
+  const schema = process.env.DATABASE_URL ? await freshPostgresSchema(process.env.DATABASE_URL) : null;
+  const database: Record<string, string> = schema === null ? {} : { DATABASE_URL: schema.url };
+  if (root === repoRoot) {
+    if (schema === null) await fillWithPeople(dataDir, people);
+    else {
+      const store = openPostgres(schema.url, (error) => {
+        throw error;
+      });
+      try {
+        await fillWithPeople(store, people);
+      } finally {
+        await store.close();
+      }
+    }
+  }
   const server = await startServer(
-    { LOG_LEVEL: 'warn', SCRYPT_LOG_N: '4', ACCESS_TOKEN_TTL_SEC: '3600', DATA_DIR: dataDir },
+    { LOG_LEVEL: 'warn', SCRYPT_LOG_N: '4', ACCESS_TOKEN_TTL_SEC: '3600', DATA_DIR: dataDir, ...database },
     root,
   );
   const hello = await startHelloWorld();
@@ -163,7 +186,7 @@ async function main(): Promise<void> {
       }, 3000);
       targets.push({ label: 'POST /api/v1/speed-dating/poll', ...pollOf(waiter) });
     }
-    const staff = await staffToken(server.url, server.dataDir, root);
+    const staff = await staffToken(server.url, server.dataDir, root, database);
     if (staff !== null) {
       targets.push({
         label: 'GET /api/v1/admin/moderation/duty',
@@ -199,7 +222,7 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `API throughput: ${rounds} rounds of ${seconds} s per target, ${connections} connections (median req/s, ratio to hello-world):`,
+      `API throughput on ${schema === null ? 'SQLite' : 'PostgreSQL'}: ${rounds} rounds of ${seconds} s per target, ${connections} connections (median req/s, ratio to hello-world):`,
     );
     for (const [index, target] of targets.entries()) {
       const values = rates[index] ?? [];
@@ -212,6 +235,7 @@ async function main(): Promise<void> {
     clearInterval(keepPolling);
     await hello.stop();
     await server.stop();
+    await schema?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
