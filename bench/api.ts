@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { freshPostgresSchema } from '../e2e/database';
-import { repoRoot, startServer } from '../e2e/server_process';
+import { repoRoot, startServer, type TestServer } from '../e2e/server_process';
 import { openPostgres } from '../server/src/db/engines';
 import { accessToken, fillWithPeople, finishProfile } from './feed_people';
 
@@ -101,26 +101,21 @@ async function waitForSpeedDate(base: string, token: string): Promise<boolean> {
   return (await send('POST', '/speed-dating/join')).status === 200;
 }
 
-/** A staff member made by the staff command in the server's DATA_DIR, signed in: their staff token. */
-async function staffToken(
-  base: string,
-  dataDir: string,
-  root: string,
-  database: Record<string, string>,
-): Promise<string | null> {
+/** A staff member made by the staff command in the server's data, signed in: their staff token. */
+async function staffToken(server: TestServer, root: string): Promise<string | null> {
   const email = `bench-staff-${Date.now()}@example.test`;
   const password = 'bench staff password 1';
   const made = await new Promise<number | null>((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/staff.ts', 'add', email, 'Bench Staff'], {
       cwd: root,
-      env: { ...process.env, ...database, DATA_DIR: dataDir, STAFF_PASSWORD: password, SCRYPT_LOG_N: '4' },
+      env: { ...process.env, ...server.storageEnv, STAFF_PASSWORD: password, SCRYPT_LOG_N: '4' },
       stdio: 'ignore',
     });
     child.once('exit', resolve);
   });
   // A checkout without the staff command measures without the console's endpoint.
   if (made !== 0) return null;
-  const login = await fetch(`${base}/api/v1/admin/login`, {
+  const login = await fetch(`${server.url}/api/v1/admin/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password }),
@@ -186,7 +181,7 @@ async function main(): Promise<void> {
       }, 3000);
       targets.push({ label: 'POST /api/v1/speed-dating/poll', ...pollOf(waiter) });
     }
-    const staff = await staffToken(server.url, server.dataDir, root, database);
+    const staff = await staffToken(server, root);
     if (staff !== null) {
       targets.push({
         label: 'GET /api/v1/admin/moderation/duty',

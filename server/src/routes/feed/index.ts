@@ -5,12 +5,11 @@ import { eitherBlocked } from '../safety/store.js';
 import { Decks } from './decks.js';
 import { roundedKm } from './rules.js';
 import { cardBatch, deckSize, Feed, type Card, type Direction } from './store.js';
+import { nullable } from '../../lib/json_schema.js';
 
 const limitMax = 50;
 const limitDefault = 20;
 const directions: readonly Direction[] = ['like', 'pass', 'superlike'];
-
-const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
 
 // Also makes the answer's serialisation a compiled function: the deck reloads often.
 const feedSchema = {

@@ -3,8 +3,7 @@ import { summaryJson } from '../chat/store.js';
 import { ageToday } from '../onboarding/rules.js';
 import { KeptMatchLists } from './kept.js';
 import { MatchList } from './list.js';
-
-const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
+import { nullable } from '../../lib/json_schema.js';
 
 // Also makes the answer's serialisation a compiled function: every visit of the chats tab asks.
 const matchesSchema = {

@@ -3,10 +3,9 @@ import { check, unauthorized } from '../../lib/api_error.js';
 import { ageToday } from '../onboarding/rules.js';
 import { statusFor } from './status.js';
 import { Profiles } from './store.js';
+import { nullable } from '../../lib/json_schema.js';
 
 const bioMax = 500;
-
-const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
 
 // Also makes the answer's serialisation a compiled function: every visit of the profile tab asks.
 const meSchema = {
