@@ -12,9 +12,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app';
-import { Accounts } from '../server/src/routes/auth/accounts';
-import { Sessions } from '../server/src/routes/auth/sessions';
-import { Matches } from '../server/src/routes/matches/store';
+import { Accounts } from '../server/src/domain/accounts/accounts';
+import { Sessions } from '../server/src/domain/accounts/sessions';
+import { Matches } from '../server/src/domain/feed/matches_store';
 import { loadSettings } from '../server/src/settings';
 import { matchOf, partnerOf, sharedClock, type FromServer, type ToServer } from './realtime_pairs';
 

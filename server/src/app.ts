@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { bansPlugin } from './plugins/bans.js';
+import { bansPlugin } from './domain/moderation/bans.js';
 import { compressionPlugin } from './plugins/compression.js';
 import { databasePlugin } from './plugins/database.js';
 import { demoSeedPlugin } from './plugins/demo_seed.js';

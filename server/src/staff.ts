@@ -1,8 +1,8 @@
 import { openPostgres, openSqlite } from './db/engines.js';
 import { migrate } from './db/migrate.js';
 import { hashPassword } from './lib/passwords.js';
-import { emailProblem, normalizeEmail, passwordProblem } from './routes/auth/validation.js';
-import { StaffMembers } from './routes/admin/staff_store.js';
+import { emailProblem, normalizeEmail, passwordProblem } from './domain/accounts/credentials.js';
+import { StaffMembers } from './domain/moderation/staff_store.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 const usage =

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sessionEndedCloseCode } from '../src/plugins/realtime_hub.js';
-import { isActiveProfile, profileStatus } from '../src/routes/profile/status.js';
+import { isActiveProfile, profileStatus } from '../src/domain/profiles/status.js';
 import { account, get, json, latestMail, post, put, testApp, type Account } from './helpers.js';
 import { errorOf, fileReport, nextItem, staffMember, uploadMedia, type Staff } from './staff_helpers.js';
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { markSeen } from '../src/plugins/presence.js';
-import { ringMs } from '../src/routes/calls/store.js';
-import { Matches } from '../src/routes/matches/store.js';
+import { ringMs } from '../src/domain/calls/calls_store.js';
+import { Matches } from '../src/domain/feed/matches_store.js';
 import { account, get, json, matched, post, pushes, put, testApp, type Account } from './helpers.js';
 import { staffMember } from './staff_helpers.js';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../src/lib/api_error.js';
-import { turnServer } from '../src/routes/calls/ice.js';
-import { signalRules } from '../src/routes/calls/signal_rules.js';
-import type { CallRow } from '../src/routes/calls/store.js';
+import { turnServer } from '../src/domain/calls/ice.js';
+import { signalRules } from '../src/domain/calls/signal_rules.js';
+import type { CallRow } from '../src/domain/calls/calls_store.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { account, get, json, testApp } from './helpers.js';
 

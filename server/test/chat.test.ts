@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { markSeen } from '../src/plugins/presence.js';
-import { Matches } from '../src/routes/matches/store.js';
+import { Matches } from '../src/domain/feed/matches_store.js';
 import { person, woman } from './feed_helpers.js';
 import { account, get, json, matched, post, pushes, put, testApp } from './helpers.js';
 

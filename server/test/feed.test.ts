@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { birthDateRange, distanceKm, rank } from '../src/routes/feed/rules.js';
+import { birthDateRange, distanceKm, rank } from '../src/domain/feed/rules.js';
 import { account, get, json, post, put, testApp, type Account } from './helpers.js';
 import { approvedMedia, ban, hide, person, swipe, woman } from './feed_helpers.js';
 

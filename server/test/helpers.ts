@@ -6,7 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { afterEach, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { Matches } from '../src/routes/matches/store.js';
+import { Matches } from '../src/domain/feed/matches_store.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 const open: (() => Promise<void>)[] = [];

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KeptMatchLists } from '../src/routes/matches/kept.js';
+import { KeptMatchLists } from '../src/domain/feed/kept_lists.js';
 import { appsOnOneDatabase, del, get, json, post, put, type Account } from './helpers.js';
 import { hide, person, swipe, woman } from './feed_helpers.js';
 import { nextItem, staffMember, uploadMedia } from './staff_helpers.js';

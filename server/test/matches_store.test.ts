@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Matches } from '../src/routes/matches/store.js';
+import { Matches } from '../src/domain/feed/matches_store.js';
 import { account, testApp } from './helpers.js';
 
 describe('the matches store', () => {

@@ -6,7 +6,7 @@ import { buildApp } from '../src/app.js';
 import { openPostgres } from '../src/db/engines.js';
 import pg from 'pg';
 import { channelOf, maxInlineBytes } from '../src/plugins/realtime_bus.js';
-import { Matches } from '../src/routes/matches/store.js';
+import { Matches } from '../src/domain/feed/matches_store.js';
 import { loadSettings } from '../src/settings.js';
 import { account, appsOnOneDatabase, get, json, onPostgres, post, sharedDatabase } from './helpers.js';
 import { serverProcess } from './server_process.js';

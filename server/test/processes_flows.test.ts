@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { within } from '../src/db/transactions.js';
-import { Calls } from '../src/routes/calls/store.js';
-import { Matches } from '../src/routes/matches/store.js';
+import { Calls } from '../src/domain/calls/calls_store.js';
+import { Matches } from '../src/domain/feed/matches_store.js';
 import { account, appsOnOneDatabase, get, json, onPostgres, post } from './helpers.js';
 import { staffMember } from './staff_helpers.js';
 import { listen, openClient } from './socket_client.js';

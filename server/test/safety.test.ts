@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isActiveProfile, profileStatus } from '../src/routes/profile/status.js';
-import { eitherBlocked, noBlockBetween } from '../src/routes/safety/store.js';
+import { isActiveProfile, profileStatus } from '../src/domain/profiles/status.js';
+import { eitherBlocked, noBlockBetween } from '../src/domain/safety/safety_store.js';
 import { account, del, get, json, post, put, testApp, type Account } from './helpers.js';
 
 const errorOf = (body: Record<string, unknown>) =>

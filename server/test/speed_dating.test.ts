@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Matches } from '../src/routes/matches/store.js';
-import { standingKept, standingOf, streakOf } from '../src/routes/speed_dating/rules.js';
-import { PairingTries } from '../src/routes/speed_dating/tries.js';
+import { Matches } from '../src/domain/feed/matches_store.js';
+import { standingKept, standingOf, streakOf } from '../src/domain/speed_dating/rules.js';
+import { PairingTries } from '../src/domain/speed_dating/tries.js';
 import { account, json, post, put, testApp, type Account } from './helpers.js';
 
 const errorOf = (body: Record<string, unknown>) => body.error as { code: string; message: string };

@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import { hashPassword } from '../src/lib/passwords.js';
-import { StaffMembers } from '../src/routes/admin/staff_store.js';
+import { StaffMembers } from '../src/domain/moderation/staff_store.js';
 import { get, json, post, upload, type Account } from './helpers.js';
 import { photos, webmClip } from './media_fixtures.js';
 

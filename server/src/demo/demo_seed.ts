@@ -4,7 +4,7 @@ import type { Engine } from '../db/engines.js';
 import type { Db } from '../db/schema.js';
 import { cityCentre } from '../lib/cities.js';
 import type { MediaStorage, PendingFile } from '../plugins/media_storage.js';
-import { goalCodes } from '../routes/onboarding/rules.js';
+import { goalCodes } from '../domain/profiles/onboarding_rules.js';
 import { insertPeople, type SeedPerson } from './people.js';
 import { looksFrom, portraitJpeg } from './portraits.js';
 

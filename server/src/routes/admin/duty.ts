@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { unauthorized } from '../../lib/api_error.js';
 import { bearerToken } from '../../plugins/user_auth.js';
-import { audit, handlingActions } from './audit.js';
+import { audit, handlingActions } from '../../domain/moderation/audit.js';
 import { isoOrNull } from './schemas.js';
-import { dutyStateRead, StaffMembers } from './staff_store.js';
+import { dutyStateRead, StaffMembers } from '../../domain/moderation/staff_store.js';
 
 /** What every staff member may do in the console; roles do not differ yet. */
 const permissions = ['moderation.media', 'moderation.reports', 'users.search', 'users.sanction'] as const;

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../../lib/api_error.js';
-import { LoginAttempt, loginRules } from '../auth/login_attempts.js';
-import { normalizeEmail } from '../auth/validation.js';
-import { audit } from './audit.js';
+import { LoginAttempt, loginRules } from '../../domain/accounts/login_attempts.js';
+import { normalizeEmail } from '../../domain/accounts/credentials.js';
+import { audit } from '../../domain/moderation/audit.js';
 import { isoOrNull } from './schemas.js';
-import { StaffMembers } from './staff_store.js';
+import { StaffMembers } from '../../domain/moderation/staff_store.js';
 
 // As strict as the users' sign-in, counted apart from it.
 const staffLogin = loginRules('staff-login');

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError, validationFailed } from '../../lib/api_error.js';
-import { People } from './people.js';
-import { ModerationQueue, type QueueRow, type Refusal, type RemovedFile } from './queue_store.js';
-import { riskOf } from './risk.js';
+import { People } from '../../domain/moderation/people.js';
+import { ModerationQueue, type QueueRow, type Refusal, type RemovedFile } from '../../domain/moderation/queue_store.js';
+import { riskOf } from '../../domain/moderation/risk.js';
 import { idParams } from './schemas.js';
-import { StaffMembers } from './staff_store.js';
+import { StaffMembers } from '../../domain/moderation/staff_store.js';
 
 const refusals: Readonly<Record<Refusal, () => ApiError>> = {
   missing: () => new ApiError(404, 'not_found', 'Этого файла больше нет: владелец его удалил'),

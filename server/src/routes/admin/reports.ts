@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, notFound } from '../../lib/api_error.js';
-import { reporterSubject, sendNotice } from './notices.js';
-import { People } from './people.js';
-import { StaffReports, type Settlement } from './reports_store.js';
+import { reporterSubject, sendNotice } from '../../domain/moderation/notices.js';
+import { People } from '../../domain/moderation/people.js';
+import { StaffReports, type Settlement } from '../../domain/moderation/reports_store.js';
 import { idParams, isoOrNull } from './schemas.js';
 
 const closeSchema = {

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError, notFound } from '../../lib/api_error.js';
-import { banEndText, type ActiveBan } from '../../plugins/bans.js';
-import { audit } from './audit.js';
-import { reporterSubject, sendNotice } from './notices.js';
-import { People } from './people.js';
+import { banEndText, type ActiveBan } from '../../domain/moderation/bans.js';
+import { audit } from '../../domain/moderation/audit.js';
+import { reporterSubject, sendNotice } from '../../domain/moderation/notices.js';
+import { People } from '../../domain/moderation/people.js';
 import { idParams, isoOrNull } from './schemas.js';
 
 /** The ban lengths the console offers: a day, a week, a month. */

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { validationFailed } from '../../lib/api_error.js';
-import { audit } from './audit.js';
-import { People } from './people.js';
-import { readUserQuery, UserSearch } from './users_store.js';
+import { audit } from '../../domain/moderation/audit.js';
+import { People } from '../../domain/moderation/people.js';
+import { readUserQuery, UserSearch } from '../../domain/moderation/users_store.js';
 
 export const maxSearchResults = 50;
 const defaultSearchResults = 20;

@@ -1,15 +1,15 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError, check, validationFailed } from '../../lib/api_error.js';
 import { hashToken, newToken } from '../../lib/tokens.js';
-import { bannedError } from '../../plugins/bans.js';
+import { bannedError } from '../../domain/moderation/bans.js';
 import { waitText, type LimitRule } from '../../plugins/rate_limits.js';
 import { bearerToken } from '../../plugins/user_auth.js';
-import { Accounts } from './accounts.js';
-import { EmailCodes, resendWaitSec } from './email_codes.js';
-import { LoginAttempt, loginRules } from './login_attempts.js';
-import { endSocketsOf, Sessions } from './sessions.js';
-import { SignIns } from './sign_ins.js';
-import { emailProblem, normalizeEmail, passwordProblem } from './validation.js';
+import { Accounts } from '../../domain/accounts/accounts.js';
+import { EmailCodes, resendWaitSec } from '../../domain/accounts/email_codes.js';
+import { LoginAttempt, loginRules } from '../../domain/accounts/login_attempts.js';
+import { endSocketsOf, Sessions } from '../../domain/accounts/sessions.js';
+import { SignIns } from '../../domain/accounts/sign_ins.js';
+import { emailProblem, normalizeEmail, passwordProblem } from '../../domain/accounts/credentials.js';
 
 const userLogin = loginRules('login');
 const codeChecksPerUser: LimitRule = { bucket: 'code-user', max: 20, windowSec: 60 * 60 };

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { ApiError } from '../../lib/api_error.js';
 import { hashToken } from '../../lib/tokens.js';
-import { Accounts } from './accounts.js';
-import { endSocketsOf, Sessions } from './sessions.js';
-import { passwordProblem } from './validation.js';
+import { Accounts } from '../../domain/accounts/accounts.js';
+import { endSocketsOf, Sessions } from '../../domain/accounts/sessions.js';
+import { passwordProblem } from '../../domain/accounts/credentials.js';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);

@@ -4,13 +4,13 @@ import type { Database } from '../../db/schema.js';
 import { within } from '../../db/transactions.js';
 import { ApiError } from '../../lib/api_error.js';
 import { matchNotFound } from '../chat/index.js';
-import { parseId } from '../chat/rules.js';
-import { Chat } from '../chat/store.js';
-import { ageToday } from '../onboarding/rules.js';
-import { profileStatus } from '../profile/status.js';
-import { turnServer } from './ice.js';
-import { callOver, otherOf, ringing, signalRules } from './signal_rules.js';
-import { Calls, ringMs, type CallRow } from './store.js';
+import { parseId } from '../../domain/chat/rules.js';
+import { Chat } from '../../domain/chat/chat_store.js';
+import { ageToday } from '../../domain/profiles/onboarding_rules.js';
+import { profileStatus } from '../../domain/profiles/status.js';
+import { turnServer } from '../../domain/calls/ice.js';
+import { callOver, otherOf, ringing, signalRules } from '../../domain/calls/signal_rules.js';
+import { Calls, ringMs, type CallRow } from '../../domain/calls/calls_store.js';
 
 interface CallParams {
   readonly id: string;

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, check } from '../../lib/api_error.js';
-import { ageToday } from '../onboarding/rules.js';
-import { profileStatus } from '../profile/status.js';
-import { messageBodyProblems, parseId, parsePageQuery, type PageQuery } from './rules.js';
-import { Chat, messageJson, type Membership } from './store.js';
+import { ageToday } from '../../domain/profiles/onboarding_rules.js';
+import { profileStatus } from '../../domain/profiles/status.js';
+import { messageBodyProblems, parseId, parsePageQuery, type PageQuery } from '../../domain/chat/rules.js';
+import { Chat, messageJson, type Membership } from '../../domain/chat/chat_store.js';
 
 interface MatchParams {
   readonly id: string;

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, validationFailed } from '../../lib/api_error.js';
-import { profileStatus } from '../profile/status.js';
-import { eitherBlocked } from '../safety/store.js';
-import { Decks } from './decks.js';
-import { roundedKm } from './rules.js';
-import { cardBatch, deckSize, Feed, type Card, type Direction } from './store.js';
+import { profileStatus } from '../../domain/profiles/status.js';
+import { eitherBlocked } from '../../domain/safety/safety_store.js';
+import { Decks } from '../../domain/feed/decks.js';
+import { roundedKm } from '../../domain/feed/rules.js';
+import { cardBatch, deckSize, Feed, type Card, type Direction } from '../../domain/feed/feed_store.js';
 import { nullable } from '../../lib/json_schema.js';
 
 const limitMax = 50;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { Interests } from './store.js';
+import { Interests } from '../../domain/profiles/interests_store.js';
 
 interface Answer {
   readonly body: string;

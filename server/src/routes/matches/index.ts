@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { summaryJson } from '../chat/store.js';
-import { ageToday } from '../onboarding/rules.js';
-import { KeptMatchLists } from './kept.js';
-import { MatchList } from './list.js';
+import { summaryJson } from '../../domain/chat/chat_store.js';
+import { ageToday } from '../../domain/profiles/onboarding_rules.js';
+import { KeptMatchLists } from '../../domain/feed/kept_lists.js';
+import { MatchList } from '../../domain/feed/match_list.js';
 import { nullable } from '../../lib/json_schema.js';
 
 // Also makes the answer's serialisation a compiled function: every visit of the chats tab asks.

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, notFound, unauthorized } from '../../lib/api_error.js';
 import { bearerToken, emailNotVerified } from '../../plugins/user_auth.js';
-import { Media, type MediaRow } from './store.js';
+import { Media, type MediaRow } from '../../domain/media/media_store.js';
 import { parseRange } from './range.js';
 
 /** Who presents the bearer token: a user, or a staff member of the duty console. */

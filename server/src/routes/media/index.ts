@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError, notFound } from '../../lib/api_error.js';
-import { itemOf, Media, maxPhotos, mediaKinds, type MediaKind, type MediaRow } from './store.js';
+import { itemOf, Media, maxPhotos, mediaKinds, type MediaKind, type MediaRow } from '../../domain/media/media_store.js';
 import { receiveUpload, sizeLimits } from './upload.js';
 
 function kindOf(value: string | undefined): MediaKind {

@@ -6,9 +6,9 @@ import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { ApiError, validationFailed } from '../../lib/api_error.js';
 import type { MediaStorage, PendingFile } from '../../plugins/media_storage.js';
-import type { MediaKind } from './store.js';
-import { clipDuration } from './duration.js';
-import { sniff, sniffBytes, type SniffedType } from './sniff.js';
+import type { MediaKind } from '../../domain/media/media_store.js';
+import { clipDuration } from '../../domain/media/duration.js';
+import { sniff, sniffBytes, type SniffedType } from '../../domain/media/sniff.js';
 
 const megabyte = 1024 * 1024;
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { ApiError, check } from '../../lib/api_error.js';
-import { Interests } from '../interests/store.js';
+import { Interests } from '../../domain/profiles/interests_store.js';
 import {
   goalsProblems,
   identityProblems,
@@ -10,9 +10,9 @@ import {
   type Identity,
   type Location,
   type Preferences,
-} from './rules.js';
-import { onboardingState } from './state.js';
-import { Onboarding } from './store.js';
+} from '../../domain/profiles/onboarding_rules.js';
+import { onboardingState } from '../../domain/profiles/onboarding_state.js';
+import { Onboarding } from '../../domain/profiles/onboarding_store.js';
 
 function body(
   properties: Record<string, unknown>,

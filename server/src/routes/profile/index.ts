@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { check, unauthorized } from '../../lib/api_error.js';
-import { ageToday } from '../onboarding/rules.js';
-import { statusFor } from './status.js';
-import { Profiles } from './store.js';
+import { ageToday } from '../../domain/profiles/onboarding_rules.js';
+import { statusFor } from '../../domain/profiles/status.js';
+import { Profiles } from '../../domain/profiles/profiles_store.js';
 import { nullable } from '../../lib/json_schema.js';
 
 const bioMax = 500;

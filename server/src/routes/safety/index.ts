@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, check, validationFailed } from '../../lib/api_error.js';
-import { ageToday } from '../onboarding/rules.js';
-import { blockProblems, optionalText, reportProblems, reportRepeatWindowMs, type ReportBody } from './rules.js';
-import { lastMessagesBetween } from '../chat/store.js';
-import { Safety } from './store.js';
+import { ageToday } from '../../domain/profiles/onboarding_rules.js';
+import { blockProblems, optionalText, reportProblems, reportRepeatWindowMs, type ReportBody } from '../../domain/safety/rules.js';
+import { lastMessagesBetween } from '../../domain/chat/chat_store.js';
+import { Safety } from '../../domain/safety/safety_store.js';
 
 interface UserParams {
   readonly id: string;

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../../lib/api_error.js';
-import { turnServer } from '../calls/ice.js';
-import { ageToday } from '../onboarding/rules.js';
-import { onboardingState } from '../onboarding/state.js';
-import { Onboarding } from '../onboarding/store.js';
-import { profileStatus } from '../profile/status.js';
-import { SessionClock } from './clock.js';
-import { standingKept, standingOf, type QueueState, type Standing } from './rules.js';
+import { turnServer } from '../../domain/calls/ice.js';
+import { ageToday } from '../../domain/profiles/onboarding_rules.js';
+import { onboardingState } from '../../domain/profiles/onboarding_state.js';
+import { Onboarding } from '../../domain/profiles/onboarding_store.js';
+import { profileStatus } from '../../domain/profiles/status.js';
+import { SessionClock } from '../../domain/speed_dating/clock.js';
+import { standingKept, standingOf, type QueueState, type Standing } from '../../domain/speed_dating/rules.js';
 import {
   partnerIn,
   runningIn,
@@ -16,8 +16,8 @@ import {
   type Look,
   type QueueChange,
   type SessionRow,
-} from './store.js';
-import { PairingTries } from './tries.js';
+} from '../../domain/speed_dating/speed_store.js';
+import { PairingTries } from '../../domain/speed_dating/tries.js';
 
 interface SessionParams {
   readonly id: string;

@@ -1,5 +1,5 @@
 import { ApiError } from '../../lib/api_error.js';
-import type { CallKind, CallRow } from './store.js';
+import type { CallKind, CallRow } from './calls_store.js';
 
 /** Where one signal goes: pushed to that person now, or kept until the callee accepts. */
 export type SignalRoute = { readonly relayTo: number } | 'hold';

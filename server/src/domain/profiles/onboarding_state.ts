@@ -1,5 +1,5 @@
-import { maxPhotos } from '../media/store.js';
-import type { Progress } from './store.js';
+import { maxPhotos } from '../media/media_store.js';
+import type { Progress } from './onboarding_store.js';
 
 export interface ChecklistItem {
   readonly key: string;

@@ -1,7 +1,7 @@
 import type { Transaction, Updateable } from 'kysely';
 import type { Database, Db } from '../../db/schema.js';
 import { within } from '../../db/transactions.js';
-import type { MediaKind } from '../media/store.js';
+import type { MediaKind } from '../media/media_store.js';
 import { audit } from './audit.js';
 
 /** How long an item handed to a moderator stays theirs alone. */

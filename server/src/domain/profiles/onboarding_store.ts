@@ -3,7 +3,7 @@ import type { Conn, Db } from '../../db/schema.js';
 import type { PreparedRead } from '../../db/prepared.js';
 import { within } from '../../db/transactions.js';
 import { cityCentre, cityKey } from '../../lib/cities.js';
-import type { Preferences } from './rules.js';
+import type { Preferences } from './onboarding_rules.js';
 
 /** Rolls back a save that the profile's state refuses. */
 class Refused extends Error {}

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { PreparedRead } from '../../db/prepared.js';
-import { conversationSummary } from '../chat/store.js';
-import { isActiveProfile } from '../profile/status.js';
-import { noBlockBetween } from '../safety/store.js';
+import { conversationSummary } from '../chat/chat_store.js';
+import { isActiveProfile } from '../profiles/status.js';
+import { noBlockBetween } from '../safety/safety_store.js';
 
 export interface MatchRow {
   readonly match_id: number;

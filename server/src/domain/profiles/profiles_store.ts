@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { PreparedRead } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
-import { banEndOf } from '../../plugins/bans.js';
-import { openReportersOf } from '../safety/store.js';
+import { banEndOf } from '../moderation/bans.js';
+import { openReportersOf } from '../safety/safety_store.js';
 
 /** The account and profile columns of the own profile, with the newest video card and the open reports. */
 export interface OwnProfileRow {

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { expressionBuilder, sql, type Transaction } from 'kysely';
-import type { Conn, Database, Db } from '../db/schema.js';
-import { lockUser, within } from '../db/transactions.js';
-import type { Engine } from '../db/engines.js';
-import { ApiError } from '../lib/api_error.js';
-import { Sessions } from '../routes/auth/sessions.js';
+import type { Conn, Database, Db } from '../../db/schema.js';
+import { lockUser, within } from '../../db/transactions.js';
+import type { Engine } from '../../db/engines.js';
+import { ApiError } from '../../lib/api_error.js';
+import { Sessions } from '../accounts/sessions.js';
 
 export interface ActiveBan {
   readonly sanctionId: number;

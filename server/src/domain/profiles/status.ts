@@ -1,8 +1,8 @@
 import type { Expression, SqlBool } from 'kysely';
 import { expressionBuilder } from 'kysely';
 import type { Conn, Database } from '../../db/schema.js';
-import { banEndOf } from '../../plugins/bans.js';
-import { openReporters, openReportersOf } from '../safety/store.js';
+import { banEndOf } from '../moderation/bans.js';
+import { openReporters, openReportersOf } from '../safety/safety_store.js';
 
 /** The state of a profile as others meet it. */
 export type ProfileStatus = 'active' | 'hidden' | 'banned';

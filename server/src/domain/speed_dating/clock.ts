@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { partnerIn, type SessionRow, type SpeedDating } from './store.js';
+import { partnerIn, type SessionRow, type SpeedDating } from './speed_store.js';
 
 /** How often every process looks for conversations whose time is up, whoever's timer they had. */
 const sweepEveryMs = 5000;

@@ -1,8 +1,8 @@
 import type { Db } from '../../db/schema.js';
-import { banEndOf } from '../../plugins/bans.js';
-import { ageToday } from '../onboarding/rules.js';
-import { statusFor, type ProfileStatus } from '../profile/status.js';
-import { openReportersOf } from '../safety/store.js';
+import { banEndOf } from './bans.js';
+import { ageToday } from '../profiles/onboarding_rules.js';
+import { statusFor, type ProfileStatus } from '../profiles/status.js';
+import { openReportersOf } from '../safety/safety_store.js';
 
 /** A user as the console shows them beside a media item, a report or a search result. */
 export interface PersonSummary {

@@ -3,10 +3,10 @@ import type { Engine } from '../../db/engines.js';
 import type { PreparedRead } from '../../db/prepared.js';
 import type { Conn, Database, Db } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
-import { ageToday } from '../onboarding/rules.js';
-import { Matches } from '../matches/store.js';
-import { isActiveProfile, statusChangesSince } from '../profile/status.js';
-import { noBlockBetween } from '../safety/store.js';
+import { ageToday } from '../profiles/onboarding_rules.js';
+import { Matches } from './matches_store.js';
+import { isActiveProfile, statusChangesSince } from '../profiles/status.js';
+import { noBlockBetween } from '../safety/safety_store.js';
 import { birthDateRange, boxAround, distanceKm, gendersSought, rank, seekingThatFits, type Ranked } from './rules.js';
 
 export type Direction = 'like' | 'pass' | 'superlike';

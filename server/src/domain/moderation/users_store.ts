@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
-import { normalizeEmail } from '../auth/validation.js';
+import { normalizeEmail } from '../accounts/credentials.js';
 
 /** How a search text is read: an id, an e-mail address, the start of a name, or nothing (the newest users). */
 export type UserQuery =

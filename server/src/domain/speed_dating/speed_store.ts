@@ -3,10 +3,10 @@ import type { Engine } from '../../db/engines.js';
 import type { PreparedRead } from '../../db/prepared.js';
 import type { Conn, Database, Db } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
-import { Matches } from '../matches/store.js';
-import { ageToday } from '../onboarding/rules.js';
-import { isActiveProfile, profileStatus } from '../profile/status.js';
-import { eitherBlocked, noBlockBetween } from '../safety/store.js';
+import { Matches } from '../feed/matches_store.js';
+import { ageToday } from '../profiles/onboarding_rules.js';
+import { isActiveProfile, profileStatus } from '../profiles/status.js';
+import { eitherBlocked, noBlockBetween } from '../safety/safety_store.js';
 import {
   bornBy,
   gendersSought,
