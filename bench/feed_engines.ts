@@ -19,7 +19,7 @@ import autocannon from 'autocannon';
 import { freshPostgresSchema } from '../e2e/database';
 import { percentile } from './figures';
 import { startServer, type TestServer } from '../e2e/server_process';
-import { openPostgres, openSqlite, type Store } from '../server/src/db/engines';
+import { openPostgres, openSqlite, type OpenDatabase } from '../server/src/db/engines';
 import { accessToken, benchCity, fillWithPeople, finishProfile } from './feed_people';
 
 const people = Number(process.env.BENCH_PEOPLE ?? 100_000);
@@ -103,7 +103,7 @@ async function manyViewers(url: string): Promise<ManyViewers> {
 }
 
 /** Seeds through `open`, starts the server with `env`, and measures its feed. */
-async function measure(engine: string, open: () => Store, env: Record<string, string>): Promise<Figures> {
+async function measure(engine: string, open: () => OpenDatabase, env: Record<string, string>): Promise<Figures> {
   const seedStarted = performance.now();
   const store = open();
   try {

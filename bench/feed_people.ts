@@ -3,7 +3,7 @@
  * into a DATA_DIR with the server's own migrations and seed code before the server starts.
  */
 import { randomBytes } from 'node:crypto';
-import { openSqlite, type Store } from '../server/src/db/engines';
+import { openSqlite, type OpenDatabase } from '../server/src/db/engines';
 import { migrate } from '../server/src/db/migrate';
 import { insertPeople, type SeedPerson } from '../server/src/demo/people';
 import { seededRandom } from '../server/src/demo/demo_seed';
@@ -21,7 +21,7 @@ export const likers = 30;
  * `count` people over the big cities (a third in the first one), 18 to 55, both genders, in the
  * SQLite database of `target` (a DATA_DIR) or in an open store of either engine.
  */
-export async function fillWithPeople(target: string | Store, count: number): Promise<void> {
+export async function fillWithPeople(target: string | OpenDatabase, count: number): Promise<void> {
   const store = typeof target === 'string' ? openSqlite(target) : target;
   try {
     await migrate(store.db, store.engine);

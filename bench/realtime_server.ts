@@ -12,9 +12,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app';
-import { Accounts } from '../server/src/domain/accounts/accounts';
-import { Sessions } from '../server/src/domain/accounts/sessions';
-import { Matches } from '../server/src/domain/feed/matches_store';
 import { loadSettings } from '../server/src/settings';
 import { matchOf, partnerOf, sharedClock, type FromServer, type ToServer } from './realtime_pairs';
 
@@ -38,8 +35,7 @@ const settings = loadSettings({
 const app = await buildApp(settings);
 await app.listen({ port: 0, host: '127.0.0.1' });
 
-const accounts = new Accounts(app.db);
-const sessions = new Sessions(app.db, settings);
+const { accounts, sessions, matches } = app.domain.stores;
 const users: { id: number; token: string }[] = [];
 if (joining) {
   const rows = await app.db.selectFrom('users').select('id').orderBy('id').execute();
@@ -51,7 +47,6 @@ if (joining) {
     await accounts.markVerified(id);
     users.push({ id, token: (await sessions.issue(id)).access_token });
   }
-  const matches = new Matches(app.db);
   for (let index = 0; index < count; index += 2) {
     const [a, b] = [users[index], users[index + 1]];
     if (a === undefined || b === undefined) throw new Error('bench users come in pairs');

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { bansPlugin } from './domain/moderation/bans.js';
+import { buildDomain, type Domain } from './domain/index.js';
 import { compressionPlugin } from './plugins/compression.js';
 import { databasePlugin } from './plugins/database.js';
 import { demoSeedPlugin } from './plugins/demo_seed.js';
@@ -27,6 +27,8 @@ declare module 'fastify' {
     settings: Settings;
     /** The public address of this server, for e-mailed links. */
     publicUrl: () => string;
+    /** Every area's stores and rules, built once; routes call into it. */
+    domain: Domain;
   }
 }
 
@@ -124,8 +126,27 @@ export async function buildApp(
   if (settings.demoSeed) await app.register(demoSeedPlugin);
   await app.register(realtimeHubPlugin);
   await app.register(presencePlugin);
-  await app.register(realtimeSocketPlugin);
-  await app.register(bansPlugin);
+
+  const domain = buildDomain({
+    context: { db: app.db, engine: app.dbEngine, prepared: app.preparedRead },
+    settings,
+    secret: app.serverSecret,
+    limits: app.limits,
+    passwords: app.passwords,
+    mailer: app.mailer,
+    mediaStorage: app.mediaStorage,
+    events: app.realtime,
+    online: (userId, lastSeenAt, now) => app.presence.online(userId, lastSeenAt, now),
+    log: app.log,
+    publicUrl: () => app.publicUrl(),
+  });
+  app.decorate('domain', domain);
+  domain.start();
+  app.addHook('onClose', (_instance, closed) => {
+    domain.stop();
+    closed();
+  });
+  await app.register(realtimeSocketPlugin, { typing: domain.chat.typingPartner });
 
   await app.register(apiRoutes, { prefix: '/api/v1' });
   await app.register(resetPasswordPages);

@@ -1,3 +1,4 @@
+import { contextOf } from './db/context.js';
 import { openPostgres, openSqlite } from './db/engines.js';
 import { migrate } from './db/migrate.js';
 import { hashPassword } from './lib/passwords.js';
@@ -85,7 +86,7 @@ async function main(args: readonly string[]): Promise<void> {
   try {
     await migrate(store.db, store.engine);
     const email = normalizeEmail(rawEmail);
-    const created = await new StaffMembers(store.db).upsert(
+    const created = await new StaffMembers(contextOf(store), []).upsert(
       email,
       name,
       await hashPassword(secret, settings.scryptLogN),

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sessionEndedCloseCode } from '../src/plugins/realtime_hub.js';
-import { isActiveProfile, profileStatus } from '../src/domain/profiles/status.js';
+import { isActiveProfile } from '../src/domain/profiles/status.js';
 import { account, get, json, latestMail, post, put, testApp, type Account } from './helpers.js';
 import { errorOf, fileReport, nextItem, staffMember, uploadMedia, type Staff } from './staff_helpers.js';
 
@@ -306,7 +306,7 @@ describe('temporary ban', () => {
     const found = json(await get(app, `/admin/users?search=${mira.userId}`, staff.token)).items as { status: string }[];
     expect(found[0]?.status).toBe('banned');
     // The one rule that the profile and every list of people ask.
-    expect(await profileStatus(app.db, mira.userId, 3)).toBe('banned');
+    expect(await app.domain.stores.statuses.of(mira.userId)).toBe('banned');
     const listed = () =>
       app.db
         .selectFrom('users')

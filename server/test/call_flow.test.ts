@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { markSeen } from '../src/plugins/presence.js';
 import { ringMs } from '../src/domain/calls/calls_store.js';
-import { Matches } from '../src/domain/feed/matches_store.js';
 import { account, get, json, matched, post, pushes, put, testApp, type Account } from './helpers.js';
 import { staffMember } from './staff_helpers.js';
 
@@ -138,7 +137,7 @@ describe('a call', () => {
     const app = await testApp();
     const { a, b, matchId } = await matched(app);
     const c = await account(app);
-    const other = (await new Matches(app.db).create(app.db, c.userId, b.userId, 1)).id;
+    const other = (await app.domain.stores.matches.create(app.db, c.userId, b.userId, 1)).id;
     const first = await start(app, matchId, a);
     const second = await post(app, '/calls', { match_id: other }, c.access);
     expect([second.statusCode, errorOf(json(second)).message]).toEqual([

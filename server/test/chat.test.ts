@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { markSeen } from '../src/plugins/presence.js';
-import { Matches } from '../src/domain/feed/matches_store.js';
 import { person, woman } from './feed_helpers.js';
 import { account, get, json, matched, post, pushes, put, testApp } from './helpers.js';
 
@@ -100,7 +99,7 @@ describe('messages', () => {
   it('sums up each conversation for the matches list, the unread count for each side', async () => {
     const app = await testApp();
     const [a, b] = [await person(app, woman), await person(app)];
-    const { id: matchId } = await new Matches(app.db).create(app.db, a.userId, b.userId, Date.now());
+    const { id: matchId } = await app.domain.stores.matches.create(app.db, a.userId, b.userId, Date.now());
     const summary = async (token: string) => {
       const items = json(await get(app, '/matches', token)).items as Record<string, unknown>[];
       const item = items.find((entry) => entry.match_id === matchId);
@@ -218,10 +217,8 @@ describe('access to a match', () => {
   it('after a block, refuses sending either way with a Russian message, and forwards no typing', async () => {
     const app = await testApp();
     const { a, b, matchId } = await matched(app);
-    const pushed = pushes(app);
-    await app.realtime.forwardTyping(a.userId, matchId);
-    await app.realtime.forwardTyping(a.userId, matchId + 1);
-    expect(pushed).toEqual([[b.userId, { type: 'typing', match_id: matchId }]]);
+    const typing = app.domain.chat.typingPartner;
+    expect([await typing(a.userId, matchId), await typing(a.userId, matchId + 1)]).toEqual([b.userId, null]);
 
     await post(app, `/users/${b.userId}/block`, {}, a.access);
     for (const user of [a, b]) {
@@ -229,8 +226,7 @@ describe('access to a match', () => {
       expect(answer.statusCode).toBe(403);
       expect(errorOf(json(answer)).message).toBe('Переписка закрыта: один из вас заблокировал другого');
     }
-    await app.realtime.forwardTyping(b.userId, matchId);
-    expect(pushed).toHaveLength(1);
+    expect(await typing(b.userId, matchId)).toBeNull();
     // The history stays readable.
     expect((await get(app, `/matches/${matchId}/messages`, a.access)).statusCode).toBe(200);
   });

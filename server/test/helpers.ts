@@ -6,7 +6,6 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { afterEach, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { Matches } from '../src/domain/feed/matches_store.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 const open: (() => Promise<void>)[] = [];
@@ -268,6 +267,6 @@ export function pushes(app: FastifyInstance): Pushed[] {
 /** Two verified people and their match. */
 export async function matched(app: FastifyInstance): Promise<{ a: Account; b: Account; matchId: number }> {
   const [a, b] = [await account(app), await account(app)];
-  const { id } = await new Matches(app.db).create(app.db, a.userId, b.userId, Date.now());
+  const { id } = await app.domain.stores.matches.create(app.db, a.userId, b.userId, Date.now());
   return { a, b, matchId: id };
 }

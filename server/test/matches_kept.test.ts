@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DbContext } from '../src/db/context.js';
 import { KeptMatchLists } from '../src/domain/feed/kept_lists.js';
 import { appsOnOneDatabase, del, get, json, post, put, type Account } from './helpers.js';
 import { hide, person, swipe, woman } from './feed_helpers.js';
@@ -243,7 +244,8 @@ describe('GET /matches after a change', () => {
 
 describe('the kept lists', () => {
   it('keep within their room, the oldest leaving first, and never go back to an older version', () => {
-    const lists = new KeptMatchLists(() => () => Promise.resolve([]), 10);
+    // Only the room is looked at here: no statement runs.
+    const lists = new KeptMatchLists({ prepared: () => () => Promise.resolve([]) } as unknown as DbContext, 10);
     const always = { from: -Infinity, until: Infinity };
     lists.keep(1, 5, always, Buffer.from('aaaa'));
     lists.keep(2, 1, always, Buffer.from('bbbb'));

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Matches } from '../src/domain/feed/matches_store.js';
 import { account, testApp } from './helpers.js';
 
 describe('the matches store', () => {
   it('keeps one match per pair, whichever side makes it and however many make it at once', async () => {
     const app = await testApp();
     const [a, b] = [await account(app), await account(app)];
-    const matches = new Matches(app.db);
+    const matches = app.domain.stores.matches;
     const made = await Promise.all([
       matches.create(app.db, a.userId, b.userId, 1),
       matches.create(app.db, b.userId, a.userId, 2),
@@ -21,7 +20,7 @@ describe('the matches store', () => {
   it('names the partner to a member only', async () => {
     const app = await testApp();
     const [a, b, outsider] = [await account(app), await account(app), await account(app)];
-    const matches = new Matches(app.db);
+    const matches = app.domain.stores.matches;
     const { id } = await matches.create(app.db, b.userId, a.userId, 1);
     expect(await matches.partnerOf(id, a.userId)).toBe(b.userId);
     expect(await matches.partnerOf(id, b.userId)).toBe(a.userId);

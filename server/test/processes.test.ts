@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.js';
 import { openPostgres } from '../src/db/engines.js';
 import pg from 'pg';
 import { channelOf, maxInlineBytes } from '../src/plugins/realtime_bus.js';
+import { contextOf } from '../src/db/context.js';
 import { Matches } from '../src/domain/feed/matches_store.js';
 import { loadSettings } from '../src/settings.js';
 import { account, appsOnOneDatabase, get, json, onPostgres, post, sharedDatabase } from './helpers.js';
@@ -156,7 +157,7 @@ describe.runIf(onPostgres)('two real server processes on one database', () => {
     const anna = await person(first, second, 'anna@example.test');
     const boris = await person(second, first, 'boris@example.test');
     const store = openPostgres(shared.DATABASE_URL, () => undefined);
-    const { id: matchId } = await new Matches(store.db).create(store.db, anna.userId, boris.userId, Date.now());
+    const { id: matchId } = await new Matches(contextOf(store)).create(store.db, anna.userId, boris.userId, Date.now());
     await store.close();
 
     const annaOnFirst = await openClient(first, anna.here);

@@ -1,7 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { within } from '../src/db/transactions.js';
-import { Calls } from '../src/domain/calls/calls_store.js';
-import { Matches } from '../src/domain/feed/matches_store.js';
 import { account, appsOnOneDatabase, get, json, onPostgres, post } from './helpers.js';
 import { staffMember } from './staff_helpers.js';
 import { listen, openClient } from './socket_client.js';
@@ -10,7 +7,7 @@ async function twoApps() {
   const [first, second] = await appsOnOneDatabase(2);
   if (first === undefined || second === undefined) throw new Error('two apps expected');
   const [anna, boris] = [await account(first), await account(first)];
-  const { id: matchId } = await new Matches(first.db).create(first.db, anna.userId, boris.userId, Date.now());
+  const { id: matchId } = await first.domain.stores.matches.create(first.db, anna.userId, boris.userId, Date.now());
   return { first, second, anna, boris, matchId };
 }
 
@@ -71,13 +68,16 @@ describe.runIf(onPostgres)('a call between people on two processes', () => {
 
   it('ends each call that rang out exactly once when every process sweeps at the same moment', async () => {
     const { first, second, anna, boris, matchId } = await twoApps();
-    const calls = new Calls('postgres');
     const now = Date.now();
+    const rang = { match_id: matchId, caller_id: anna.userId, callee_id: boris.userId, status: 'ringing' as const };
     for (let index = 0; index < 40; index++) {
-      await calls.create(first.db, { matchId, callerId: anna.userId, calleeId: boris.userId }, now - 60_000);
+      await first.db
+        .insertInto('calls')
+        .values({ ...rang, created_at: now - 60_000, ring_until: now - 15_000 })
+        .execute();
     }
     const swept = await Promise.all(
-      [first, second, first, second].map((app) => within(app.db, (trx) => calls.expireRinging(trx, now))),
+      [first, second, first, second].map((app) => app.domain.stores.calls.expireRinging(now)),
     );
     const ids = swept.flat().map((call) => call.id);
     expect(ids).toHaveLength(40);

@@ -55,13 +55,13 @@ describe('realtime socket', () => {
     expect(app.realtime.socketsOf(mira.userId)).toBe(2);
   });
 
-  it('forwards only well-formed typing notices, and only where the typing check says', async () => {
+  it('forwards only well-formed typing notices, and only where the typing rule says', async () => {
     const { app, origin } = await listening();
     const [mira, oleg] = [await account(app), await account(app)];
     const asked: [number, number][] = [];
-    app.realtime.setTypingCheck((userId, matchId) => {
+    vi.spyOn(app.domain.stores.chat, 'membership').mockImplementation((matchId, userId) => {
       asked.push([userId, matchId]);
-      return Promise.resolve(matchId === 9 ? oleg.userId : null);
+      return Promise.resolve(matchId === 9 ? { partnerId: oleg.userId, blocked: false } : null);
     });
     const sender = await openClient(origin, mira.access);
     const partner = await openClient(origin, oleg.access);
@@ -82,9 +82,9 @@ describe('realtime socket', () => {
     const { app, origin } = await listening();
     const [mira, oleg] = [await account(app), await account(app)];
     let asked = 0;
-    app.realtime.setTypingCheck(() => {
+    vi.spyOn(app.domain.stores.chat, 'membership').mockImplementation(() => {
       asked += 1;
-      return Promise.resolve(oleg.userId);
+      return Promise.resolve({ partnerId: oleg.userId, blocked: false });
     });
     const sender = await openClient(origin, mira.access);
     // The server answers a ping after handling every frame sent before it.
@@ -102,15 +102,6 @@ describe('realtime socket', () => {
     expect(asked).toBe(7);
     for (let i = 0; i < 60; i++) sender.socket.send('{"type":"typing","match_id":9}');
     expect(await sender.closed).toEqual({ code: 1008, reason: 'too many frames' });
-  });
-
-  it('forwards nothing while no check is installed', async () => {
-    const { app, origin } = await listening();
-    const [mira, oleg] = [await account(app), await account(app)];
-    const partner = await openClient(origin, oleg.access);
-    await app.realtime.forwardTyping(mira.userId, 9);
-    await app.realtime.publish(oleg.userId, { type: 'marker' });
-    expect(await partner.next()).toEqual({ type: 'marker' });
   });
 
   it('closes a socket that sends a frame above the size limit', async () => {

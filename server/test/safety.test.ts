@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isActiveProfile, profileStatus } from '../src/domain/profiles/status.js';
-import { eitherBlocked, noBlockBetween } from '../src/domain/safety/safety_store.js';
+import { isActiveProfile } from '../src/domain/profiles/status.js';
+import { noBlockBetween } from '../src/domain/safety/safety_store.js';
 import { account, del, get, json, post, put, testApp, type Account } from './helpers.js';
 
 const errorOf = (body: Record<string, unknown>) =>
@@ -120,11 +120,11 @@ describe('blocking', () => {
     ];
     await post(app, `/users/${blockedByMe.userId}/block`, {}, me.access);
     await post(app, `/users/${me.userId}/block`, {}, blockingMe.access);
-    expect(await eitherBlocked(app.db, me.userId, blockedByMe.userId)).toBe(true);
-    expect(await eitherBlocked(app.db, blockedByMe.userId, me.userId)).toBe(true);
-    expect(await eitherBlocked(app.db, me.userId, blockingMe.userId)).toBe(true);
-    expect(await eitherBlocked(app.db, me.userId, stranger.userId)).toBe(false);
-    expect(await eitherBlocked(app.db, blockedByMe.userId, blockingMe.userId)).toBe(false);
+    expect(await app.domain.stores.safety.eitherBlocked(me.userId, blockedByMe.userId)).toBe(true);
+    expect(await app.domain.stores.safety.eitherBlocked(blockedByMe.userId, me.userId)).toBe(true);
+    expect(await app.domain.stores.safety.eitherBlocked(me.userId, blockingMe.userId)).toBe(true);
+    expect(await app.domain.stores.safety.eitherBlocked(me.userId, stranger.userId)).toBe(false);
+    expect(await app.domain.stores.safety.eitherBlocked(blockedByMe.userId, blockingMe.userId)).toBe(false);
     const seen = await app.db
       .selectFrom('users')
       .select('id')
@@ -272,7 +272,7 @@ describe('reporting', () => {
       [once, 'active'],
       [clean, 'active'],
     ] as const) {
-      expect(await profileStatus(app.db, who.userId, app.settings.hideAfterReporters)).toBe(status);
+      expect(await app.domain.stores.statuses.of(who.userId)).toBe(status);
     }
   });
 });

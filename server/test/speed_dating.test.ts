@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Matches } from '../src/domain/feed/matches_store.js';
 import { standingKept, standingOf, streakOf } from '../src/domain/speed_dating/rules.js';
 import { PairingTries } from '../src/domain/speed_dating/tries.js';
 import { account, json, post, put, testApp, type Account } from './helpers.js';
@@ -200,7 +199,7 @@ describe('joining the queue', () => {
       'her match',
       async (app, anna) => {
         const boris = await man(app);
-        await new Matches(app.db).create(app.db, anna.userId, boris.userId, Date.now());
+        await app.domain.stores.matches.create(app.db, anna.userId, boris.userId, Date.now());
         return boris;
       },
     ],
@@ -371,7 +370,7 @@ describe('verdicts', () => {
     expect(json(await verdict(app, id, anna, true))).toEqual({ matched: false, match_id: null });
     const second = json(await verdict(app, id, boris, true));
     expect(second.matched).toBe(true);
-    expect(await new Matches(app.db).between(anna.userId, boris.userId)).toBe(second.match_id);
+    expect(await app.domain.stores.matches.between(anna.userId, boris.userId)).toBe(second.match_id);
     const again = await verdict(app, id, anna, false);
     expect([again.statusCode, errorOf(json(again)).code]).toEqual([409, 'verdict_given']);
     expect(await matchCount(app)).toBe(1);

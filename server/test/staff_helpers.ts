@@ -1,7 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import { hashPassword } from '../src/lib/passwords.js';
-import { StaffMembers } from '../src/domain/moderation/staff_store.js';
 import { get, json, post, upload, type Account } from './helpers.js';
 import { photos, webmClip } from './media_fixtures.js';
 
@@ -18,7 +17,7 @@ export async function staffMember(app: FastifyInstance, name = 'Иван Пет�
   staffCount += 1;
   const email = `duty${staffCount}@example.test`;
   const password = 'staff password 1';
-  await new StaffMembers(app.db).upsert(email, name, await hashPassword(password, 4), 'moderator');
+  await app.domain.stores.staff.upsert(email, name, await hashPassword(password, 4), 'moderator');
   const login = await post(app, '/admin/login', { email, password, mobile: true });
   expect(login.statusCode, login.body).toBe(200);
   return { email, password, token: json(login).access_token as string };

@@ -16,7 +16,7 @@ import type { Database as Tables } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
-export interface Store {
+export interface OpenDatabase {
   readonly db: Kysely<Tables>;
   readonly engine: Engine;
   /** The embedded database's read connection, for compiled hot reads; null on PostgreSQL. */
@@ -74,7 +74,7 @@ class EmbeddedDialect extends SqliteDialect {
  * The embedded database: one connection that writes (Kysely queues its users, a transaction
  * holds it to the end) and one that only reads, which in WAL mode never waits for the writer.
  */
-export function openSqlite(dataDir: string): Store {
+export function openSqlite(dataDir: string): OpenDatabase {
   privateDir(dataDir);
   const path = join(dataDir, sqliteFileName);
   // SQLite makes its WAL and shared-memory files with the database file's permissions.
@@ -121,7 +121,7 @@ export function postgresDb(url: string, max: number, onIdleError: (error: Error)
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
-export function openPostgres(url: string, onIdleError: (error: Error) => void): Store {
+export function openPostgres(url: string, onIdleError: (error: Error) => void): OpenDatabase {
   const db = postgresDb(url, 10, onIdleError);
   return { db, engine: 'postgres', reader: null, close: () => db.destroy() };
 }

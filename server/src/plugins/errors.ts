@@ -2,6 +2,13 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, validationFailed } from '../lib/api_error.js';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What the route answers to a path id that is no number: to a user, its own "not found". */
+    unknownId?: () => ApiError;
+  }
+}
+
 interface SchemaIssue {
   readonly instancePath: string;
   readonly keyword: string;
@@ -64,6 +71,11 @@ export const errorsPlugin = fp(
     app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
       if (error instanceof ApiError) {
         return reply.code(error.status).send(error.envelope);
+      }
+      const unknownId = request.routeOptions.config.unknownId;
+      if (error.validation !== undefined && error.validationContext === 'params' && unknownId !== undefined) {
+        const missing = unknownId();
+        return reply.code(missing.status).send(missing.envelope);
       }
       if (error.validation !== undefined) {
         const failure = validationFailed(fieldsOf(error.validation));

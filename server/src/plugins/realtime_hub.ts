@@ -10,12 +10,6 @@ interface HubSocket {
   close(code?: number, reason?: string): void;
 }
 
-/**
- * Who may tell whom that they are typing in a match: the partner's id, or null when the sender
- * is not a member of an active match with someone who may hear it.
- */
-export type TypingCheck = (userId: number, matchId: number) => Promise<number | null>;
-
 interface RealtimeHub {
   /** Sends the event to every socket the person has open, on whichever process holds it. */
   publish(userId: number, event: RealtimeEvent): Promise<void>;
@@ -25,10 +19,6 @@ interface RealtimeHub {
   socketsOf(userId: number): number;
   /** Closes the sockets of sign-ins that ended (a logout, a revoked family, a new password), on every process. */
   endSessions(ended: EndedSessions): Promise<void>;
-  /** Installs the rule that decides where a typing notice goes; by default it goes nowhere. */
-  setTypingCheck(check: TypingCheck): void;
-  /** Passes a typing notice of the sender in the match on to the partner, if the rule names one. */
-  forwardTyping(userId: number, matchId: number): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -57,7 +47,6 @@ export const realtimeHubPlugin = fp(
         : inProcessBus(app.log);
     /** Each person's open sockets on this process, with the sign-in each was opened by. */
     const sockets = new Map<number, Map<HubSocket, string | undefined>>();
-    let typingCheck: TypingCheck = () => Promise.resolve(null);
 
     const deliver = (userId: number, event: RealtimeEvent): void => {
       const open = sockets.get(userId);
@@ -98,13 +87,6 @@ export const realtimeHubPlugin = fp(
       },
       socketsOf: (userId) => sockets.get(userId)?.size ?? 0,
       endSessions: (ended) => bus.publish({ kind: 'end', ended }),
-      setTypingCheck(check) {
-        typingCheck = check;
-      },
-      async forwardTyping(userId, matchId) {
-        const partner = await typingCheck(userId, matchId);
-        if (partner !== null && partner !== userId) await hub.publish(partner, { type: 'typing', match_id: matchId });
-      },
     };
     app.decorate('realtime', hub);
     app.addHook('onClose', async () => {

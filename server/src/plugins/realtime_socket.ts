@@ -25,6 +25,16 @@ const maxDroppedInRow = 50;
 /** The longest delay a Node timer takes. */
 const maxTimerMs = 2_147_483_647;
 
+/**
+ * Who hears a person's typing notice in a match: the partner's id, or null when the sender is
+ * not a member of an active match with someone who may hear it.
+ */
+export type TypingRule = (userId: number, matchId: number) => Promise<number | null>;
+
+interface SocketOptions {
+  readonly typing: TypingRule;
+}
+
 interface Live {
   readonly socket: WebSocket;
   alive: boolean;
@@ -83,10 +93,11 @@ function originOf(text: string): string | null {
  * SOCKET_ORIGINS. The upgrade never passes through Fastify's request log, so the token in its
  * address is never logged. Each socket is registered with the hub for its person and sign-in,
  * pinged every 30 s (a socket that did not answer the last ping is dropped), and closed with
- * code 4001 when its access token runs out. Typing notices are the only frames clients send.
+ * code 4001 when its access token runs out. Typing notices are the only frames clients send; the
+ * rule of where they go is given at build time.
  */
 export const realtimeSocketPlugin = fp(
-  (app: FastifyInstance, _options, done) => {
+  (app: FastifyInstance, options: SocketOptions, done) => {
     const settings = app.settings;
     const scheme = settings.https ? 'https' : 'http';
     const extraOrigins = new Set(settings.socketOrigins);
@@ -107,10 +118,15 @@ export const realtimeSocketPlugin = fp(
       return host !== undefined && originOf(`${scheme}://${host}`) === origin;
     };
 
+    const forwardTyping = async (userId: number, matchId: number): Promise<void> => {
+      const partner = await options.typing(userId, matchId);
+      if (partner !== null && partner !== userId)
+        await app.realtime.publish(partner, { type: 'typing', match_id: matchId });
+    };
     const onTyping = (userId: number, matchId: number): void => {
-      app.realtime
-        .forwardTyping(userId, matchId)
-        .catch((error: unknown) => app.log.warn({ err: error, userId }, '[realtime] typing not forwarded'));
+      forwardTyping(userId, matchId).catch((error: unknown) =>
+        app.log.warn({ err: error, userId }, '[realtime] typing not forwarded'),
+      );
     };
 
     const opened = (socket: WebSocket, session: AccessSession): void => {

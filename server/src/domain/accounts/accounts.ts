@@ -1,4 +1,4 @@
-import type { Db } from '../../db/schema.js';
+import { Store } from '../../db/context.js';
 import { within } from '../../db/transactions.js';
 import type { Sessions } from './sessions.js';
 
@@ -9,9 +9,7 @@ interface Credentials {
 }
 
 /** The users table and the password-reset links. */
-export class Accounts {
-  constructor(private readonly db: Db) {}
-
+export class Accounts extends Store {
   /** The new user's id, or null when the address is taken (also by a registration racing this one). */
   async create(email: string, passwordHash: string): Promise<number | null> {
     const time = Date.now();

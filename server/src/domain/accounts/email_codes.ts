@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely';
-import type { Engine } from '../../db/engines.js';
-import type { Conn, Database, Db } from '../../db/schema.js';
+import { Store, type DbContext } from '../../db/context.js';
+import type { Conn, Database } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
 import { ApiError } from '../../lib/api_error.js';
 import { hashCode, newSixDigitCode, sameHash } from '../../lib/tokens.js';
@@ -14,12 +14,13 @@ export const resendWaitSec = 60;
  * Tries are counted and the code used up by conditional updates, so requests that check at
  * the same moment can neither get extra tries nor use one code twice.
  */
-export class EmailCodes {
+export class EmailCodes extends Store {
   constructor(
-    private readonly db: Db,
-    private readonly engine: Engine,
+    context: DbContext,
     private readonly secret: Buffer,
-  ) {}
+  ) {
+    super(context);
+  }
 
   /** A new code for the user; earlier ones stop working. */
   async issue(userId: number): Promise<string> {

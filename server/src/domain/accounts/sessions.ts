@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import type { UpdateQueryBuilder } from 'kysely';
-import type { Conn, Database, Db } from '../../db/schema.js';
+import { Store, type DbContext } from '../../db/context.js';
+import type { Conn, Database } from '../../db/schema.js';
 import { within } from '../../db/transactions.js';
 import { hashToken, newToken } from '../../lib/tokens.js';
-import type { EndedSessions } from '../../plugins/realtime_hub.js';
+import type { EndedSessions } from '../../plugins/realtime_bus.js';
 import type { Settings } from '../../settings.js';
 
 export interface TokenPair {
@@ -14,23 +14,16 @@ export interface TokenPair {
 
 export type RefreshOutcome = { readonly ok: true; readonly pair: TokenPair } | { readonly ok: false };
 
-/** Closes the open sockets of a sign-in that ended, on every server process. */
-export function endSocketsOf(app: FastifyInstance): (ended: EndedSessions) => void {
-  return (ended) => {
-    app.realtime
-      .endSessions(ended)
-      .catch((error: unknown) => app.log.warn({ err: error }, '[realtime] sockets of an ended sign-in stay open'));
-  };
-}
-
 /** The token tables. Access tokens are short-lived; refresh tokens rotate on every use. */
-export class Sessions {
+export class Sessions extends Store {
   constructor(
-    private readonly db: Db,
+    context: DbContext,
     private readonly settings: Pick<Settings, 'accessTokenTtlSec' | 'refreshTokenTtlSec' | 'refreshGraceSec'>,
     /** Told of every sign-in that ends, so that its open sockets close too. */
     private readonly onEnded: (ended: EndedSessions) => void = () => undefined,
-  ) {}
+  ) {
+    super(context);
+  }
 
   /** A new pair, in a new family unless one is given. */
   async issue(userId: number, family: string = randomUUID(), conn: Conn = this.db): Promise<TokenPair> {

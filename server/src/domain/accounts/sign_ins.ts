@@ -1,12 +1,10 @@
-import type { Db } from '../../db/schema.js';
+import { Store } from '../../db/context.js';
 
 /** How long a network address an account signed in from counts as one of its own. */
 const rememberedMs = 90 * 86_400_000;
 
 /** The network addresses each account has signed in from. */
-export class SignIns {
-  constructor(private readonly db: Db) {}
-
+export class SignIns extends Store {
   async remember(userId: number, client: string): Promise<void> {
     const time = Date.now();
     await this.db

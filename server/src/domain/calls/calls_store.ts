@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
-import type { Engine } from '../../db/engines.js';
+import { Store } from '../../db/context.js';
 import type { Conn, Database } from '../../db/schema.js';
+import { lockUser, within } from '../../db/transactions.js';
 
 export type CallStatus = 'ringing' | 'accepted' | 'declined' | 'ended';
 export type CallKind = 'call' | 'speed';
@@ -30,9 +31,7 @@ export const ringMs = 45_000;
 export const liveCallSeenMs = 150_000;
 
 /** Calls and the caller's signals held until the callee accepts. */
-export class Calls {
-  constructor(private readonly engine: Engine) {}
-
+export class Calls extends Store {
   /**
    * The call, held until the transaction ends on PostgreSQL (on SQLite the transaction holds
    * the write lock already), so that its changes and its relayed signals take turns.
@@ -77,7 +76,30 @@ export class Calls {
     return row !== undefined;
   }
 
-  async create(
+  /**
+   * A new ringing call unless the callee is busy (null then). Two people calling the same
+   * person at once take turns on the callee's row; the second finds them busy.
+   */
+  async ringUnlessBusy(
+    call: { matchId: number; callerId: number; calleeId: number },
+    now: number,
+  ): Promise<number | null> {
+    return within(this.db, async (trx) => {
+      await lockUser(trx, this.engine, call.calleeId);
+      if (await this.busy(trx, call.calleeId, now)) return null;
+      return this.create(trx, call, now);
+    });
+  }
+
+  /** Runs `work` on the call, locked (undefined when there is none), in one transaction. */
+  async withCall<T>(
+    callId: number,
+    work: (call: CallRow | undefined, trx: Transaction<Database>) => Promise<T>,
+  ): Promise<T> {
+    return within(this.db, async (trx) => work(await this.lock(trx, callId), trx));
+  }
+
+  private async create(
     conn: Conn,
     call: { matchId: number; callerId: number; calleeId: number },
     now: number,
@@ -137,7 +159,14 @@ export class Calls {
    * Ends every call that rang past its time, once whichever process gets there first; yields
    * them so their two people can be told.
    */
-  async expireRinging(conn: Conn, now: number): Promise<{ id: number; caller_id: number; callee_id: number }[]> {
+  async expireRinging(now: number): Promise<{ id: number; caller_id: number; callee_id: number }[]> {
+    return within(this.db, (trx) => this.expireRingingIn(trx, now));
+  }
+
+  private async expireRingingIn(
+    conn: Conn,
+    now: number,
+  ): Promise<{ id: number; caller_id: number; callee_id: number }[]> {
     const rows = await conn
       .updateTable('calls')
       .set({ status: 'ended', ended_at: now })

@@ -1,6 +1,6 @@
 import { expressionBuilder, sql } from 'kysely';
-import type { PreparedRead } from '../../db/prepared.js';
-import type { Conn, Database, Db } from '../../db/schema.js';
+import { Store, type DbContext } from '../../db/context.js';
+import type { Database } from '../../db/schema.js';
 import { within } from '../../db/transactions.js';
 
 export interface MessageRow {
@@ -34,15 +34,6 @@ export interface Membership {
   readonly blocked: boolean;
 }
 
-/** The partner as the chat header and the incoming call show them. */
-export interface PartnerRow {
-  readonly name: string | null;
-  readonly birth_date: string | null;
-  readonly city: string | null;
-  readonly photo_id: number | null;
-  readonly last_seen_at: number | null;
-}
-
 /** What the matches list shows of a conversation. */
 export interface MatchSummary {
   readonly last_message: string | null;
@@ -57,21 +48,18 @@ const messageColumns = ['id', 'sender_id', 'body', 'created_at', 'read_at'] as c
 
 /**
  * The messages of matches. Reads asked on every chat action (who belongs to a match, a page
- * of messages, the partner) are compiled once.
+ * of messages) are compiled once.
  */
-export class Chat {
+export class Chat extends Store {
   private readonly membershipQuery;
-  private readonly partnerQuery;
   private readonly pageQueries = new Map<
     number,
     (params: { matchId: number; beforeId: number }) => Promise<MessageRow[]>
   >();
 
-  constructor(
-    private readonly db: Db,
-    private readonly preparedRead: PreparedRead,
-  ) {
-    this.membershipQuery = preparedRead<
+  constructor(context: DbContext) {
+    super(context);
+    this.membershipQuery = this.prepared<
       { matchId: number; userId: number },
       { user_low: number; user_high: number; blocked: number }
     >((q, param) =>
@@ -111,29 +99,6 @@ export class Chat {
           eb.or([eb('matches.user_low', '=', param('userId')), eb('matches.user_high', '=', param('userId'))]),
         ),
     );
-    this.partnerQuery = preparedRead<{ userId: number }, PartnerRow>((q, param) =>
-      q
-        .selectFrom('users as u')
-        .leftJoin('profiles as p', 'p.user_id', 'u.id')
-        .leftJoin('presence as pr', 'pr.user_id', 'u.id')
-        .select((eb) => [
-          'p.name',
-          'p.birth_date',
-          'p.city',
-          'pr.last_seen_at',
-          // The main photo others may see: the first approved one. Literals keep one plan.
-          eb
-            .selectFrom('media as m')
-            .select('m.id')
-            .where('m.user_id', '=', param('userId'))
-            .where('m.kind', '=', sql.lit('photo'))
-            .where('m.status', '=', sql.lit('approved'))
-            .orderBy('m.position')
-            .limit(sql.lit(1))
-            .as('photo_id'),
-        ])
-        .where('u.id', '=', param('userId')),
-    );
   }
 
   /** The match seen by `userId`, or null when they are not one of its two. */
@@ -146,17 +111,12 @@ export class Chat {
     };
   }
 
-  async partner(userId: number): Promise<PartnerRow | null> {
-    const [row] = await this.partnerQuery({ userId });
-    return row ?? null;
-  }
-
   /** Up to `limit` messages older than `beforeId` (0: the latest), newest first. */
   async page(matchId: number, beforeId: number, limit: number): Promise<MessageRow[]> {
     let query = this.pageQueries.get(limit);
     if (query === undefined) {
       // A literal limit: SQLite plans a bound one anew at every run. At most 100 of these.
-      query = this.preparedRead<{ matchId: number; beforeId: number }, MessageRow>((q, param) =>
+      query = this.prepared<{ matchId: number; beforeId: number }, MessageRow>((q, param) =>
         q
           .selectFrom('messages')
           .select(messageColumns)
@@ -194,30 +154,30 @@ export class Chat {
       .executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
-}
 
-/**
- * The latest messages between the two people, oldest first, as a JSON list for a report's
- * snapshot: who wrote each (the user id), the text and when.
- */
-export async function lastMessagesBetween(conn: Conn, a: number, b: number): Promise<string> {
-  const [low, high] = a < b ? [a, b] : [b, a];
-  const rows = await conn
-    .selectFrom('messages as m')
-    .innerJoin('matches as x', 'x.id', 'm.match_id')
-    .select(['m.sender_id', 'm.body', 'm.created_at'])
-    .where('x.user_low', '=', low)
-    .where('x.user_high', '=', high)
-    .orderBy('m.id', 'desc')
-    .limit(reportedMessages)
-    .execute();
-  return JSON.stringify(
-    rows.reverse().map((row) => ({
-      sender_id: Number(row.sender_id),
-      body: row.body,
-      created_at: new Date(Number(row.created_at)).toISOString(),
-    })),
-  );
+  /**
+   * The latest messages between the two people, oldest first, as a JSON list for a report's
+   * snapshot: who wrote each (the user id), the text and when.
+   */
+  async lastMessagesBetween(a: number, b: number): Promise<string> {
+    const [low, high] = a < b ? [a, b] : [b, a];
+    const rows = await this.db
+      .selectFrom('messages as m')
+      .innerJoin('matches as x', 'x.id', 'm.match_id')
+      .select(['m.sender_id', 'm.body', 'm.created_at'])
+      .where('x.user_low', '=', low)
+      .where('x.user_high', '=', high)
+      .orderBy('m.id', 'desc')
+      .limit(reportedMessages)
+      .execute();
+    return JSON.stringify(
+      rows.reverse().map((row) => ({
+        sender_id: Number(row.sender_id),
+        body: row.body,
+        created_at: new Date(Number(row.created_at)).toISOString(),
+      })),
+    );
+  }
 }
 
 /**

@@ -1,13 +1,10 @@
+import { isDecimalId } from '../../lib/ids.js';
+
 /** A message's length, counted in UTF-16 code units as the phone's text field counts them. */
 export const messageMax = 2000;
 /** The most messages one page holds, and how many a page holds when not told. */
 export const pageMax = 100;
 const pageDefault = 50;
-
-/** A decimal id of a path, or null for anything else. */
-export function parseId(raw: string): number | null {
-  return /^\d{1,15}$/.test(raw) && Number(raw) > 0 ? Number(raw) : null;
-}
 
 export interface PageQuery {
   readonly before_id?: string;
@@ -24,7 +21,7 @@ export function parsePageQuery(query: PageQuery): {
   let beforeId = 0;
   let limit = pageDefault;
   if (query.before_id !== undefined && query.before_id !== '') {
-    if (/^\d{1,15}$/.test(query.before_id)) beforeId = Number(query.before_id);
+    if (isDecimalId(query.before_id)) beforeId = Number(query.before_id);
     else problems.before_id = 'before_id — целое число не меньше 0';
   }
   if (query.limit !== undefined && query.limit !== '') {

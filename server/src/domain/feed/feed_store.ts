@@ -1,10 +1,10 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { Engine } from '../../db/engines.js';
-import type { PreparedRead } from '../../db/prepared.js';
-import type { Conn, Database, Db } from '../../db/schema.js';
+import { Store, type DbContext } from '../../db/context.js';
+import type { Conn, Database } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
-import { ageToday } from '../profiles/onboarding_rules.js';
-import { Matches } from './matches_store.js';
+import { ageToday } from '../profiles/ages.js';
+import { mediaUrl } from '../profiles/person_cards.js';
+import type { Matches } from './matches_store.js';
 import { isActiveProfile, statusChangesSince } from '../profiles/status.js';
 import { noBlockBetween } from '../safety/safety_store.js';
 import { birthDateRange, boxAround, distanceKm, gendersSought, rank, seekingThatFits, type Ranked } from './rules.js';
@@ -160,22 +160,20 @@ function stillOpen(eb: Eb, viewerId: number, hideAfterReporters: number, now: nu
  * checked again against the current data (`cards`), and `changesSince` tells whether anything
  * that could take them off the viewer's feed has happened since.
  */
-export class Feed {
+export class Feed extends Store {
   private readonly viewerQuery;
   private readonly interestsQuery;
   private readonly cardsQuery;
   private readonly mediaQuery;
   private readonly changesQuery;
-  private readonly matches: Matches;
 
   constructor(
-    private readonly db: Db,
-    private readonly engine: Engine,
-    preparedRead: PreparedRead,
+    context: DbContext,
+    private readonly matches: Matches,
     private readonly hideAfterReporters: number,
   ) {
-    this.matches = new Matches(db);
-    this.viewerQuery = preparedRead<{ userId: number }, ViewerRow>((q, param) =>
+    super(context);
+    this.viewerQuery = this.prepared<{ userId: number }, ViewerRow>((q, param) =>
       q
         .selectFrom('profiles')
         .select([
@@ -198,13 +196,13 @@ export class Feed {
         ])
         .where('user_id', '=', param('userId')),
     );
-    this.interestsQuery = preparedRead<{ userId: number }, { interest_id: number }>((q, param) =>
+    this.interestsQuery = this.prepared<{ userId: number }, { interest_id: number }>((q, param) =>
       q.selectFrom('profile_interests').select('interest_id').where('user_id', '=', param('userId')),
     );
     // A fixed number of places for the ids (unused ones hold 0, which is nobody), so each
     // statement is compiled once.
     const idParams = Array.from({ length: cardBatch }, (_, index) => `id${index}` as const);
-    this.cardsQuery = preparedRead<IdParams & Fit & { viewerId: number; now: number }, CardRow>((q, param) =>
+    this.cardsQuery = this.prepared<IdParams & Fit & { viewerId: number; now: number }, CardRow>((q, param) =>
       q
         .selectFrom('profiles')
         .select(['user_id', 'name', 'birth_date', 'bio', 'city', 'lat', 'lon', 'last_seen_at'])
@@ -228,7 +226,7 @@ export class Feed {
     );
     // Every item of the people, the unapproved ones dropped here: a condition on the status
     // would lead SQLite to the index of all approved media instead of the owners' one.
-    this.mediaQuery = preparedRead<IdParams, { id: number; user_id: number; kind: string; status: string }>(
+    this.mediaQuery = this.prepared<IdParams, { id: number; user_id: number; kind: string; status: string }>(
       (q, param) =>
         q
           .selectFrom('media')
@@ -244,7 +242,7 @@ export class Feed {
           .orderBy('id'),
     );
     // Each part is one short range of an index; 0 stands for the viewer's own profile.
-    this.changesQuery = preparedRead<{ viewerId: number; since: number; stamp: number }, { user_id: number }>(
+    this.changesQuery = this.prepared<{ viewerId: number; since: number; stamp: number }, { user_id: number }>(
       (q, param) =>
         q
           .selectFrom('swipes')
@@ -385,10 +383,10 @@ export class Feed {
       if (item.kind === 'photo') {
         let list = photos.get(item.user_id);
         if (list === undefined) photos.set(item.user_id, (list = []));
-        list.push(`/media/${item.id}`);
+        list.push(mediaUrl(item.id));
       } else {
         // The newest approved card, as the rows come in the order they were made.
-        cards.set(item.user_id, `/media/${item.id}`);
+        cards.set(item.user_id, mediaUrl(item.id));
       }
     }
     const result: Card[] = [];

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { PreparedRead } from '../../db/prepared.js';
+import { Store, type DbContext } from '../../db/context.js';
 
 /** The times a built list holds at: its day (ages) and the bans of its partners. */
 export interface ValidWindow {
@@ -26,23 +26,24 @@ const defaultRoom = 16 * 1024 * 1024;
  * holds for. A list is served again only when the database still has that version and the
  * time lies in its window, so no process serves a list another one has changed.
  */
-export class KeptMatchLists {
+export class KeptMatchLists extends Store {
   private readonly versionQuery;
   private readonly bansQuery;
   private readonly kept = new Map<number, Kept>();
   private keptBytes = 0;
 
   constructor(
-    preparedRead: PreparedRead,
+    context: DbContext,
     private readonly room = defaultRoom,
   ) {
+    super(context);
     // Compiled once: it is asked on every visit of the chats tab.
-    this.versionQuery = preparedRead<{ userId: number }, { version: number }>((q, param) =>
+    this.versionQuery = this.prepared<{ userId: number }, { version: number }>((q, param) =>
       q.selectFrom('match_list_versions').select('version').where('user_id', '=', param('userId')),
     );
     // The last ban of a partner that has ended by now and the first that ends after it: a ban's
     // end changes the list, and no write says so.
-    this.bansQuery = preparedRead<
+    this.bansQuery = this.prepared<
       { userId: number; now: number },
       { ended: number | string | null; ends: number | string | null }
     >((q, param) =>

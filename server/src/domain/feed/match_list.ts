@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { PreparedRead } from '../../db/prepared.js';
+import { Store, type DbContext } from '../../db/context.js';
 import { conversationSummary } from '../chat/chat_store.js';
 import { isActiveProfile } from '../profiles/status.js';
 import { noBlockBetween } from '../safety/safety_store.js';
@@ -25,12 +25,13 @@ export const matchListMax = 500;
  * banned are left out, and so are partners whose profile lacks a name. Each comes with its
  * conversation's summary, in the same statement.
  */
-export class MatchList {
+export class MatchList extends Store {
   private readonly query;
 
-  constructor(preparedRead: PreparedRead, hideAfterReporters: number) {
+  constructor(context: DbContext, hideAfterReporters: number) {
+    super(context);
     // Compiled once: every visit of the chats tab reads it.
-    this.query = preparedRead<{ userId: number; now: number }, MatchRow>((q, param) =>
+    this.query = this.prepared<{ userId: number; now: number }, MatchRow>((q, param) =>
       q
         .selectFrom('matches as m')
         .innerJoin('profiles as partner', (join) =>

@@ -1,4 +1,5 @@
-import type { Conn, Db } from '../../db/schema.js';
+import { Store } from '../../db/context.js';
+import type { Conn } from '../../db/schema.js';
 
 /** The pair's ids in stored order, the smaller first. */
 function ordered(a: number, b: number): { user_low: number; user_high: number } {
@@ -9,9 +10,7 @@ function ordered(a: number, b: number): { user_low: number; user_high: number } 
  * Matches between two people. The feed makes them, the chat, calls and speed dating ask who
  * belongs to one; the unique pair key settles two likes that make the same match at once.
  */
-export class Matches {
-  constructor(private readonly db: Db) {}
-
+export class Matches extends Store {
   /**
    * The match of the two, made now unless it exists. `created` is false when it already did,
    * also when another request made it at the same moment.

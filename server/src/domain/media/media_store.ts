@@ -1,7 +1,8 @@
 import { sql, type Transaction } from 'kysely';
-import type { Engine } from '../../db/engines.js';
-import type { Database, Db } from '../../db/schema.js';
+import { Store } from '../../db/context.js';
+import type { Database } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
+import { mediaUrl } from '../profiles/person_cards.js';
 
 export const mediaKinds = ['photo', 'video_card'] as const;
 export type MediaKind = (typeof mediaKinds)[number];
@@ -27,7 +28,7 @@ export interface MediaItem {
 }
 
 export function itemOf(row: MediaRow): MediaItem {
-  return { id: row.id, kind: row.kind, status: row.status, position: row.position, url: `/media/${row.id}` };
+  return { id: row.id, kind: row.kind, status: row.status, position: row.position, url: mediaUrl(row.id) };
 }
 
 const columns = ['id', 'user_id', 'kind', 'status', 'position', 'file_name', 'content_type'] as const;
@@ -61,12 +62,7 @@ async function numberUpload(trx: Transaction<Database>, row: MediaRow): Promise<
  * media take turns (the owner's row is locked), and a unique key on (owner, position) means no
  * two photos ever share a place, so the photo limit holds however the requests interleave.
  */
-export class Media {
-  constructor(
-    private readonly db: Db,
-    private readonly engine: Engine,
-  ) {}
-
+export class Media extends Store {
   async photosOf(userId: number): Promise<number> {
     const row = await this.db
       .selectFrom('media')

@@ -1,11 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import fp from 'fastify-plugin';
 import { expressionBuilder, sql, type Transaction } from 'kysely';
-import type { Conn, Database, Db } from '../../db/schema.js';
+import { Store, type DbContext } from '../../db/context.js';
+import type { Conn, Database } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
-import type { Engine } from '../../db/engines.js';
 import { ApiError } from '../../lib/api_error.js';
-import { Sessions } from '../accounts/sessions.js';
+import type { Sessions } from '../accounts/sessions.js';
 
 export interface ActiveBan {
   readonly sanctionId: number;
@@ -27,13 +25,14 @@ export interface NewBan {
  * route that shows one person to another or connects two people asks `isBanned` (or joins on
  * `sanctions` the same way) so that a banned person vanishes from it.
  */
-export class Bans {
+export class Bans extends Store {
   constructor(
-    private readonly db: Db,
-    private readonly engine: Engine,
+    context: DbContext,
     private readonly sessions: Sessions,
     private readonly endSockets: (userId: number) => Promise<void>,
-  ) {}
+  ) {
+    super(context);
+  }
 
   async activeBan(userId: number, conn: Conn = this.db, now = Date.now()): Promise<ActiveBan | null> {
     const row = await conn
@@ -123,18 +122,3 @@ export function bannedError(ban: ActiveBan): ApiError {
     `Аккаунт заблокирован до ${banEndText(ban.endsAt)}. Причина: ${ban.reason}`,
   );
 }
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    bans: Bans;
-  }
-}
-
-export const bansPlugin = fp(
-  (app: FastifyInstance, _options, done) => {
-    const sessions = new Sessions(app.db, app.settings);
-    app.decorate('bans', new Bans(app.db, app.dbEngine, sessions, (userId) => app.realtime.endSessions({ userId })));
-    done();
-  },
-  { name: 'bans', dependencies: ['database', 'realtime-hub'] },
-);

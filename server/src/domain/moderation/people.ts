@@ -1,6 +1,6 @@
-import type { Db } from '../../db/schema.js';
+import { Store, type DbContext } from '../../db/context.js';
 import { banEndOf } from './bans.js';
-import { ageToday } from '../profiles/onboarding_rules.js';
+import { ageToday } from '../profiles/ages.js';
 import { statusFor, type ProfileStatus } from '../profiles/status.js';
 import { openReportersOf } from '../safety/safety_store.js';
 
@@ -21,12 +21,14 @@ export interface PersonSummary {
 }
 
 /** Reads what the console shows of people, many at once. */
-export class People {
+export class People extends Store {
   constructor(
-    private readonly db: Db,
+    context: DbContext,
     /** A profile counts as hidden once this many different people have open reports about it. */
     private readonly hideAfterReporters: number,
-  ) {}
+  ) {
+    super(context);
+  }
 
   /** The summaries of the users that exist among `ids`, by id. */
   async summaries(ids: readonly number[], now = Date.now()): Promise<Map<number, PersonSummary>> {

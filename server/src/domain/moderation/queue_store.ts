@@ -1,8 +1,9 @@
 import type { Transaction, Updateable } from 'kysely';
-import type { Database, Db } from '../../db/schema.js';
+import { Store, type DbContext } from '../../db/context.js';
+import type { Database } from '../../db/schema.js';
 import { within } from '../../db/transactions.js';
 import type { MediaKind } from '../media/media_store.js';
-import { audit } from './audit.js';
+import type { Audit } from './audit.js';
 
 /** How long an item handed to a moderator stays theirs alone. */
 export const holdMs = 5 * 60_000;
@@ -33,8 +34,13 @@ const queueColumns = ['id', 'user_id', 'kind', 'duration_ms', 'attempt'] as cons
  * was deferred). An item is handed to one moderator at a time by a conditional update, so two
  * moderators asking together never get the same one, on either engine.
  */
-export class ModerationQueue {
-  constructor(private readonly db: Db) {}
+export class ModerationQueue extends Store {
+  constructor(
+    context: DbContext,
+    private readonly audit: Audit,
+  ) {
+    super(context);
+  }
 
   async size(): Promise<number> {
     const row = await this.db
@@ -125,13 +131,16 @@ export class ModerationQueue {
               .returning(['id', 'file_name'])
               .execute()
           : [];
-      await audit(trx, {
-        staffId,
-        action: approved ? 'media_approve' : 'media_reject',
-        target: { type: 'media', id: row.id },
-        subjectUserId: row.user_id,
-        ...(approved ? {} : { detail: { reason } }),
-      });
+      await this.audit.write(
+        {
+          staffId,
+          action: approved ? 'media_approve' : 'media_reject',
+          target: { type: 'media', id: row.id },
+          subjectUserId: row.user_id,
+          ...(approved ? {} : { detail: { reason } }),
+        },
+        trx,
+      );
       return { ok: true, value: removed };
     });
   }
@@ -149,12 +158,15 @@ export class ModerationQueue {
         deferred_until: until,
       });
       if (typeof row === 'string') return { ok: false, refusal: row };
-      await audit(trx, {
-        staffId,
-        action: 'media_defer',
-        target: { type: 'media', id: row.id },
-        subjectUserId: row.user_id,
-      });
+      await this.audit.write(
+        {
+          staffId,
+          action: 'media_defer',
+          target: { type: 'media', id: row.id },
+          subjectUserId: row.user_id,
+        },
+        trx,
+      );
       return { ok: true, value: null };
     });
   }

@@ -1,6 +1,6 @@
-import type { Db } from '../../db/schema.js';
+import { Store, type DbContext } from '../../db/context.js';
 import { within } from '../../db/transactions.js';
-import { audit } from './audit.js';
+import type { Audit } from './audit.js';
 
 export interface OpenReport {
   readonly id: number;
@@ -26,8 +26,13 @@ export type CloseOutcome =
   | { readonly ok: false; readonly refusal: 'missing' | 'closed' };
 
 /** Abuse reports as the console handles them: the oldest open one, and closing one once. */
-export class StaffReports {
-  constructor(private readonly db: Db) {}
+export class StaffReports extends Store {
+  constructor(
+    context: DbContext,
+    private readonly audit: Audit,
+  ) {
+    super(context);
+  }
 
   async openCount(): Promise<number> {
     const row = await this.db
@@ -96,13 +101,16 @@ export class StaffReports {
           .execute();
       }
       const actions = { dismissed: 'report_dismiss', warned: 'report_warn', banned: 'report_close' } as const;
-      await audit(trx, {
-        staffId,
-        action: actions[settlement],
-        target: { type: 'report', id: row.id },
-        subjectUserId: row.target_id,
-        detail: { resolution },
-      });
+      await this.audit.write(
+        {
+          staffId,
+          action: actions[settlement],
+          target: { type: 'report', id: row.id },
+          subjectUserId: row.target_id,
+          detail: { resolution },
+        },
+        trx,
+      );
       return {
         ok: true,
         settlement,

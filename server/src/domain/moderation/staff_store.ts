@@ -1,5 +1,7 @@
-import type { PreparedRead } from '../../db/prepared.js';
-import type { Conn, Db } from '../../db/schema.js';
+import { Store, type DbContext } from '../../db/context.js';
+import type { Transaction } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { within } from '../../db/transactions.js';
 import { hashToken, newToken } from '../../lib/tokens.js';
 
 export interface StaffMember {
@@ -14,8 +16,43 @@ export interface StaffMember {
 const memberColumns = ['id', 'email', 'name', 'role', 'duty_started_at', 'on_duty_until'] as const;
 
 /** The staff accounts, their tokens and their shifts. */
-export class StaffMembers {
-  constructor(private readonly db: Db) {}
+export class StaffMembers extends Store {
+  private readonly dutyQuery;
+
+  /** `settling`: the audit actions that settle an item of work, which a shift's `handled` counts. */
+  constructor(context: DbContext, settling: readonly string[]) {
+    super(context);
+    // One compiled statement: the console asks for it after every action.
+    this.dutyQuery = this.prepared<{ staffId: number }, DutyRow>((db, param) =>
+      db
+        .selectFrom('staff_members as m')
+        .select((eb) => [
+          'm.id',
+          'm.name',
+          'm.role',
+          'm.on_duty_until',
+          eb
+            .selectFrom('media')
+            .select((q) => q.fn.countAll<number>().as('count'))
+            .where('media.status', '=', 'pending')
+            .as('queue_size'),
+          eb
+            .selectFrom('staff_audit as a')
+            .select((q) => q.fn.countAll<number>().as('count'))
+            .whereRef('a.staff_id', '=', 'm.id')
+            .where('a.action', 'in', settling)
+            .whereRef('a.created_at', '>=', 'm.duty_started_at')
+            .as('handled'),
+        ])
+        .where('m.id', '=', param('staffId')),
+    );
+  }
+
+  /** The staff member's shift as the console's title bar shows it; `handled` counts the items settled since it began. */
+  async dutyState(staffId: number): Promise<DutyRow | undefined> {
+    const [row] = await this.dutyQuery({ staffId });
+    return row === undefined ? undefined : { ...row, queue_size: Number(row.queue_size), handled: Number(row.handled) };
+  }
 
   async credentials(email: string): Promise<{ id: number; password_hash: string } | undefined> {
     return this.db
@@ -63,25 +100,34 @@ export class StaffMembers {
 
   /**
    * Starts a shift of `hours` from now (one already running carries on with its start kept),
-   * and keeps the token the staff member works with valid until the shift's end.
+   * and keeps the token the staff member works with valid until the shift's end. `alongside`
+   * runs in the same transaction (the audit line).
    */
-  async startShift(staffId: number, token: string, hours: number, conn: Conn = this.db): Promise<void> {
+  async startShift(
+    staffId: number,
+    token: string,
+    hours: number,
+    alongside: (trx: Transaction<Database>) => Promise<void>,
+  ): Promise<void> {
     const time = Date.now();
     const until = time + hours * 3_600_000;
-    await conn
-      .updateTable('staff_members')
-      .set((eb) => ({
-        duty_started_at: eb.case().when('on_duty_until', '>', time).then(eb.ref('duty_started_at')).else(time).end(),
-        on_duty_until: until,
-      }))
-      .where('id', '=', staffId)
-      .execute();
-    await conn
-      .updateTable('staff_tokens')
-      .set({ expires_at: until })
-      .where('token_hash', '=', hashToken(token))
-      .where('expires_at', '<', until)
-      .execute();
+    await within(this.db, async (trx) => {
+      await trx
+        .updateTable('staff_members')
+        .set((eb) => ({
+          duty_started_at: eb.case().when('on_duty_until', '>', time).then(eb.ref('duty_started_at')).else(time).end(),
+          on_duty_until: until,
+        }))
+        .where('id', '=', staffId)
+        .execute();
+      await trx
+        .updateTable('staff_tokens')
+        .set({ expires_at: until })
+        .where('token_hash', '=', hashToken(token))
+        .where('expires_at', '<', until)
+        .execute();
+      await alongside(trx);
+    });
   }
 
   /** Drops tokens that ran out. */
@@ -101,38 +147,4 @@ export interface DutyRow {
   readonly on_duty_until: number | null;
   readonly queue_size: number;
   readonly handled: number;
-}
-
-/**
- * The duty state in one compiled statement: the console asks for it after every action.
- * `handled` counts the items settled since the shift began (none without a shift).
- */
-export function dutyStateRead(preparedRead: PreparedRead, settling: readonly string[]) {
-  const read = preparedRead<{ staffId: number }, DutyRow>((db, param) =>
-    db
-      .selectFrom('staff_members as m')
-      .select((eb) => [
-        'm.id',
-        'm.name',
-        'm.role',
-        'm.on_duty_until',
-        eb
-          .selectFrom('media')
-          .select((q) => q.fn.countAll<number>().as('count'))
-          .where('media.status', '=', 'pending')
-          .as('queue_size'),
-        eb
-          .selectFrom('staff_audit as a')
-          .select((q) => q.fn.countAll<number>().as('count'))
-          .whereRef('a.staff_id', '=', 'm.id')
-          .where('a.action', 'in', settling)
-          .whereRef('a.created_at', '>=', 'm.duty_started_at')
-          .as('handled'),
-      ])
-      .where('m.id', '=', param('staffId')),
-  );
-  return async (staffId: number): Promise<DutyRow | undefined> => {
-    const [row] = await read({ staffId });
-    return row === undefined ? undefined : { ...row, queue_size: Number(row.queue_size), handled: Number(row.handled) };
-  };
 }

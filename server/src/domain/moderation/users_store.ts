@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from '../../db/schema.js';
+import { Store } from '../../db/context.js';
+import { isDecimalId } from '../../lib/ids.js';
 import { normalizeEmail } from '../accounts/credentials.js';
 
 /** How a search text is read: an id, an e-mail address, the start of a name, or nothing (the newest users). */
@@ -12,7 +13,7 @@ export type UserQuery =
 export function readUserQuery(text: string): UserQuery {
   const trimmed = text.trim();
   if (trimmed === '') return { by: 'all' };
-  if (/^\d{1,15}$/.test(trimmed)) return { by: 'id', id: Number(trimmed) };
+  if (isDecimalId(trimmed)) return { by: 'id', id: Number(trimmed) };
   if (trimmed.includes('@')) return { by: 'email', email: normalizeEmail(trimmed) };
   return { by: 'name', prefix: trimmed };
 }
@@ -23,9 +24,7 @@ function likePrefix(text: string): string {
 }
 
 /** Finds users for the console's search, newest first. */
-export class UserSearch {
-  constructor(private readonly db: Db) {}
-
+export class UserSearch extends Store {
   async ids(query: UserQuery, limit: number): Promise<number[]> {
     let select = this.db.selectFrom('users').leftJoin('profiles', 'profiles.user_id', 'users.id').select('users.id');
     if (query.by === 'id') select = select.where('users.id', '=', query.id);

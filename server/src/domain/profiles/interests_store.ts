@@ -1,4 +1,4 @@
-import type { Db } from '../../db/schema.js';
+import { Store } from '../../db/context.js';
 
 export interface InterestGroup {
   readonly category: string;
@@ -6,9 +6,7 @@ export interface InterestGroup {
 }
 
 /** The interests catalogue. */
-export class Interests {
-  constructor(private readonly db: Db) {}
-
+export class Interests extends Store {
   /** Grouped by category, in display order. */
   async catalogue(): Promise<InterestGroup[]> {
     const rows = await this.db

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Conn, Db } from '../../db/schema.js';
-import type { PreparedRead } from '../../db/prepared.js';
+import { Store, type DbContext } from '../../db/context.js';
+import type { Conn } from '../../db/schema.js';
 import { within } from '../../db/transactions.js';
 import { cityCentre, cityKey } from '../../lib/cities.js';
 import type { Preferences } from './onboarding_rules.js';
@@ -42,17 +42,15 @@ interface Place {
  * earlier answer. A save that replaces a list first writes the profile row, which in PostgreSQL
  * holds it until the end, so two saves of one list take turns instead of mixing their items.
  */
-export class Onboarding {
+export class Onboarding extends Store {
   private readonly progressQuery;
 
-  constructor(
-    private readonly db: Db,
-    preparedRead: PreparedRead,
-  ) {
+  constructor(context: DbContext) {
+    super(context);
     // Asked by the start-up of every session, so compiled once, and as one statement of cheap
     // index reads: the profile row, a row per goal, per interest and per media item (a person
     // has a handful of each), counted here rather than by a subquery each.
-    this.progressQuery = preparedRead<{ userId: number }, ProgressRow>((q, param) => {
+    this.progressQuery = this.prepared<{ userId: number }, ProgressRow>((q, param) => {
       const none = sql<string | null>`NULL`;
       return q
         .selectFrom('profiles')

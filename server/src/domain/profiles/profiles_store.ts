@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
-import type { PreparedRead } from '../../db/prepared.js';
-import type { Db } from '../../db/schema.js';
+import { Store, type DbContext } from '../../db/context.js';
 import { banEndOf } from '../moderation/bans.js';
 import { openReportersOf } from '../safety/safety_store.js';
 
@@ -24,16 +23,14 @@ export interface OwnProfileRow {
 }
 
 /** The user's own profile as the profile screen reads it, and the text about oneself. */
-export class Profiles {
+export class Profiles extends Store {
   private readonly ownQuery;
   private readonly interestsQuery;
 
-  constructor(
-    private readonly db: Db,
-    preparedRead: PreparedRead,
-  ) {
+  constructor(context: DbContext) {
+    super(context);
     // Compiled once: every visit of the profile tab reads it.
-    this.ownQuery = preparedRead<{ userId: number }, OwnProfileRow>((q, param) =>
+    this.ownQuery = this.prepared<{ userId: number }, OwnProfileRow>((q, param) =>
       q
         .selectFrom('users as u')
         .leftJoin('profiles as p', 'p.user_id', 'u.id')
@@ -70,7 +67,7 @@ export class Profiles {
         ])
         .where('u.id', '=', param('userId')),
     );
-    this.interestsQuery = preparedRead<{ userId: number }, { title: string }>((q, param) =>
+    this.interestsQuery = this.prepared<{ userId: number }, { title: string }>((q, param) =>
       q
         .selectFrom('profile_interests as pi')
         .innerJoin('interests as i', 'i.id', 'pi.interest_id')

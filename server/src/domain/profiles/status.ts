@@ -1,8 +1,9 @@
 import type { Expression, SqlBool } from 'kysely';
 import { expressionBuilder } from 'kysely';
+import { Store, type DbContext } from '../../db/context.js';
 import type { Conn, Database } from '../../db/schema.js';
 import { banEndOf } from '../moderation/bans.js';
-import { openReporters, openReportersOf } from '../safety/safety_store.js';
+import { openReportersOf } from '../safety/safety_store.js';
 
 /** The state of a profile as others meet it. */
 export type ProfileStatus = 'active' | 'hidden' | 'banned';
@@ -22,14 +23,28 @@ export function statusFor(
   return openReportCount >= hideAfterReporters ? 'hidden' : 'active';
 }
 
-/** The status of one person. */
-export async function profileStatus(conn: Conn, userId: number, hideAfterReporters: number): Promise<ProfileStatus> {
-  const ban = await conn
-    .selectFrom('users')
-    .select(banEndOf('users.id').as('ends_at'))
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return statusFor(await openReporters(conn, userId), hideAfterReporters, ban?.ends_at ?? null);
+/** The status of one person, by the rule above. */
+export class ProfileStatuses extends Store {
+  constructor(
+    context: DbContext,
+    /** A profile is hidden once this many different people have open reports about it. */
+    readonly hideAfterReporters: number,
+  ) {
+    super(context);
+  }
+
+  async of(userId: number, conn: Conn = this.db): Promise<ProfileStatus> {
+    const row = await conn
+      .selectFrom('users')
+      .select([banEndOf('users.id').as('ends_at'), openReportersOf('users.id').as('reporters')])
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return statusFor(Number(row?.reporters ?? 0), this.hideAfterReporters, row?.ends_at ?? null);
+  }
+
+  async isActive(userId: number, conn: Conn = this.db): Promise<boolean> {
+    return (await this.of(userId, conn)) === 'active';
+  }
 }
 
 /**

@@ -1,27 +1,7 @@
 import { expressionBuilder, sql, type Expression, type SqlBool } from 'kysely';
-import type { Engine } from '../../db/engines.js';
-import type { PreparedRead } from '../../db/prepared.js';
-import type { Conn, Database, Db } from '../../db/schema.js';
+import { Store, type DbContext } from '../../db/context.js';
+import type { Conn, Database } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
-
-/**
- * Whether either of the two people has blocked the other. The one question the feed, matches,
- * chat and calls ask before showing one person to the other or letting them meet.
- */
-export async function eitherBlocked(conn: Conn, a: number, b: number): Promise<boolean> {
-  const row = await conn
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
-        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
-      ]),
-    )
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
 
 /**
  * For list queries: keeps only the rows whose person (the user id in `column`, such as
@@ -66,16 +46,6 @@ export function openReportersOf(column: string) {
     .where('r_open.status', '=', 'open');
 }
 
-/** The same count for one person. */
-export async function openReporters(conn: Conn, targetId: number): Promise<number> {
-  const row = await conn
-    .selectFrom('users')
-    .select(openReportersOf('users.id').as('count'))
-    .where('id', '=', targetId)
-    .executeTakeFirst();
-  return row?.count ?? 0;
-}
-
 export interface BlockedRow {
   readonly blocked_id: number;
   readonly name: string | null;
@@ -96,16 +66,13 @@ export interface NewReport {
 export const blockedListMax = 1000;
 
 /** Blocks and reports between users. */
-export class Safety {
+export class Safety extends Store {
   private readonly blockedQuery;
 
-  constructor(
-    private readonly db: Db,
-    private readonly engine: Engine,
-    preparedRead: PreparedRead,
-  ) {
+  constructor(context: DbContext) {
+    super(context);
     // Compiled once: the blocked list is read on every visit of its screen.
-    this.blockedQuery = preparedRead<{ blockerId: number }, BlockedRow>((q, param) =>
+    this.blockedQuery = this.prepared<{ blockerId: number }, BlockedRow>((q, param) =>
       q
         .selectFrom('blocks')
         .leftJoin('profiles', 'profiles.user_id', 'blocks.blocked_id')
@@ -116,6 +83,25 @@ export class Safety {
         // A literal: SQLite plans a bound limit at every run.
         .limit(sql.lit(blockedListMax)),
     );
+  }
+
+  /**
+   * Whether either of the two people has blocked the other. The one question the feed, matches,
+   * chat and calls ask before showing one person to the other or letting them meet.
+   */
+  async eitherBlocked(a: number, b: number, conn: Conn = this.db): Promise<boolean> {
+    const row = await conn
+      .selectFrom('blocks')
+      .select('blocker_id')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
+          eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
+        ]),
+      )
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   async userExists(id: number): Promise<boolean> {

@@ -1,13 +1,10 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { Logger } from '../../lib/log.js';
+import type { Publisher } from '../events.js';
 import { partnerIn, type SessionRow, type SpeedDating } from './speed_store.js';
 
 /** How often every process looks for conversations whose time is up, whoever's timer they had. */
 const sweepEveryMs = 5000;
 const queueSweepEveryMs = 60_000;
-
-interface Publisher {
-  publish(userId: number, event: { type: string; payload: Record<string, unknown> }): Promise<void>;
-}
 
 /**
  * Ends conversations when their time is up and tells both people ("sd_ended"). The database
@@ -22,7 +19,7 @@ export class SessionClock {
   constructor(
     private readonly store: SpeedDating,
     private readonly hub: Publisher,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Logger,
   ) {}
 
   start(): void {

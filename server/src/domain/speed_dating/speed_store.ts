@@ -1,12 +1,11 @@
 import { sql, type Selectable } from 'kysely';
-import type { Engine } from '../../db/engines.js';
-import type { PreparedRead } from '../../db/prepared.js';
+import { Store, type DbContext } from '../../db/context.js';
 import type { Conn, Database, Db } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
-import { Matches } from '../feed/matches_store.js';
-import { ageToday } from '../profiles/onboarding_rules.js';
-import { isActiveProfile, profileStatus } from '../profiles/status.js';
-import { eitherBlocked, noBlockBetween } from '../safety/safety_store.js';
+import type { Matches } from '../feed/matches_store.js';
+import { ageToday } from '../profiles/ages.js';
+import { isActiveProfile, type ProfileStatuses } from '../profiles/status.js';
+import { noBlockBetween, type Safety } from '../safety/safety_store.js';
 import {
   bornBy,
   gendersSought,
@@ -26,14 +25,6 @@ export interface Fit {
   readonly age_min: number | null;
   readonly age_max: number | null;
   readonly birth_date: string | null;
-}
-
-/** The partner as a session shows them. */
-export interface PartnerRow {
-  readonly name: string | null;
-  readonly birth_date: string | null;
-  readonly city: string | null;
-  readonly photo_id: number | null;
 }
 
 export type VerdictOutcome =
@@ -156,8 +147,8 @@ export function waitsNow(row: QueueRow | null, now: number): boolean {
  * are conditional updates of the session's row, so each happens once, whichever process or
  * request gets there first.
  */
-export class SpeedDating {
-  private readonly matches: Matches;
+export class SpeedDating extends Store {
+  private readonly hideAfterReporters: number;
   private readonly lookQuery;
   private readonly candidatesQuery;
   private readonly runningQuery;
@@ -165,16 +156,17 @@ export class SpeedDating {
   private readonly waitingQuery;
 
   constructor(
-    private readonly db: Db,
-    private readonly engine: Engine,
-    preparedRead: PreparedRead,
-    private readonly hideAfterReporters: number,
+    context: DbContext,
+    private readonly matches: Matches,
+    private readonly safety: Safety,
+    private readonly statuses: ProfileStatuses,
     /** The streak that calls for a pause: a streak is read no further than one past it. */
     maxStreak: number,
   ) {
-    this.matches = new Matches(db);
+    super(context);
+    this.hideAfterReporters = statuses.hideAfterReporters;
     // Compiled once: every waiting phone polls every 3 s, and most polls only read.
-    this.lookQuery = preparedRead<{ userId: number; now: number; seenSince: number }, LookRow>((q, param) =>
+    this.lookQuery = this.prepared<{ userId: number; now: number; seenSince: number }, LookRow>((q, param) =>
       q
         .selectFrom('profiles as p')
         .leftJoin('speed_queue as q', 'q.user_id', 'p.user_id')
@@ -206,7 +198,7 @@ export class SpeedDating {
         ])
         .where('p.user_id', '=', param('userId')),
     );
-    this.candidatesQuery = preparedRead<FitValues, { user_id: number }>((q, param) =>
+    this.candidatesQuery = this.prepared<FitValues, { user_id: number }>((q, param) =>
       this.fitting(q, {
         me: param('me'),
         now: param('now'),
@@ -224,7 +216,7 @@ export class SpeedDating {
         .orderBy('q.user_id')
         .limit(sql.lit(candidatesPerAttempt)),
     );
-    this.runningQuery = preparedRead<{ userId: number; now: number }, SessionRow>((q, param) =>
+    this.runningQuery = this.prepared<{ userId: number; now: number }, SessionRow>((q, param) =>
       q
         .selectFrom('speed_sessions')
         .selectAll()
@@ -234,7 +226,7 @@ export class SpeedDating {
         .orderBy('id', 'desc')
         .limit(sql.lit(1)),
     );
-    this.recentQuery = preparedRead<{ userId: number }, SessionRow>((q, param) =>
+    this.recentQuery = this.prepared<{ userId: number }, SessionRow>((q, param) =>
       q
         .selectFrom('speed_sessions')
         .selectAll()
@@ -243,7 +235,7 @@ export class SpeedDating {
         .orderBy('id', 'desc')
         .limit(sql.lit(maxStreak + 1)),
     );
-    this.waitingQuery = preparedRead<{ now: number; seenSince: number }, { count: number }>((q, param) =>
+    this.waitingQuery = this.prepared<{ now: number; seenSince: number }, { count: number }>((q, param) =>
       waitingNow(q, param('now'), param('seenSince')).select((eb) => eb.fn.countAll<number>().as('count')),
     );
   }
@@ -435,7 +427,7 @@ export class SpeedDating {
     if (values === null) return null;
     const candidates = await this.candidatesQuery(values);
     // Someone hidden or banned while waiting meets nobody, as nobody meets them.
-    if (candidates.length === 0 || (await profileStatus(this.db, userId, this.hideAfterReporters)) !== 'active') {
+    if (candidates.length === 0 || !(await this.statuses.isActive(userId))) {
       return null;
     }
     for (const { user_id: candidate } of candidates) {
@@ -583,35 +575,11 @@ export class SpeedDating {
         .executeTakeFirst();
       if (row === undefined) return { kind: 'again' };
       if (row.verdict_a !== 1 || row.verdict_b !== 1) return { kind: 'answered', matchId: null };
-      if (await eitherBlocked(trx, row.user_a, row.user_b)) return { kind: 'answered', matchId: null };
+      if (await this.safety.eitherBlocked(row.user_a, row.user_b, trx)) return { kind: 'answered', matchId: null };
       const match = await this.matches.create(trx, row.user_a, row.user_b, now);
       await trx.updateTable('speed_sessions').set({ match_id: match.id }).where('id', '=', sessionId).execute();
       return { kind: 'answered', matchId: match.id };
     });
-  }
-
-  /** The partner's name, birth date, city and first approved photo. */
-  async partner(userId: number): Promise<PartnerRow> {
-    const row = await this.db
-      .selectFrom('profiles as p')
-      .select((eb) => [
-        'p.name',
-        'p.birth_date',
-        'p.city',
-        eb
-          .selectFrom('media as m')
-          .select('m.id')
-          .where('m.user_id', '=', userId)
-          .where('m.kind', '=', 'photo')
-          .where('m.status', '=', 'approved')
-          .orderBy('m.position')
-          .orderBy('m.id')
-          .limit(1)
-          .as('photo_id'),
-      ])
-      .where('p.user_id', '=', userId)
-      .executeTakeFirst();
-    return row ?? { name: null, birth_date: null, city: null, photo_id: null };
   }
 
   /** Drops the rows of people who left or went quiet a while ago. */

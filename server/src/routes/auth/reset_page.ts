@@ -1,9 +1,4 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { ApiError } from '../../lib/api_error.js';
-import { hashToken } from '../../lib/tokens.js';
-import { Accounts } from '../../domain/accounts/accounts.js';
-import { endSocketsOf, Sessions } from '../../domain/accounts/sessions.js';
-import { passwordProblem } from '../../domain/accounts/credentials.js';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
@@ -73,9 +68,7 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
 
 /** The small server-rendered page of the e-mailed link, where a new password is chosen. */
 export const resetPasswordPages: FastifyPluginAsync = async (app) => {
-  const settings = app.settings;
-  const accounts = new Accounts(app.db);
-  const sessions = new Sessions(app.db, settings, endSocketsOf(app));
+  const auth = app.domain.auth;
 
   // Form posts are read by these routes only.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, parsed) => {
@@ -91,7 +84,7 @@ export const resetPasswordPages: FastifyPluginAsync = async (app) => {
     { schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } } },
     async (request, reply) => {
       const token = request.query.token ?? '';
-      if ((await accounts.resetUser(hashToken(token))) === undefined) return html(reply, 410, invalidLink);
+      if (!(await auth.resetLinkValid(token))) return html(reply, 410, invalidLink);
       return html(reply, 200, form(token, null));
     },
   );
@@ -100,23 +93,17 @@ export const resetPasswordPages: FastifyPluginAsync = async (app) => {
     '/reset-password',
     async (request, reply) => {
       const body = (request.body ?? {}) as Record<string, unknown>;
-      const token = typeof body.token === 'string' ? body.token : '';
-      const password = typeof body.password === 'string' ? body.password : '';
-      const repeat = typeof body.password_repeat === 'string' ? body.password_repeat : '';
-      if ((await accounts.resetUser(hashToken(token))) === undefined) return html(reply, 410, invalidLink);
-      const problem = passwordProblem(password) ?? (password === repeat ? null : 'Пароли не совпадают');
-      if (problem !== null) return html(reply, 422, form(token, problem));
-      let passwordHash: string;
-      try {
-        passwordHash = await app.passwords.hash(password);
-      } catch (error) {
-        if (error instanceof ApiError && error.status === 503) return html(reply, 503, form(token, error.message));
-        throw error;
+      const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+      const token = text(body.token);
+      const outcome = await auth.resetPassword(token, text(body.password), text(body.password_repeat));
+      switch (outcome.kind) {
+        case 'done':
+          return html(reply, 200, done);
+        case 'invalid_link':
+          return html(reply, 410, invalidLink);
+        case 'refused':
+          return html(reply, outcome.status, form(token, outcome.message));
       }
-      // The link may have been used while the password was being hashed.
-      if (!(await accounts.resetPassword(hashToken(token), passwordHash, sessions)))
-        return html(reply, 410, invalidLink);
-      return html(reply, 200, done);
     },
   );
 };

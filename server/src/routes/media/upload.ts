@@ -1,71 +1,12 @@
 import { createWriteStream } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import sharp from 'sharp';
 import { ApiError, validationFailed } from '../../lib/api_error.js';
 import type { MediaStorage, PendingFile } from '../../plugins/media_storage.js';
+import { inspectUpload, sizeLimits, tooLarge, type Inspected } from '../../domain/media/intake.js';
 import type { MediaKind } from '../../domain/media/media_store.js';
-import { clipDuration } from '../../domain/media/duration.js';
-import { sniff, sniffBytes, type SniffedType } from '../../domain/media/sniff.js';
-
-const megabyte = 1024 * 1024;
-
-export const sizeLimits: Readonly<Record<MediaKind, number>> = { photo: 10 * megabyte, video_card: 60 * megabyte };
-
-const typesOf: Readonly<Record<MediaKind, readonly SniffedType[]>> = {
-  photo: ['image/jpeg', 'image/png', 'image/webp'],
-  video_card: ['video/webm', 'video/mp4'],
-};
-
-function tooLarge(kind: MediaKind): ApiError {
-  return new ApiError(
-    413,
-    'file_too_large',
-    kind === 'photo' ? 'Фото больше 10 МБ: выбери файл поменьше' : 'Видео больше 60 МБ: выбери ролик покороче',
-  );
-}
-
-function unsupported(kind: MediaKind): ApiError {
-  return new ApiError(
-    415,
-    'unsupported_file',
-    kind === 'photo' ? 'Это не фото: подойдёт JPEG, PNG или WebP' : 'Это не видео: подойдёт WebM или MP4',
-  );
-}
-
-/** Longer than a 30-second card, with room for a recorder that stops a little late. */
-const maxClipMs = 30_500;
-
-/** Pixels a photo may have: well above any phone camera, well below what would exhaust memory. */
-const maxPhotoPixels = 50_000_000;
-
-function tooLong(): ApiError {
-  const message = 'Видео длиннее 30 секунд. Выбери ролик покороче или запиши новый.';
-  return validationFailed({ file: message }, message);
-}
-
-/**
- * Decodes the photo and writes it anew in its own format: turned as its orientation says and
- * without any metadata (camera, time, place). A file that does not decode is not a photo.
- */
-async function reencodePhoto(path: string, type: SniffedType): Promise<number> {
-  let output: Buffer;
-  try {
-    const image = sharp(path, { failOn: 'error', limitInputPixels: maxPhotoPixels }).rotate();
-    if (type === 'image/png') output = await image.png().toBuffer();
-    else if (type === 'image/webp') output = await image.webp({ quality: 88 }).toBuffer();
-    else output = await image.jpeg({ quality: 88 }).toBuffer();
-  } catch (error) {
-    if (error instanceof Error && /pixel limit/i.test(error.message)) {
-      throw new ApiError(413, 'file_too_large', 'Фото больше 50 мегапикселей: выбери снимок поменьше');
-    }
-    throw unsupported('photo');
-  }
-  await writeFile(path, output, { mode: 0o600 });
-  return output.length;
-}
+import { sniffBytes } from '../../domain/media/sniff.js';
 
 function unreadable(message = 'Не удалось получить файл. Попробуй ещё раз'): ApiError {
   return new ApiError(400, 'bad_upload', message);
@@ -94,12 +35,8 @@ function drain(request: FastifyRequest): void {
   request.raw.resume();
 }
 
-export interface Upload {
+export interface Upload extends Inspected {
   readonly file: PendingFile;
-  readonly contentType: SniffedType;
-  readonly size: number;
-  /** Read from the clip itself; null for photos. */
-  readonly durationMs: number | null;
 }
 
 /**
@@ -150,18 +87,7 @@ export async function receiveUpload(request: FastifyRequest, storage: MediaStora
         'Длительность видео указана неверно',
       );
     }
-    const contentType = sniff(head);
-    if (contentType === null || !typesOf[kind].includes(contentType)) throw unsupported(kind);
-    if (contentType === 'video/webm' || contentType === 'video/mp4') {
-      // The length the client states is only its word; the file's own is what players show.
-      const durationMs = await clipDuration(file.partPath, contentType);
-      if (durationMs === null) {
-        throw new ApiError(415, 'unsupported_file', 'Не удалось прочитать длину видео. Запиши ролик заново.');
-      }
-      if (durationMs > maxClipMs) throw tooLong();
-      return { file, contentType, size, durationMs };
-    }
-    return { file, contentType, size: await reencodePhoto(file.partPath, contentType), durationMs: null };
+    return { file, ...(await inspectUpload(file.partPath, head, size, kind)) };
   } catch (error) {
     drain(request);
     await file?.discard();

@@ -1,18 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { ApiError, check } from '../../lib/api_error.js';
-import { Interests } from '../../domain/profiles/interests_store.js';
-import {
-  goalsProblems,
-  identityProblems,
-  interestsProblems,
-  locationProblems,
-  preferencesProblems,
-  type Identity,
-  type Location,
-  type Preferences,
-} from '../../domain/profiles/onboarding_rules.js';
-import { onboardingState } from '../../domain/profiles/onboarding_state.js';
-import { Onboarding } from '../../domain/profiles/onboarding_store.js';
+import type { OnboardingService } from '../../domain/profiles/onboarding.js';
+import type { Identity, Location, Preferences } from '../../domain/profiles/onboarding_rules.js';
 
 function body(
   properties: Record<string, unknown>,
@@ -46,46 +34,32 @@ const stateSchema = {
   required: ['status', 'wizard_step', 'complete', 'email_verified', 'checklist'],
 } as const;
 
-const identityLocked = (): ApiError =>
-  new ApiError(409, 'identity_locked', 'Имя и дату рождения нельзя изменить после заполнения анкеты');
-
 /**
  * The wizard's answers. Each save replaces the earlier answer, so the profile editors use the
  * same calls later.
  */
 export const onboardingRoutes: FastifyPluginAsync = async (app) => {
-  const store = new Onboarding(app.db, app.preparedRead);
-  const interests = new Interests(app.db);
+  const onboarding = app.domain.onboarding;
 
   // The state answers before the address is confirmed too: it is how the client learns it is not.
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', signedIn.requireUser);
-    signedIn.get('/onboarding/state', { schema: { response: { 200: stateSchema } } }, async (request) => ({
-      ...onboardingState(await store.progress(request.userId)),
-      email_verified: request.emailVerified,
-    }));
+    signedIn.get('/onboarding/state', { schema: { response: { 200: stateSchema } } }, async (request) =>
+      onboarding.state(request.userId, request.emailVerified),
+    );
   });
 
-  await app.register(async (verified) => saveRoutes(verified, store, interests));
+  await app.register(async (verified) => saveRoutes(verified, onboarding));
 };
 
-async function saveRoutes(app: FastifyInstance, store: Onboarding, interests: Interests): Promise<void> {
+async function saveRoutes(app: FastifyInstance, onboarding: OnboardingService): Promise<void> {
   app.addHook('onRequest', app.requireVerifiedUser);
 
   app.put<{ Body: Identity }>(
     '/onboarding/identity',
     { schema: body({ name: { type: 'string' }, birth_date: { type: 'string' } }) },
     async (request) => {
-      check(identityProblems(request.body, Date.now()));
-      // The name is shown to everyone and the age follows from the birth date: both are fixed
-      // once the profile is finished. Saving the same answer again is harmless.
-      const outcome = await store.saveIdentity(
-        request.userId,
-        request.body.name.trim(),
-        request.body.birth_date,
-        (progress) => onboardingState(progress).complete,
-      );
-      if (outcome === 'locked') throw identityLocked();
+      await onboarding.saveIdentity(request.userId, request.body);
       return {};
     },
   );
@@ -102,8 +76,7 @@ async function saveRoutes(app: FastifyInstance, store: Onboarding, interests: In
       }),
     },
     async (request) => {
-      check(preferencesProblems(request.body));
-      await store.savePreferences(request.userId, request.body);
+      await onboarding.savePreferences(request.userId, request.body);
       return {};
     },
   );
@@ -112,8 +85,7 @@ async function saveRoutes(app: FastifyInstance, store: Onboarding, interests: In
     '/onboarding/goals',
     { schema: body({ goals: { type: 'array', items: { type: 'string' }, maxItems: 50 } }) },
     async (request) => {
-      check(goalsProblems(request.body.goals));
-      await store.replaceGoals(request.userId, request.body.goals);
+      await onboarding.saveGoals(request.userId, request.body.goals);
       return {};
     },
   );
@@ -122,10 +94,7 @@ async function saveRoutes(app: FastifyInstance, store: Onboarding, interests: In
     '/onboarding/interests',
     { schema: body({ interest_ids: { type: 'array', items: { type: 'integer' }, maxItems: 50 } }) },
     async (request) => {
-      const ids = request.body.interest_ids;
-      const known = await interests.known(ids);
-      check(interestsProblems(ids, (id) => known.has(id)));
-      await store.replaceInterests(request.userId, ids);
+      await onboarding.saveInterests(request.userId, request.body.interest_ids);
       return {};
     },
   );
@@ -145,14 +114,7 @@ async function saveRoutes(app: FastifyInstance, store: Onboarding, interests: In
       ),
     },
     async (request) => {
-      const answer = request.body;
-      check(locationProblems(answer));
-      await store.saveLocation(request.userId, {
-        city: answer.city.trim(),
-        lat: answer.lat ?? null,
-        lon: answer.lon ?? null,
-        radiusKm: answer.radius_km,
-      });
+      await onboarding.saveLocation(request.userId, request.body);
       return {};
     },
   );

@@ -1,0 +1,175 @@
+import type { Transaction } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { ApiError } from '../../lib/api_error.js';
+import type { Logger } from '../../lib/log.js';
+import type { Settings } from '../../settings.js';
+import { matchNotFound } from '../chat/chat.js';
+import type { Chat } from '../chat/chat_store.js';
+import type { Publisher } from '../events.js';
+import type { PersonCards } from '../profiles/person_cards.js';
+import type { ProfileStatuses } from '../profiles/status.js';
+import { ringMs, type CallRow, type Calls } from './calls_store.js';
+import { turnServer } from './ice.js';
+import { callOver, otherOf, ringing, signalRules } from './signal_rules.js';
+
+export type SignalKind = 'offer' | 'answer' | 'candidate';
+
+/** A description with all its candidates stays far below this; the JSON body limit is 64 KB. */
+const signalDataMax = 32 * 1024;
+/** How often calls that rang too long are looked for, besides the timer of each new call. */
+const sweepEveryMs = 5000;
+
+export const callNotFound = (): ApiError => new ApiError(404, 'call_not_found', 'Такого звонка нет');
+const callsForbidden = (): ApiError => new ApiError(403, 'calls_forbidden', 'Звонки с этим человеком недоступны');
+const calleeBusy = (): ApiError =>
+  new ApiError(409, 'callee_busy', 'Собеседник сейчас разговаривает. Попробуй позвонить позже');
+const calleeOnly = (): ApiError => new ApiError(403, 'not_callee', 'Ответить на звонок может только тот, кому звонят');
+const signalTooLarge = (): ApiError =>
+  new ApiError(422, 'validation_failed', 'Слишком большое сообщение сигналинга', { data: 'Не больше 32 КБ' });
+
+/** The ICE servers a person is handed: the configured ones, and short-lived TURN credentials when set. */
+export function iceServersFor(settings: Pick<Settings, 'iceServers' | 'turn'>, userId: number, now: number) {
+  const { iceServers, turn } = settings;
+  return turn === null ? iceServers : [...iceServers, turnServer(turn, userId, now)];
+}
+
+export interface CallDeps {
+  readonly calls: Calls;
+  readonly chat: Chat;
+  readonly people: PersonCards;
+  readonly statuses: ProfileStatuses;
+  readonly events: Publisher;
+  readonly settings: Pick<Settings, 'iceServers' | 'turn'>;
+  readonly log: Logger;
+}
+
+/**
+ * Calls: the ICE servers, and a call's life from the ring to its end, each change allowed only
+ * to the person who may make it. The signals of the two phones are relayed in the order they
+ * arrive; the caller's, sent while the call still rings, wait until the callee accepts.
+ */
+export class CallService {
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private sweeper: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly deps: CallDeps) {}
+
+  /** Starts the sweep that ends calls which rang too long, on every process. */
+  start(): void {
+    this.sweeper = setInterval(() => this.runSweep(), sweepEveryMs);
+    this.sweeper.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.sweeper);
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  ice(userId: number) {
+    return { ice_servers: iceServersFor(this.deps.settings, userId, Date.now()) };
+  }
+
+  /** Rings the partner of the match. */
+  async ring(callerId: number, matchId: number) {
+    const { calls, chat, people, statuses, events } = this.deps;
+    const membership = await chat.membership(matchId, callerId);
+    if (membership === null) throw matchNotFound();
+    const calleeId = membership.partnerId;
+    if (membership.blocked || !(await statuses.isActive(calleeId))) throw callsForbidden();
+    const now = Date.now();
+    const [caller, callee] = [await people.cardOf(callerId, now), await people.cardOf(calleeId, now)];
+    const callId = await calls.ringUnlessBusy({ matchId, callerId, calleeId }, now);
+    if (callId === null) throw calleeBusy();
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.runSweep();
+    }, ringMs + 50);
+    this.timers.add(timer);
+    await events.publish(calleeId, {
+      type: 'call_incoming',
+      payload: { call_id: callId, from_id: callerId, name: caller.name, age: caller.age, photo_url: caller.photo_url },
+    });
+    return {
+      call_id: callId,
+      callee: { name: callee.name, photo_url: callee.photo_url },
+      ...this.ice(callerId),
+    };
+  }
+
+  async accept(userId: number, callId: number) {
+    await this.onCall(userId, callId, async (call, trx, now) => {
+      if (call.callee_id !== userId) throw calleeOnly();
+      if (!ringing(call, now)) throw callOver();
+      await this.deps.calls.accept(trx, call.id, now);
+      // The caller's offer and candidates, in the order they came, before anything sent later.
+      for (const held of await this.deps.calls.takeHeld(trx, call.id)) {
+        await this.deps.events.publish(call.callee_id, {
+          type: `call_${held.kind}`,
+          payload: { call_id: call.id, data: JSON.parse(held.data) as unknown },
+        });
+      }
+    });
+    return this.ice(userId);
+  }
+
+  async decline(userId: number, callId: number): Promise<void> {
+    await this.onCall(userId, callId, async (call, trx, now) => {
+      if (call.callee_id !== userId) throw calleeOnly();
+      if (!ringing(call, now)) throw callOver();
+      await this.deps.calls.decline(trx, call.id, userId, now);
+      await this.deps.events.publish(call.caller_id, { type: 'call_declined', payload: { call_id: call.id } });
+    });
+  }
+
+  /** Ending a call that is over already changes nothing: both may hang up at the same moment. */
+  async end(userId: number, callId: number, disconnected: boolean): Promise<void> {
+    await this.onCall(userId, callId, async (call, trx, now) => {
+      if (call.status !== 'ringing' && call.status !== 'accepted') return;
+      await this.deps.calls.end(trx, call.id, userId, disconnected, now);
+      await this.deps.events.publish(otherOf(call, userId), { type: 'call_ended', payload: { call_id: call.id } });
+    });
+  }
+
+  async signal(userId: number, callId: number, kind: SignalKind, data: Record<string, unknown>): Promise<void> {
+    const text = JSON.stringify(data);
+    if (text.length > signalDataMax) throw signalTooLarge();
+    await this.onCall(userId, callId, async (call, trx, now) => {
+      const route = signalRules[call.kind](call, userId, now);
+      if (route === 'hold') {
+        await this.deps.calls.hold(trx, call.id, kind, text);
+        return;
+      }
+      await this.deps.events.publish(route.relayTo, { type: `call_${kind}`, payload: { call_id: call.id, data } });
+    });
+  }
+
+  /**
+   * Runs `work` on the call, locked, for one of its two people; anyone else learns nothing of
+   * it. Events published inside go out in the order of these turns.
+   */
+  private async onCall<T>(
+    userId: number,
+    callId: number,
+    work: (call: CallRow, trx: Transaction<Database>, now: number) => Promise<T>,
+  ): Promise<T> {
+    return this.deps.calls.withCall(callId, async (call, trx) => {
+      if (call === undefined || (call.caller_id !== userId && call.callee_id !== userId)) throw callNotFound();
+      return work(call, trx, Date.now());
+    });
+  }
+
+  /** Ends the calls that rang too long and tells both people. */
+  private async sweep(): Promise<void> {
+    const expired = await this.deps.calls.expireRinging(Date.now());
+    for (const call of expired) {
+      for (const userId of [call.caller_id, call.callee_id]) {
+        await this.deps.events.publish(userId, { type: 'call_ended', payload: { call_id: call.id } });
+      }
+    }
+  }
+
+  private runSweep(): void {
+    this.sweep().catch((error: unknown) => this.deps.log.warn({ err: error }, '[calls] ring timeout not applied'));
+  }
+}

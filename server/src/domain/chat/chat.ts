@@ -1,0 +1,79 @@
+import { ApiError, check } from '../../lib/api_error.js';
+import type { Publisher } from '../events.js';
+import { personCard, type PersonCards } from '../profiles/person_cards.js';
+import type { ProfileStatuses } from '../profiles/status.js';
+import type { Chat, Membership } from './chat_store.js';
+import { messageJson } from './chat_store.js';
+import { messageBodyProblems, parsePageQuery, type PageQuery } from './rules.js';
+
+export const matchNotFound = (): ApiError => new ApiError(404, 'match_not_found', 'Такого чата нет');
+const chatClosed = (): ApiError =>
+  new ApiError(403, 'chat_blocked', 'Переписка закрыта: один из вас заблокировал другого');
+
+/** Whether the person has a socket open or was seen lately. */
+export type OnlineCheck = (userId: number, lastSeenAt: number | null, now: number) => boolean;
+
+/**
+ * The conversation of a match: its messages page by page, sending, read marks and the header
+ * about the partner. Only the two members reach a match; anyone else is told it does not exist.
+ * Also decides where a typing notice goes: to the partner of an unblocked match.
+ */
+export class ChatService {
+  constructor(
+    private readonly chat: Chat,
+    private readonly people: PersonCards,
+    private readonly statuses: ProfileStatuses,
+    private readonly events: Publisher,
+    private readonly online: OnlineCheck,
+  ) {}
+
+  async page(userId: number, matchId: number, query: PageQuery) {
+    await this.member(matchId, userId);
+    const page = parsePageQuery(query);
+    check(page.problems);
+    const rows = await this.chat.page(matchId, page.beforeId, page.limit);
+    return { items: rows.map(messageJson) };
+  }
+
+  async send(userId: number, matchId: number, text: string) {
+    const { partnerId, blocked } = await this.member(matchId, userId);
+    const body = text.trim();
+    check(messageBodyProblems(body));
+    if (blocked) throw chatClosed();
+    const message = messageJson(await this.chat.send(matchId, userId, body, Date.now()));
+    // The sender has the message from this answer; only the partner's sockets hear of it.
+    await this.events.publish(partnerId, { type: 'message', match_id: matchId, payload: message });
+    return message;
+  }
+
+  async markRead(userId: number, matchId: number): Promise<void> {
+    const { partnerId, blocked } = await this.member(matchId, userId);
+    const marked = await this.chat.markRead(matchId, userId, Date.now());
+    if (marked > 0 && !blocked) await this.events.publish(partnerId, { type: 'read', match_id: matchId });
+  }
+
+  async header(userId: number, matchId: number) {
+    const { partnerId, blocked } = await this.member(matchId, userId);
+    const now = Date.now();
+    const partner = await this.people.of(partnerId);
+    const callable = !blocked && (await this.statuses.isActive(partnerId));
+    return {
+      user_id: partnerId,
+      ...personCard(partner, now),
+      online: this.online(partnerId, partner?.last_seen_at ?? null, now),
+      calls_forbidden: !callable,
+    };
+  }
+
+  /** Who hears the sender's typing notice in the match: the partner of an unblocked match, or nobody. */
+  readonly typingPartner = async (userId: number, matchId: number): Promise<number | null> => {
+    const membership = await this.chat.membership(matchId, userId);
+    return membership === null || membership.blocked ? null : membership.partnerId;
+  };
+
+  private async member(matchId: number, userId: number): Promise<Membership> {
+    const membership = await this.chat.membership(matchId, userId);
+    if (membership === null) throw matchNotFound();
+    return membership;
+  }
+}
