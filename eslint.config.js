@@ -54,6 +54,31 @@ const boundaries = [
     message: 'client-and-server-apart: the server knows no client code; it serves the built files.',
   },
   {
+    target: './server/src/routes',
+    from: ['./server/src/db'],
+    message: 'routes-call-the-domain: a route reaches the database only through a domain service.',
+  },
+  {
+    target: './server/src/domain',
+    from: ['./server/src/routes', './server/src/app.ts', './server/src/main.ts', './server/src/demo'],
+    message: 'domain-imports-no-route: the domain serves the routes and knows none of them.',
+  },
+  {
+    target: './server/src/plugins',
+    from: ['./server/src/routes', './server/src/domain', './server/src/app.ts'],
+    message: 'plugins-import-no-route-and-no-domain: infrastructure knows no area; the domain is handed what it needs.',
+  },
+  {
+    target: './server/src/db',
+    from: ['./server/src/routes', './server/src/domain', './server/src/plugins'],
+    message: 'db-knows-no-area: the database layer serves every store and knows none of them.',
+  },
+  {
+    target: './server/src/lib',
+    from: ['./server/src/routes', './server/src/domain', './server/src/plugins', './server/src/db'],
+    message: 'lib-stands-alone: small helpers import nothing of the server above them.',
+  },
+  {
     target: './e2e',
     from: ['./app', './server'],
     message: 'e2e-over-http-only: browser tests reach the product through the browser and the HTTP API.',
@@ -134,6 +159,23 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     languageOptions: { globals: { ...globals.browser } },
     rules: { ...reactHooks.configs.recommended.rules },
+  },
+  {
+    // Rules and stores run the same whatever serves them: no request, reply or instance here.
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['fastify', 'fastify-plugin', '@fastify/*'],
+              message: 'domain-imports-no-fastify: the routes speak HTTP; the domain takes plain values.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // Fastify handlers are async by convention, with or without an await inside.

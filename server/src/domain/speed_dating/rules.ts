@@ -1,22 +1,10 @@
-/** The rules of speed dating that need no database: who fits whom, streaks and pauses. */
+/** The rules of speed dating that need no database: streaks, pauses and who may meet again. */
 
 /** Someone who has not polled for this long has left the queue by themselves. */
 export const presenceMs = 15_000;
 
 /** Two people are not paired again within this time. */
 export const repeatAfterMs = 24 * 3600 * 1000;
-
-/** The gender a seeking code asks for; "everyone" asks for both. */
-export function gendersSought(seeking: string): readonly string[] {
-  if (seeking === 'women') return ['female'];
-  if (seeking === 'men') return ['male'];
-  return ['female', 'male'];
-}
-
-/** The seeking codes that accept a person of `gender`. */
-export function seekingThatAccepts(gender: string): readonly string[] {
-  return gender === 'female' ? ['women', 'everyone'] : ['men', 'everyone'];
-}
 
 /**
  * The birth date, as stored ("YYYY-MM-DD"), of someone who turns `years` today (UTC): anyone

@@ -3,18 +3,11 @@ import { Store, type DbContext } from '../../db/context.js';
 import type { Conn, Database, Db } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
 import type { Matches } from '../feed/matches_store.js';
+import { gendersSought, seekingThatFits } from '../feed/rules.js';
 import { ageToday } from '../profiles/ages.js';
 import { isActiveProfile, type ProfileStatuses } from '../profiles/status.js';
 import { noBlockBetween, type Safety } from '../safety/safety_store.js';
-import {
-  bornBy,
-  gendersSought,
-  presenceMs,
-  repeatAfterMs,
-  seekingThatAccepts,
-  type KeptStreak,
-  type Standing,
-} from './rules.js';
+import { bornBy, presenceMs, repeatAfterMs, type KeptStreak, type Standing } from './rules.js';
 
 export type SessionRow = Selectable<Database['speed_sessions']>;
 
@@ -54,7 +47,7 @@ function fitValues(userId: number, fit: Fit, now: number): FitValues | null {
   const { gender, seeking, age_min: ageMin, age_max: ageMax, birth_date: birthDate } = fit;
   if (gender === null || seeking === null || ageMin === null || ageMax === null || birthDate === null) return null;
   const genders = gendersSought(seeking);
-  const seekings = seekingThatAccepts(gender);
+  const seekings = seekingThatFits(gender);
   return {
     me: userId,
     now,
