@@ -49,9 +49,7 @@ const graphemes = new Intl.Segmenter('ru', { granularity: 'grapheme' });
 
 /** User-perceived characters: an emoji of several code points counts once. */
 export function graphemeCount(text: string): number {
-  let count = 0;
-  for (const _segment of graphemes.segment(text)) count += 1;
-  return count;
+  return Array.from(graphemes.segment(text)).length;
 }
 
 export interface DateBounds {
