@@ -1,5 +1,5 @@
 /** Word forms, dates and counts the profile steps show. */
-
+import { ruPlural } from '../../core/plural/ru_plural';
 export const monthsGenitive = [
   'января',
   'февраля',
@@ -38,11 +38,7 @@ export function _ageFrom(birth: Date, today: Date): number {
 
 /** "год", "года" or "лет" after the number n. */
 export function ageWord(n: number): string {
-  const lastDigit = n % 10;
-  const lastTwo = n % 100;
-  if (lastDigit === 1 && lastTwo !== 11) return 'год';
-  if (lastDigit === 0 || lastDigit === 1 || lastDigit >= 5) return 'лет';
-  return lastTwo < 10 || lastTwo > 19 ? 'года' : 'лет';
+  return ruPlural(n, { one: 'год', few: 'года', many: 'лет' });
 }
 
 const graphemes = new Intl.Segmenter('ru', { granularity: 'grapheme' });
