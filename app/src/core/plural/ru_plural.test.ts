@@ -1,28 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { ruPlural } from './ru_plural';
 
-const years = { one: 'год', few: 'года', many: 'лет' };
+const minutes = { one: 'минута', few: 'минуты', many: 'минут' };
 
 describe('ruPlural', () => {
   it.each([
-    [0, 'лет'],
-    [1, 'год'],
-    [2, 'года'],
-    [4, 'года'],
-    [5, 'лет'],
-    [11, 'лет'],
-    [12, 'лет'],
-    [14, 'лет'],
-    [21, 'год'],
-    [22, 'года'],
-    [25, 'лет'],
-    [101, 'год'],
-    [111, 'лет'],
-    [112, 'лет'],
-    [122, 'года'],
-    [1.5, 'года'],
+    [0, 'минут'],
+    [1, 'минута'],
+    [3, 'минуты'],
+    [7, 'минут'],
+    [11, 'минут'],
+    [13, 'минут'],
+    [20, 'минут'],
+    [31, 'минута'],
+    [44, 'минуты'],
+    [111, 'минут'],
+    [1001, 'минута'],
+    [1.5, 'минуты'],
   ])('%d %s', (n, word) => {
-    expect(ruPlural(n, years)).toBe(word);
+    expect(ruPlural(n, minutes)).toBe(word);
   });
 
   it('agrees with the last-digits rule for every whole number up to 1000', () => {
