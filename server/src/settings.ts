@@ -1,8 +1,10 @@
 import { availableParallelism } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+// This module runs from server/src, or built from server/dist/src, one folder deeper.
+const here = fileURLToPath(new URL('.', import.meta.url));
+const repoRoot = resolve(here, basename(resolve(here, '..')) === 'dist' ? '../../..' : '../..');
 
 export interface Settings {
   readonly port: number;
