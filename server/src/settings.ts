@@ -23,7 +23,7 @@ export interface Settings {
   readonly https: boolean;
   readonly smtpUrl: string | undefined;
   readonly mailFrom: string;
-  readonly iceServers: readonly unknown[];
+  readonly iceServers: readonly Readonly<Record<string, unknown>>[];
   /** Short-lived TURN credentials are handed out beside ICE_SERVERS when set. */
   readonly turn: TurnSettings | null;
   /** Origins besides the server's own whose pages may open the realtime socket. */
@@ -84,7 +84,7 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be 1 or 0, got "${raw}"`);
 }
 
-function iceServers(raw: string | undefined): unknown[] {
+function iceServers(raw: string | undefined): Record<string, unknown>[] {
   if (raw === undefined || raw.trim() === '') return [];
   let parsed: unknown;
   try {
@@ -92,7 +92,11 @@ function iceServers(raw: string | undefined): unknown[] {
   } catch {
     throw new SettingsError('ICE_SERVERS must be a JSON list');
   }
-  if (!Array.isArray(parsed)) throw new SettingsError('ICE_SERVERS must be a JSON list');
+  const isObject = (item: unknown): item is Record<string, unknown> =>
+    typeof item === 'object' && item !== null && !Array.isArray(item);
+  if (!Array.isArray(parsed) || !parsed.every(isObject)) {
+    throw new SettingsError('ICE_SERVERS must be a JSON list of objects');
+  }
   return parsed;
 }
 

@@ -9,3 +9,33 @@ export const idParams = {
   properties: { id: { type: 'string', pattern: idPattern } },
   required: ['id'],
 } as const;
+
+/** The answer of a call that only says it was done: `{}`. */
+export const done = { type: 'object', properties: {}, additionalProperties: false } as const;
+
+/** Every error answer: `{"error": {"code", "message", "fields"}}`, the message in Russian. */
+export const errorEnvelope = {
+  type: 'object',
+  properties: {
+    error: {
+      type: 'object',
+      properties: {
+        code: { type: 'string' },
+        message: { type: 'string' },
+        fields: { type: 'object', additionalProperties: { type: 'string' } },
+      },
+      required: ['code', 'message', 'fields'],
+    },
+  },
+  required: ['error'],
+} as const;
+
+/** A pair of session tokens. */
+export const tokenPair = {
+  type: 'object',
+  properties: { access_token: { type: 'string' }, refresh_token: { type: 'string' } },
+  required: ['access_token', 'refresh_token'],
+} as const;
+
+/** ICE servers as configured, whatever keys each holds. */
+export const iceServersSchema = { type: 'array', items: { type: 'object', additionalProperties: true } } as const;

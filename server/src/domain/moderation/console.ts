@@ -217,7 +217,7 @@ export class StaffConsole {
       throw new ApiError(409, 'already_banned', `Пользователь уже заблокирован${until}`);
     }
     await this.tellOfBan(userId, ban);
-    return { id: ban.sanctionId, kind: 'temp_ban', reason: ban.reason, ends_at: isoOrNull(ban.endsAt) };
+    return { id: ban.sanctionId, kind: 'temp_ban' as const, reason: ban.reason, ends_at: isoOrNull(ban.endsAt) };
   }
 
   /** The user search: by id, e-mail address or the start of a name. */

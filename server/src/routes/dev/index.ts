@@ -1,5 +1,28 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../../lib/api_error.js';
+import { nullable } from '../../lib/json_schema.js';
+import type { Routes } from '../types.js';
+
+const mailboxSchema = {
+  type: 'object',
+  properties: {
+    items: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          to: { type: 'string' },
+          subject: { type: 'string' },
+          text: { type: 'string' },
+          code: nullable('string'),
+          link: nullable('string'),
+          sent_at: { type: 'string' },
+        },
+        required: ['to', 'subject', 'text', 'code', 'link', 'sent_at'],
+      },
+    },
+  },
+  required: ['items'],
+} as const;
 
 const loopback = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
@@ -8,13 +31,13 @@ const loopback = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
  * outside production and unless DEV_MAILBOX=0, and answered only to the machine itself: the
  * codes in it open accounts, and a server started for a phone listens on the whole network.
  */
-export const devRoutes: FastifyPluginAsync = async (app) => {
+export const devRoutes: Routes = async (app) => {
   app.addHook('onRequest', async (request, reply) => {
     if (!loopback.test(request.socket.remoteAddress ?? '')) throw notFound();
     reply.header('Cache-Control', 'no-store');
   });
 
-  app.get<{ Querystring: { to: string } }>(
+  app.get(
     '/dev/mailbox',
     {
       schema: {
@@ -23,6 +46,7 @@ export const devRoutes: FastifyPluginAsync = async (app) => {
           properties: { to: { type: 'string', minLength: 1, maxLength: 320 } },
           required: ['to'],
         },
+        response: { 200: mailboxSchema },
       },
     },
     async (request) => ({ items: await app.mailer.mailbox(request.query.to) }),

@@ -1,5 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { nullable } from '../../lib/json_schema.js';
+import { sendJson, type Routes } from '../types.js';
 
 // Also makes the answer's serialisation a compiled function: the deck reloads often.
 const feedSchema = {
@@ -55,14 +55,12 @@ const swipeSchema = {
   },
 } as const;
 
-const jsonType = 'application/json; charset=utf-8';
-
 /** The candidate deck and the decisions on it. */
-export const feedRoutes: FastifyPluginAsync = async (app) => {
+export const feedRoutes: Routes = async (app) => {
   app.addHook('onRequest', app.requireVerifiedUser);
   const feed = app.domain.feed;
 
-  app.get<{ Querystring: { limit?: string } }>(
+  app.get(
     '/feed',
     {
       schema: {
@@ -70,12 +68,10 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
         response: { 200: feedSchema },
       },
     },
-    async (request, reply) => reply.type(jsonType).send(await feed.page(request.userId, request.query.limit)),
+    async (request, reply) => sendJson(reply, await feed.page(request.userId, request.query.limit)),
   );
 
-  app.post<{ Body: { to_user_id: number; direction: string } }>(
-    '/feed/swipe',
-    { schema: swipeSchema },
-    async (request) => feed.swipe(request.userId, request.body.to_user_id, request.body.direction),
+  app.post('/feed/swipe', { schema: swipeSchema }, async (request) =>
+    feed.swipe(request.userId, request.body.to_user_id, request.body.direction),
   );
 };

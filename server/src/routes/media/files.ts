@@ -1,10 +1,13 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, notFound, unauthorized } from '../../lib/api_error.js';
 import { bearerToken, emailNotVerified } from '../../plugins/user_auth.js';
 import type { MediaViewer } from '../../domain/media/media.js';
-import { idParams } from '../schemas.js';
+import { errorEnvelope, idParams } from '../schemas.js';
+import type { Routes } from '../types.js';
+
+/** A media file's bytes, whole or a range of them. */
+const fileBytes = { type: 'string', format: 'binary' } as const;
 import { parseRange } from './range.js';
 
 declare module 'fastify' {
@@ -17,7 +20,7 @@ declare module 'fastify' {
  * Media files at /media/{id}, outside the API prefix, for a bearer token allowed to see them.
  * Its one authentication hook takes a user's access token or a staff token.
  */
-export const mediaFileRoutes: FastifyPluginAsync = async (app) => {
+export const mediaFileRoutes: Routes = async (app) => {
   const media = app.domain.media;
   app.decorateRequest('viewer', null);
   app.addHook('onRequest', async (request) => {
@@ -36,9 +39,12 @@ export const mediaFileRoutes: FastifyPluginAsync = async (app) => {
     request.viewer = { userId: user.userId, staff: false };
   });
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/media/:id',
-    { schema: { params: idParams }, config: { unknownId: notFound } },
+    {
+      schema: { params: idParams, response: { 200: fileBytes, 206: fileBytes, 416: errorEnvelope } },
+      config: { unknownId: notFound },
+    },
     async (request, reply) => {
       const viewer = request.viewer;
       const item = viewer === null ? null : await media.viewable(viewer, Number(request.params.id));
@@ -64,13 +70,13 @@ export const mediaFileRoutes: FastifyPluginAsync = async (app) => {
         .header('Cache-Control', 'private')
         .header('Accept-Ranges', 'bytes');
       if (range === null) {
-        return reply.header('Content-Length', size).send(createReadStream(path));
+        return reply.header('Content-Length', size).send(createReadStream(path) as never);
       }
       return reply
         .code(206)
         .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
         .header('Content-Length', range.end - range.start + 1)
-        .send(createReadStream(path, { start: range.start, end: range.end }));
+        .send(createReadStream(path, { start: range.start, end: range.end }) as never);
     },
   );
 };
