@@ -30,5 +30,5 @@ const jsonType = 'application/json; charset=utf-8';
  * runs strings and buffers through the response schema, which still describes them.
  */
 export function sendJson(reply: FastifyReply, body: string | Buffer): FastifyReply {
-  return reply.type(jsonType).send(body as never);
+  return reply.type(jsonType).send(body);
 }
