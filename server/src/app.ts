@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { buildDomain, type Domain } from './domain/index.js';
 import { compressionPlugin } from './plugins/compression.js';
 import { databasePlugin } from './plugins/database.js';
@@ -7,6 +7,7 @@ import { demoSeedPlugin } from './plugins/demo_seed.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { mailPlugin } from './plugins/mail.js';
 import { mediaStoragePlugin } from './plugins/media_storage.js';
+import { openApiPlugin } from './plugins/openapi.js';
 import { passwordsPlugin } from './plugins/passwords.js';
 import { presencePlugin } from './plugins/presence.js';
 import { rateLimitsPlugin } from './plugins/rate_limits.js';
@@ -20,7 +21,7 @@ import { userAuthPlugin } from './plugins/user_auth.js';
 import { resetPasswordPages } from './routes/auth/reset_page.js';
 import { apiRoutes } from './routes/index.js';
 import { mediaFileRoutes } from './routes/media/files.js';
-import type { Settings } from './settings.js';
+import { serverVersion, type Settings } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,16 +69,17 @@ export interface TlsFiles {
   readonly cert: string;
 }
 
-/** Where log lines go instead of standard output (tests read them). */
-interface LogStream {
-  write(line: string): void;
+export interface AppOptions {
+  /** Serve HTTPS with this key and certificate. */
+  readonly tls?: TlsFiles | null;
+  /** Where log lines go instead of standard output (tests read them). */
+  readonly logStream?: { write(line: string): void };
+  /** Told of every route as it is added (tests list them). */
+  readonly onRoute?: (route: RouteOptions) => void;
 }
 
-export async function buildApp(
-  settings: Settings,
-  tls: TlsFiles | null = null,
-  logStream?: LogStream,
-): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, appOptions: AppOptions = {}): Promise<FastifyInstance> {
+  const { tls = null, logStream, onRoute } = appOptions;
   const options: FastifyServerOptions = {
     logger: {
       level: settings.logLevel,
@@ -96,6 +98,7 @@ export async function buildApp(
     tls === null
       ? Fastify(options)
       : (Fastify({ ...options, https: { ...tls } } as FastifyServerOptions) as FastifyInstance);
+  if (onRoute !== undefined) app.addHook('onRoute', onRoute);
   app.decorate('settings', settings);
   app.decorate('publicUrl', () => {
     if (settings.publicUrl !== undefined) return settings.publicUrl;
@@ -106,6 +109,7 @@ export async function buildApp(
   await app.register(errorsPlugin);
   await app.register(securityHeadersPlugin);
   await app.register(compressionPlugin);
+  await app.register(openApiPlugin, { publish: settings.openApi, version: serverVersion });
   await app.register(databasePlugin, { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   await app.register(serverSecretPlugin, { dataDir: settings.dataDir });
   await app.register(rateLimitsPlugin);

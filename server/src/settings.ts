@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -5,6 +6,10 @@ import { fileURLToPath } from 'node:url';
 // This module runs from server/src, or built from server/dist/src, one folder deeper.
 const here = fileURLToPath(new URL('.', import.meta.url));
 const repoRoot = resolve(here, basename(resolve(here, '..')) === 'dist' ? '../../..' : '../..');
+
+/** The product's version, as its package says. */
+export const serverVersion = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string })
+  .version;
 
 export interface Settings {
   readonly port: number;
@@ -42,6 +47,8 @@ export interface Settings {
   /** Hours an abuse report may wait before the console marks it overdue. */
   readonly reportSlaHours: number;
   readonly demoSeed: boolean;
+  /** Publish the API's OpenAPI document at /api/v1/openapi.json; on outside production. */
+  readonly openApi: boolean;
   readonly logLevel: string;
   /** A profile leaves the feed once this many different people have open reports about it. */
   readonly hideAfterReporters: number;
@@ -167,6 +174,7 @@ export function loadSettings(env: Env = process.env): Settings {
     reportSlaHours: integer(env, 'REPORT_SLA_HOURS', 24, 1, 24 * 30),
     // Demo people for a first look; never in production.
     demoSeed: !production && flag(env, 'DEMO_SEED', true),
+    openApi: flag(env, 'OPENAPI', !production),
     logLevel: env.LOG_LEVEL || 'info',
     hideAfterReporters: integer(env, 'HIDE_AFTER_REPORTERS', 3, 1, 1000),
     registrationsPerHour: integer(env, 'REGISTRATIONS_PER_HOUR', 20, 1, 100_000),

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { afterEach, vi } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { buildApp, type AppOptions } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 const open: (() => Promise<void>)[] = [];
@@ -65,9 +65,9 @@ export async function sharedDatabase(): Promise<{ DATABASE_URL: string; DATA_DIR
  */
 export async function testApp(
   env: Record<string, string> = {},
-  logStream?: { write(line: string): void },
+  options: Omit<AppOptions, 'tls'> = {},
 ): Promise<FastifyInstance> {
-  const [app] = await appsOnOneDatabase(1, env, logStream);
+  const [app] = await appsOnOneDatabase(1, env, options);
   if (app === undefined) throw new Error('no app was built');
   return app;
 }
@@ -79,7 +79,7 @@ export async function testApp(
 export async function appsOnOneDatabase(
   count: number,
   env: Record<string, string> = {},
-  logStream?: { write(line: string): void },
+  options: Omit<AppOptions, 'tls'> = {},
 ): Promise<FastifyInstance[]> {
   const dir = mkdtempSync(join(tmpdir(), 'vessaniro-test-'));
   const database = postgresUrl === undefined ? null : await freshSchema();
@@ -99,7 +99,7 @@ export async function appsOnOneDatabase(
     await database?.drop();
   };
   try {
-    for (let index = 0; index < count; index++) apps.push(await buildApp(settings, null, logStream));
+    for (let index = 0; index < count; index++) apps.push(await buildApp(settings, options));
   } catch (error) {
     await drop();
     throw error;

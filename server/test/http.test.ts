@@ -89,7 +89,7 @@ describe('limits of the HTTP surface', () => {
   it('writes one line per request at info and none at warn, and never a mailed code', async () => {
     const lines: string[] = [];
     const stream = { write: (line: string) => void lines.push(line) };
-    const app = await testApp({ LOG_LEVEL: 'info' }, stream);
+    const app = await testApp({ LOG_LEVEL: 'info' }, { logStream: stream });
     await post(app, '/auth/register', { email: 'log@example.test', password: 'long enough 1', accepted_terms: true });
     await get(app, '/onboarding/state');
     const messages = lines.map((line) => (JSON.parse(line) as { msg: string }).msg);
@@ -99,7 +99,10 @@ describe('limits of the HTTP surface', () => {
     expect(lines.join('\n')).not.toContain(code);
 
     const quiet: string[] = [];
-    const warnApp = await testApp({ LOG_LEVEL: 'warn' }, { write: (line: string) => void quiet.push(line) });
+    const warnApp = await testApp(
+      { LOG_LEVEL: 'warn' },
+      { logStream: { write: (line: string) => void quiet.push(line) } },
+    );
     quiet.length = 0; // what start-up said
     await get(warnApp, '/onboarding/state');
     await get(warnApp, '/nope');

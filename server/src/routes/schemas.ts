@@ -1,5 +1,7 @@
 import { idPattern } from '../lib/ids.js';
 
+export { errorEnvelope } from '../plugins/openapi.js';
+
 /**
  * The params of a route with `/:id`. An id that is no number is refused: with the route's
  * `unknownId` error when it has one (to a user, a thing that does not exist), else with 422.
@@ -12,23 +14,6 @@ export const idParams = {
 
 /** The answer of a call that only says it was done: `{}`. */
 export const done = { type: 'object', properties: {}, additionalProperties: false } as const;
-
-/** Every error answer: `{"error": {"code", "message", "fields"}}`, the message in Russian. */
-export const errorEnvelope = {
-  type: 'object',
-  properties: {
-    error: {
-      type: 'object',
-      properties: {
-        code: { type: 'string' },
-        message: { type: 'string' },
-        fields: { type: 'object', additionalProperties: { type: 'string' } },
-      },
-      required: ['code', 'message', 'fields'],
-    },
-  },
-  required: ['error'],
-} as const;
 
 /** A pair of session tokens. */
 export const tokenPair = {

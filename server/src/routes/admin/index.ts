@@ -6,6 +6,8 @@ import { done, idParams } from '../schemas.js';
 import type { Routes } from '../types.js';
 
 const loginSchema = {
+  // The one console route open without a staff token.
+  security: [],
   body: {
     type: 'object',
     properties: {

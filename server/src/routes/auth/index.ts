@@ -2,6 +2,9 @@ import { bearerToken } from '../../plugins/user_auth.js';
 import { done, tokenPair } from '../schemas.js';
 import type { Routes } from '../types.js';
 
+/** Open to anyone: the calls that get or end a sign-in. */
+const open: [] = [];
+
 const credentialsSchema = {
   type: 'object',
   properties: { email: { type: 'string' }, password: { type: 'string' } },
@@ -23,6 +26,7 @@ export const authRoutes: Routes = async (app) => {
     '/auth/register',
     {
       schema: {
+        security: open,
         body: {
           type: 'object',
           properties: { email: { type: 'string' }, password: { type: 'string' }, accepted_terms: { type: 'boolean' } },
@@ -39,6 +43,7 @@ export const authRoutes: Routes = async (app) => {
     '/auth/login',
     {
       schema: {
+        security: open,
         body: credentialsSchema,
         response: {
           200: {
@@ -56,6 +61,7 @@ export const authRoutes: Routes = async (app) => {
     '/auth/refresh',
     {
       schema: {
+        security: open,
         body: { type: 'object', properties: { refresh_token: { type: 'string' } }, required: ['refresh_token'] },
         response: { 200: tokenPair },
       },
@@ -67,6 +73,7 @@ export const authRoutes: Routes = async (app) => {
     '/auth/logout',
     {
       schema: {
+        security: open,
         body: { type: 'object', properties: { refresh_token: { type: 'string' } } },
         response: { 200: done },
       },
@@ -81,6 +88,7 @@ export const authRoutes: Routes = async (app) => {
     '/auth/password/forgot',
     {
       schema: {
+        security: open,
         body: { type: 'object', properties: { email: { type: 'string' } }, required: ['email'] },
         response: { 200: done },
       },

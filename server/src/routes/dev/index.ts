@@ -41,6 +41,8 @@ export const devRoutes: Routes = async (app) => {
     '/dev/mailbox',
     {
       schema: {
+        // A tool of development, not part of the API's contract.
+        hide: true,
         querystring: {
           type: 'object',
           properties: { to: { type: 'string', minLength: 1, maxLength: 320 } },
