@@ -19,11 +19,13 @@ function declaredTables(): Map<string, Map<string, DeclaredColumn>> {
   source.forEachChild((node) => {
     if (ts.isInterfaceDeclaration(node)) interfaces.set(node.name.text, node);
   });
-  const propertiesOf = (name: string) =>
-    (interfaces.get(name)?.members ?? []).filter(ts.isPropertySignature).map((member) => ({
+  const propertiesOf = (name: string) => {
+    const members: readonly ts.TypeElement[] = interfaces.get(name)?.members ?? [];
+    return members.filter(ts.isPropertySignature).map((member) => ({
       name: member.name.getText(source),
       type: member.type?.getText(source) ?? '',
     }));
+  };
   const tables = new Map<string, Map<string, DeclaredColumn>>();
   for (const table of propertiesOf('Database')) {
     const columns = new Map<string, DeclaredColumn>();
@@ -51,7 +53,14 @@ describe('db/schema.ts', () => {
   it('declares exactly the tables and columns a freshly migrated database has, nullable where it is', async () => {
     const app = await testApp();
     const declared = declaredTables();
-    const actual = (await app.db.introspection.getTables()).filter((table) => table.name !== 'schema_migrations');
+    // On PostgreSQL the other tests' schemas are in the same database: only the app's own counts.
+    const own =
+      app.dbEngine === 'postgres'
+        ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(app.db)).rows[0]?.name
+        : undefined;
+    const actual = (await app.db.introspection.getTables()).filter(
+      (table) => table.name !== 'schema_migrations' && (own === undefined || table.schema === own),
+    );
     expect(actual.map((table) => table.name).sort()).toEqual([...declared.keys()].sort());
     const wrong: string[] = [];
     for (const table of actual) {

@@ -19,6 +19,9 @@ export const errorEnvelope = {
   required: ['error'],
 } as const;
 
+/** The envelope's schema, shared by every route (one component of the document). */
+export const errorRef = { $ref: 'error_envelope#' } as const;
+
 export const openApiPath = '/api/v1/openapi.json';
 
 /** The routes of the published contract: the API and the media files. */
@@ -39,11 +42,12 @@ interface OpenApiOptions {
  */
 export const openApiPlugin = fp(
   async (app: FastifyInstance, options: OpenApiOptions) => {
+    app.addSchema({ $id: 'error_envelope', title: 'ErrorEnvelope', ...errorEnvelope });
     // Runs before the document's own route hook, so what it adds is in the document.
     app.addHook('onRoute', (route: RouteOptions) => {
       if (!inContract(route.url) || route.schema?.hide === true) return;
       const response = (route.schema?.response ?? {}) as Record<string, unknown>;
-      route.schema = { ...route.schema, response: { '4xx': errorEnvelope, '5xx': errorEnvelope, ...response } };
+      route.schema = { ...route.schema, response: { '4xx': errorRef, '5xx': errorRef, ...response } };
     });
     await app.register(swagger, {
       openapi: {
@@ -59,6 +63,11 @@ export const openApiPlugin = fp(
         security: [{ bearer: [] }],
       },
       hideUntagged: false,
+      // Shared schemas keep their own names in the document's components.
+      refResolver: {
+        buildLocalReference: (json, _baseUri, _fragment, index) =>
+          typeof json.$id === 'string' ? json.$id : `schema_${index}`,
+      },
     });
     if (options.publish) {
       app.get(openApiPath, { schema: { hide: true } }, async (_request, reply) =>

@@ -24,3 +24,9 @@ export const tokenPair = {
 
 /** ICE servers as configured, whatever keys each holds. */
 export const iceServersSchema = { type: 'array', items: { type: 'object', additionalProperties: true } } as const;
+
+/** A time as ISO-8601 in UTC, with its zone. */
+export const dateTime = { type: 'string', format: 'date-time' } as const;
+
+/** A time, or null. */
+export const dateTimeOrNull = { type: ['string', 'null'], format: 'date-time' } as const;

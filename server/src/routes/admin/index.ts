@@ -2,7 +2,7 @@ import { banHours, maxShiftHours } from '../../domain/moderation/console.js';
 import { notFound } from '../../lib/api_error.js';
 import { bearerToken } from '../../plugins/user_auth.js';
 import { nullable } from '../../lib/json_schema.js';
-import { done, idParams } from '../schemas.js';
+import { dateTimeOrNull, done, idParams } from '../schemas.js';
 import type { Routes } from '../types.js';
 
 const loginSchema = {
@@ -20,7 +20,7 @@ const loginSchema = {
   response: {
     200: {
       type: 'object',
-      properties: { access_token: { type: 'string' }, token_type: { type: 'string' }, expires_at: nullable('string') },
+      properties: { access_token: { type: 'string' }, token_type: { type: 'string' }, expires_at: dateTimeOrNull },
       required: ['access_token', 'token_type', 'expires_at'],
     },
   },
@@ -73,7 +73,7 @@ const reportItemSchema = {
     id: { type: 'integer' },
     category: { type: 'string' },
     message: { type: 'string' },
-    created_at: nullable('string'),
+    created_at: dateTimeOrNull,
     sla_breached: { type: 'boolean' },
     target_user_id: { type: 'integer' },
     target_name: { type: 'string' },
@@ -129,7 +129,7 @@ const dutySchema = {
     staff_id: { type: 'integer' },
     name: { type: 'string' },
     role: { type: 'string' },
-    on_duty_until: { type: ['string', 'null'] },
+    on_duty_until: dateTimeOrNull,
     queue_size: { type: 'integer' },
     handled: { type: 'integer' },
     permissions: { type: 'array', items: { type: 'string' } },
@@ -175,7 +175,7 @@ const sanctionSchema = {
         id: { type: 'integer' },
         kind: { type: 'string', enum: ['temp_ban'] },
         reason: { type: 'string' },
-        ends_at: nullable('string'),
+        ends_at: dateTimeOrNull,
       },
       required: ['id', 'kind', 'reason', 'ends_at'],
     },

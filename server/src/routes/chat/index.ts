@@ -1,5 +1,5 @@
 import { matchNotFound } from '../../domain/chat/chat.js';
-import { done, idParams } from '../schemas.js';
+import { dateTime, dateTimeOrNull, done, idParams } from '../schemas.js';
 import type { Routes } from '../types.js';
 
 const messageSchema = {
@@ -8,8 +8,8 @@ const messageSchema = {
     id: { type: 'integer' },
     sender_id: { type: 'integer' },
     body: { type: 'string' },
-    created_at: { type: 'string' },
-    read_at: { type: ['string', 'null'] },
+    created_at: dateTime,
+    read_at: dateTimeOrNull,
   },
   required: ['id', 'sender_id', 'body', 'created_at', 'read_at'],
 } as const;

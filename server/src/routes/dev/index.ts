@@ -1,5 +1,6 @@
 import { notFound } from '../../lib/api_error.js';
 import { nullable } from '../../lib/json_schema.js';
+import { dateTime } from '../schemas.js';
 import type { Routes } from '../types.js';
 
 const mailboxSchema = {
@@ -15,7 +16,7 @@ const mailboxSchema = {
           text: { type: 'string' },
           code: nullable('string'),
           link: nullable('string'),
-          sent_at: { type: 'string' },
+          sent_at: dateTime,
         },
         required: ['to', 'subject', 'text', 'code', 'link', 'sent_at'],
       },

@@ -1,4 +1,5 @@
 import { nullable } from '../../lib/json_schema.js';
+import { dateTimeOrNull } from '../schemas.js';
 import { sendJson, type Routes } from '../types.js';
 
 // Also makes the answer's serialisation a compiled function: the deck reloads often.
@@ -19,7 +20,7 @@ const feedSchema = {
           shared_interests: { type: 'integer' },
           video_url: nullable('string'),
           photo_urls: { type: 'array', items: { type: 'string' } },
-          last_seen_at: nullable('string'),
+          last_seen_at: dateTimeOrNull,
         },
         required: [
           'user_id',

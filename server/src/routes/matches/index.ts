@@ -1,4 +1,5 @@
 import { nullable } from '../../lib/json_schema.js';
+import { dateTimeOrNull } from '../schemas.js';
 import { sendJson, type Routes } from '../types.js';
 
 // Also makes the answer's serialisation a compiled function: every visit of the chats tab asks.
@@ -17,7 +18,7 @@ const matchesSchema = {
           city: nullable('string'),
           photo_url: nullable('string'),
           last_message: nullable('string'),
-          last_message_at: nullable('string'),
+          last_message_at: dateTimeOrNull,
           unread_count: { type: 'integer' },
         },
         required: [

@@ -6,8 +6,15 @@ import type { MediaViewer } from '../../domain/media/media.js';
 import { errorEnvelope, idParams } from '../schemas.js';
 import type { Routes } from '../types.js';
 
-/** A media file's bytes, whole or a range of them. */
-const fileBytes = { type: 'string', format: 'binary' } as const;
+/** A media file's bytes, whole or a range of them, in the type it was stored as. */
+const fileBytes = {
+  content: Object.fromEntries(
+    ['image/jpeg', 'image/png', 'image/webp', 'video/webm', 'video/mp4'].map((type) => [
+      type,
+      { schema: { type: 'string', format: 'binary' } },
+    ]),
+  ),
+} as const;
 import { parseRange } from './range.js';
 
 declare module 'fastify' {
@@ -70,13 +77,13 @@ export const mediaFileRoutes: Routes = async (app) => {
         .header('Cache-Control', 'private')
         .header('Accept-Ranges', 'bytes');
       if (range === null) {
-        return reply.header('Content-Length', size).send(createReadStream(path) as never);
+        return reply.header('Content-Length', size).send(createReadStream(path));
       }
       return reply
         .code(206)
         .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
         .header('Content-Length', range.end - range.start + 1)
-        .send(createReadStream(path, { start: range.start, end: range.end }) as never);
+        .send(createReadStream(path, { start: range.start, end: range.end }));
     },
   );
 };

@@ -1,6 +1,6 @@
 import { unknownUser } from '../../domain/safety/safety.js';
 import { isDecimalId } from '../../lib/ids.js';
-import { done, idParams } from '../schemas.js';
+import { dateTime, done, idParams } from '../schemas.js';
 import type { Routes } from '../types.js';
 
 const optionalTextProperty = { type: ['string', 'null'] } as const;
@@ -17,7 +17,7 @@ const blockedSchema = {
           blocked_id: { type: 'integer' },
           display_name: { type: ['string', 'null'] },
           age: { type: ['integer', 'null'] },
-          created_at: { type: 'string' },
+          created_at: dateTime,
         },
         required: ['blocked_id', 'display_name', 'age', 'created_at'],
       },

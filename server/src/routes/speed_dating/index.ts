@@ -1,6 +1,6 @@
 import { sessionNotFound } from '../../domain/speed_dating/speed_dating.js';
 import { nullable } from '../../lib/json_schema.js';
-import { done, iceServersSchema, idParams } from '../schemas.js';
+import { dateTime, done, iceServersSchema, idParams } from '../schemas.js';
 import type { Routes } from '../types.js';
 
 const queueSchema = {
@@ -22,7 +22,7 @@ const sessionProperties = {
   age: { type: 'integer' },
   city: { type: ['string', 'null'] },
   photo_url: { type: ['string', 'null'] },
-  ends_at: { type: 'string' },
+  ends_at: dateTime,
   duration_sec: { type: 'integer' },
   ice_servers: iceServersSchema,
   is_initiator: { type: 'boolean' },
