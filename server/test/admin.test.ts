@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sessionEndedCloseCode } from '../src/plugins/realtime_hub.js';
 import { isActiveProfile } from '../src/domain/profiles/status.js';
 import { account, get, json, latestMail, post, put, testApp, type Account } from './helpers.js';
+import { person, woman } from './feed_helpers.js';
 import { errorOf, fileReport, nextItem, staffMember, uploadMedia, type Staff } from './staff_helpers.js';
 
 afterEach(() => {
@@ -106,7 +107,8 @@ describe('media moderation queue', () => {
   it('hands each item to one moderator, shows its owner, and lets only the holder decide', async () => {
     const app = await testApp();
     const [anna, boris] = [await staffMember(app, 'Анна'), await staffMember(app, 'Борис')];
-    const mira = await named(app, 'Мира', 'Казань');
+    // Finished, so the man below, who fits her, may see her media once it is approved.
+    const mira = await person(app, { ...woman, name: 'Мира', birth_date: '1995-05-20' });
     const photo = await uploadMedia(app, mira, 'photo');
     const card = await uploadMedia(app, mira, 'video_card', 25_000);
 
@@ -136,7 +138,7 @@ describe('media moderation queue', () => {
     expect(noReason.statusCode).toBe(422);
     expect(errorOf(noReason).fields.reason).toBe('Укажи причину отклонения');
 
-    const viewer = await account(app);
+    const viewer = await person(app);
     const file = () =>
       app.inject({ method: 'GET', url: `/media/${photo}`, headers: { authorization: `Bearer ${viewer.access}` } });
     expect((await file()).statusCode).toBe(404);

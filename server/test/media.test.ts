@@ -6,6 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { account, del, get, json, multipart, testApp, upload, type Account } from './helpers.js';
+import { person, woman } from './feed_helpers.js';
 import { ebmlHeader, fragmentedMp4Clip, mp4Clip, photos, webmClip } from './media_fixtures.js';
 
 const errorOf = (response: LightMyRequestResponse) =>
@@ -346,7 +347,7 @@ describe('photos are written anew', () => {
 
     const photo = await uploaded(app, owner, 'photo', tagged);
     await setStatus(app, photo.id, 'approved');
-    const served = await fetchFile(app, photo.url, (await account(app)).access);
+    const served = await fetchFile(app, photo.url, owner.access);
     expect(served.statusCode).toBe(200);
     const after = await sharp(served.rawPayload).metadata();
     expect(after).toMatchObject({ format: 'jpeg', width: 20, height: 40 });
@@ -459,8 +460,9 @@ describe('listing and deleting', () => {
 describe('serving files', () => {
   async function setUp() {
     const app = await testApp();
-    const owner = await account(app);
-    const other = await account(app);
+    // Two who fit each other, so each may see the other's approved media.
+    const owner = await person(app, woman);
+    const other = await person(app);
     const photo = await uploaded(app, owner, 'photo', fixtures.png);
     const card = await uploaded(app, owner, 'video_card', fixtures.webm);
     return { app, owner, other, photo, card };

@@ -40,6 +40,7 @@ import { PersonCards } from './profiles/person_cards.js';
 import { ProfileService } from './profiles/profiles.js';
 import { Profiles } from './profiles/profiles_store.js';
 import { ProfileStatuses } from './profiles/status.js';
+import { Visibility } from './profiles/visibility.js';
 import { SafetyService } from './safety/safety.js';
 import { Safety } from './safety/safety_store.js';
 import { SessionClock } from './speed_dating/clock.js';
@@ -75,6 +76,7 @@ export interface Stores {
   readonly interests: Interests;
   readonly statuses: ProfileStatuses;
   readonly people: PersonCards;
+  readonly visibility: Visibility;
   readonly media: Media;
   readonly matches: Matches;
   readonly feed: Feed;
@@ -133,6 +135,7 @@ export function buildDomain(deps: DomainDeps): Domain {
   const matches = new Matches(context);
   const safety = new Safety(context);
   const audit = new Audit(context);
+  const feed = new Feed(context, matches, hideAfterReporters);
   const stores: Stores = {
     accounts,
     sessions,
@@ -143,9 +146,10 @@ export function buildDomain(deps: DomainDeps): Domain {
     interests: new Interests(context),
     statuses,
     people: new PersonCards(context),
+    visibility: new Visibility(context, feed, hideAfterReporters),
     media: new Media(context),
     matches,
-    feed: new Feed(context, matches, hideAfterReporters),
+    feed,
     matchList: new MatchList(context, hideAfterReporters),
     keptLists: new KeptMatchLists(context),
     chat: new Chat(context),
@@ -176,7 +180,7 @@ export function buildDomain(deps: DomainDeps): Domain {
   });
   const interests = new InterestCatalogue(stores.interests);
   const onboarding = new OnboardingService(stores.onboarding, interests);
-  const media = new MediaService(stores.media, deps.mediaStorage, log);
+  const media = new MediaService(stores.media, deps.mediaStorage, stores.visibility, log);
   const calls = new CallService({
     calls: stores.calls,
     chat: stores.chat,

@@ -437,6 +437,36 @@ export class Feed extends Store {
     return distanceKm(viewer.place, { lat: row.lat, lon: row.lon });
   }
 
+  /**
+   * Whether the feed may offer the person to the viewer: they fit each other both ways, live
+   * within the viewer's radius (or in the same city when either has no coordinates), have a
+   * finished profile, are active, and neither has blocked the other. The viewer's own decisions
+   * and matches do not count here: someone liked a moment ago may still be looked at.
+   */
+  async mayOffer(viewer: Viewer, targetId: number, now: number): Promise<boolean> {
+    if (targetId === viewer.userId) return false;
+    const row = await this.db
+      .selectFrom('profiles')
+      .select(['profiles.lat', 'profiles.lon'])
+      .where('profiles.user_id', '=', targetId)
+      .where((eb) => fits(eb, fitOf(viewer, now)))
+      .where((eb) => this.nearby(eb, viewer))
+      .where((eb) =>
+        eb.exists(eb.selectFrom('profile_goals').select('goal').whereRef('user_id', '=', 'profiles.user_id')),
+      )
+      .where((eb) =>
+        eb.exists(
+          eb.selectFrom('profile_interests').select('interest_id').whereRef('user_id', '=', 'profiles.user_id'),
+        ),
+      )
+      .where(noBlockBetween(viewer.userId, 'profiles.user_id'))
+      .where(isActiveProfile(this.hideAfterReporters, 'profiles.user_id', now))
+      .executeTakeFirst();
+    if (row === undefined) return false;
+    const distance = this.distanceTo(viewer, row);
+    return distance === null || distance <= viewer.radiusKm;
+  }
+
   async personExists(userId: number): Promise<boolean> {
     const row = await this.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
     return row !== undefined;

@@ -1,6 +1,7 @@
 import { ApiError, notFound } from '../../lib/api_error.js';
 import type { Logger } from '../../lib/log.js';
 import type { MediaStorage, PendingFile } from '../../plugins/media_storage.js';
+import type { Visibility } from '../profiles/visibility.js';
 import type { Inspected } from './intake.js';
 import {
   itemOf,
@@ -39,16 +40,12 @@ function tooManyPhotos(): ApiError {
   return new ApiError(409, 'too_many_photos', `Можно загрузить не больше ${maxPhotos} фото`);
 }
 
-/** The owner and staff see every item; other users only what moderation has approved. */
-function mayView(viewer: MediaViewer, item: MediaRow): boolean {
-  return viewer.staff || viewer.userId === item.user_id || item.status === 'approved';
-}
-
 /** People's photos and video cards: their own list, uploads, deletions, and who may see a file. */
 export class MediaService {
   constructor(
     private readonly items: Media,
     private readonly storage: MediaStorage,
+    private readonly visibility: Visibility,
     private readonly log: Logger,
   ) {}
 
@@ -92,11 +89,20 @@ export class MediaService {
     await this.removeFile(removed);
   }
 
-  /** The file when the viewer may see the item; someone else's unapproved item is as if it did not exist. */
+  /**
+   * The file when the viewer may see the item: staff and the owner see every item; anyone else an
+   * approved one of a person they may see now (the profile's rule). Whatever else answers as if
+   * it did not exist.
+   */
   async viewable(viewer: MediaViewer, mediaId: number): Promise<ServedFile | null> {
     const item = await this.items.find(mediaId);
-    if (item === undefined || !mayView(viewer, item)) return null;
+    if (item === undefined || !(await this.mayView(viewer, item))) return null;
     return { id: item.id, path: this.storage.pathOf(item.file_name), contentType: item.content_type };
+  }
+
+  private async mayView(viewer: MediaViewer, item: MediaRow): Promise<boolean> {
+    if (viewer.staff || viewer.userId === item.user_id) return true;
+    return item.status === 'approved' && (await this.visibility.maySee(viewer.userId, item.user_id));
   }
 
   /** Files whose rows are gone; a file left behind only costs space. */
