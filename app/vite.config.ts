@@ -1,18 +1,18 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fontPreload, precompress } from './build_plugins.ts';
 import { fontSubsets } from './font_subsets.ts';
+import { reactToPreact } from './preact_aliases.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 const outDir = join(appRoot, 'dist');
 
 export default defineConfig({
   root: appRoot,
+  resolve: { alias: reactToPreact },
   plugins: [
-    react(),
     // The splash's monogram gets three glyphs of its own instead of the whole Latin file.
     fontSubsets([{ family: 'Manrope Logo', source: '@fontsource/manrope/800.css', text: 'V·N' }]),
     fontPreload(),
@@ -65,6 +65,13 @@ export default defineConfig({
     // Fonts are bundled as files; keep them out of the JS.
     assetsInlineLimit: 0,
     target: 'es2022',
+    rolldownOptions: {
+      // The slider's "use client" marks speak to servers that render React; this app has none.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.message.includes('"use client"')) return;
+        warn(warning);
+      },
+    },
   },
   server: {
     port: 5173,
