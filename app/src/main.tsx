@@ -8,6 +8,7 @@ import './core/theme/global.css';
 import { createRoot } from 'react-dom/client';
 import { VessaNiroApp, appTitle } from './app';
 import { appRouter } from './app_router';
+import { runEffectsBeforeRenders } from './core/lifecycle/passive_effects';
 import { registerServiceWorker } from './core/offline/service_worker';
 import { browserHistory } from './core/router/history_port';
 import { Navigator } from './core/router/navigator';
@@ -15,6 +16,7 @@ import { Scope } from './core/scope/scope';
 import { ScopeProvider } from './core/scope/scope_react';
 import { installTestBridge } from './test_bridge';
 
+runEffectsBeforeRenders();
 document.title = appTitle;
 registerServiceWorker();
 document.documentElement.lang = 'ru';

@@ -1,3 +1,4 @@
+import { watchRenders } from './core/lifecycle/render_watch';
 import type { Navigator } from './core/router/navigator';
 import type { Scope } from './core/scope/scope';
 import { authRepositoryProvider } from './features/auth/auth_repository';
@@ -11,6 +12,8 @@ interface Bridge {
   openSafetySheet(name: string, userId: number): Promise<void>;
   safetySheetOutcome: SheetOutcome;
   openChat(matchId: number): void;
+  /** Components rendered since the app started, for benchmarks that count renders. */
+  renders: number;
 }
 
 interface BridgeWindow {
@@ -51,6 +54,10 @@ export function installTestBridge(scope: Scope, navigator: Navigator): void {
     openChat(matchId) {
       void navigator.push(`/chat/${matchId}`);
     },
+    renders: 0,
   };
+  watchRenders(() => {
+    bridge.renders += 1;
+  });
   target.__vessaniro = bridge;
 }

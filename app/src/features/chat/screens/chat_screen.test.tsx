@@ -77,7 +77,7 @@ describe('ChatScreen', () => {
     await screen.findByText('m1');
     push({ type: 'read', match_id: 7 });
     expect(screen.queryAllByTestId('chat_tick')).toHaveLength(0);
-    fireEvent.change(composer(), { target: { value: '  Привет  ' } });
+    fireEvent.input(composer(), { target: { value: '  Привет  ' } });
     fireEvent.click(sendButton());
     await screen.findByText('Привет', { selector: 'p' });
     expect(composer()).toHaveValue('');
@@ -93,9 +93,9 @@ describe('ChatScreen', () => {
     const { transport, navigator } = await show({ onSend: () => answer() });
     const sends = () =>
       transport.requests.filter((request) => request.method === 'POST' && request.url.endsWith('/messages'));
-    fireEvent.change(composer(), { target: { value: '   ' } });
+    fireEvent.input(composer(), { target: { value: '   ' } });
     fireEvent.click(sendButton());
-    fireEvent.change(composer(), { target: { value: ' да ' } });
+    fireEvent.input(composer(), { target: { value: ' да ' } });
     fireEvent.click(sendButton());
     fireEvent.keyDown(composer(), { key: 'Enter' });
     await waitFor(() => expect(sends().map((request) => request.body)).toEqual(['{"body":"да"}']));
@@ -108,7 +108,7 @@ describe('ChatScreen', () => {
     expect(sends()).toHaveLength(1);
 
     answer = () => fail(403, 'chat_blocked', 'Переписка закрыта: один из вас заблокировал другого');
-    fireEvent.change(composer(), { target: { value: 'ещё' } });
+    fireEvent.input(composer(), { target: { value: 'ещё' } });
     fireEvent.click(sendButton());
     await waitFor(() => expect(navigator.snack?.text).toBe('Переписка закрыта: один из вас заблокировал другого'));
     expect(composer()).toHaveValue('ещё');
@@ -144,7 +144,7 @@ describe('ChatScreen', () => {
     await screen.findByText('Вы понравились друг другу');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (let ms = 0; ms <= 5000; ms += 250) {
-      fireEvent.change(composer(), { target: { value: 'x'.repeat(ms / 250 + 1) } });
+      fireEvent.input(composer(), { target: { value: 'x'.repeat(ms / 250 + 1) } });
       act(() => {
         vi.advanceTimersByTime(250);
       });

@@ -57,14 +57,14 @@ describe('DutyScreen', () => {
     expect(await screen.findByText('Вход для сотрудников. Действия записываются в журнал.')).toBeInTheDocument();
     expect(sent()).toEqual(['GET /admin/moderation/duty']);
 
-    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'duty@x.ru' } });
-    fireEvent.change(screen.getByLabelText('Пароль'), { target: { value: 'wrong' } });
+    fireEvent.input(screen.getByLabelText('Email'), { target: { value: 'duty@x.ru' } });
+    fireEvent.input(screen.getByLabelText('Пароль'), { target: { value: 'wrong' } });
     tap('Войти');
     expect(await screen.findByText('Неверный email или пароль')).toBeInTheDocument();
     expect(screen.getByLabelText('Email')).toHaveValue('duty@x.ru');
     expect(screen.getByLabelText('Пароль')).toHaveValue('wrong');
 
-    fireEvent.change(screen.getByLabelText('Пароль'), { target: { value: ' right ' } });
+    fireEvent.input(screen.getByLabelText('Пароль'), { target: { value: ' right ' } });
     fireEvent.keyDown(screen.getByLabelText('Пароль'), { key: 'Enter' });
     expect(await screen.findByText('И. Петров · не на смене · 2 в очереди')).toBeInTheDocument();
     expect(bodyOf('/admin/login')).toEqual({ email: 'duty@x.ru', password: ' right ', mobile: true });
@@ -112,7 +112,7 @@ describe('DutyScreen', () => {
     expect(sent()).toHaveLength(before);
     expect(store.entries.has('staff_token')).toBe(false);
 
-    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'duty@x.ru' } });
+    fireEvent.input(screen.getByLabelText('Email'), { target: { value: 'duty@x.ru' } });
     tap('Войти');
     expect(await screen.findByRole('button', { name: 'Поиск' })).toHaveAttribute('aria-current', 'page');
     expect(screen.getByPlaceholderText('id, имя или email')).toBeInTheDocument();
@@ -255,7 +255,7 @@ describe('SearchTab', () => {
     });
     await tapWhenShown('Поиск');
     const field = screen.getByPlaceholderText('id, имя или email');
-    fireEvent.change(field, { target: { value: '  42 ' } });
+    fireEvent.input(field, { target: { value: '  42 ' } });
     tap('Искать');
     expect(await screen.findByText('id 42 · скрыт')).toBeInTheDocument();
     expect(new URL(transport.requests.at(-1)?.url ?? '').searchParams.get('search')).toBe('42');

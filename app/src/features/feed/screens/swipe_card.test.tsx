@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { countRenders } from '../../../test/render_count';
 import { candidateFromJson, type SwipeAction } from '../feed_repository';
 import { SwipeCard } from './swipe_card';
 
@@ -18,12 +18,8 @@ const anna = candidateFromJson({
 
 function show(candidate = anna) {
   const swiped: SwipeAction[] = [];
-  let commits = 0;
-  render(
-    <Profiler id="card" onRender={() => (commits += 1)}>
-      <SwipeCard candidate={candidate} onSwipe={(action) => swiped.push(action)} photo={(url) => <i>{url}</i>} />
-    </Profiler>,
-  );
+  const renders = countRenders();
+  render(<SwipeCard candidate={candidate} onSwipe={(action) => swiped.push(action)} photo={(url) => <i>{url}</i>} />);
   const card = screen.getByTestId('feed_card');
   const drag = (...moves: [number, number][]) => {
     fireEvent.pointerDown(card, { pointerId: 1, clientX: 200, clientY: 400, button: 0 });
@@ -35,7 +31,7 @@ function show(candidate = anna) {
   };
   const release = () => fireEvent.pointerUp(card, { pointerId: 1 });
   const stamp = (kind: string) => screen.getByTestId(`feed_stamp_${kind}`).style;
-  return { card, drag, release, stamp, swiped, commits: () => commits };
+  return { card, drag, release, stamp, swiped, renders };
 }
 
 beforeEach(() => {
@@ -69,15 +65,15 @@ describe('SwipeCard', () => {
   });
 
   it('follows the finger with its own style, rendering nothing, and stamps by the distance', () => {
-    const { card, drag, stamp, commits } = show();
-    const before = commits();
+    const { card, drag, stamp, renders } = show();
+    const before = renders();
     drag([40, 0], [40, 0]);
     expect(card.style.transform).toMatch(/^translate3d\(80px, 0px, 0\) rotate\(2\.4(0*\d*)?deg\)$/);
     expect([stamp('like').visibility, stamp('like').opacity]).toEqual(['visible', '0.5']);
     drag([70, -150]);
     expect(stamp('like').visibility).toBe('hidden');
     expect([stamp('superlike').visibility, stamp('superlike').opacity]).toEqual(['visible', '1']);
-    expect(commits()).toBe(before);
+    expect(renders()).toBe(before);
   });
 
   it('snaps back under the thresholds and reports nothing', () => {

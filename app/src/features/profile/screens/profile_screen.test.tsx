@@ -117,7 +117,7 @@ describe('ProfileScreen', () => {
     const field = within(sheet()).getByRole('textbox', { name: 'О себе' });
     expect(field).toHaveFocus();
     expect(field).toHaveAttribute('maxlength', '500');
-    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.input(field, { target: { value: '   ' } });
     expect(within(sheet()).getByTestId('profile_bio_counter')).toHaveTextContent('3/500');
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Сохранить' }));
     expect(await screen.findByText('Расскажите о себе')).toBeInTheDocument();
