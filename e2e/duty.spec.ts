@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
+import { createMatch } from './database';
 import { addStaffMember, recordedClip, uploadMedia, type StaffAccount } from './duty_fixtures';
 import {
-  accountAtPhotoStep,
   apiCall,
   completeAccount,
   drawnPicture,
@@ -49,8 +49,10 @@ test.describe('duty console', () => {
   }) => {
     test.setTimeout(120_000);
     const staff = await addStaffMember(server, 'Иван Петров');
-    const owner = await accountAtPhotoStep(server);
+    const owner = await completeAccount(server);
     const viewer = await completeAccount(server, 'Вера');
+    // Her match partner may see her media once it is approved.
+    await createMatch(server, owner.email, viewer.email);
     const viewerToken = viewer.token;
 
     await openDutyConsole(page, viewer);
@@ -90,7 +92,7 @@ test.describe('duty console', () => {
     await expect(shiftLine).toHaveText(/^И\. Петров · до \d\d:\d\d · 2 в очереди$/);
     await expect(page.getByRole('button', { name: 'Заступить' })).toHaveCount(0);
 
-    // Approved, the photo is visible to another user at once; before, it did not exist for them.
+    // Approved, the photo is visible to her partner at once; before, it did not exist for them.
     expect(await mediaStatus(server, photo, viewerToken)).toBe(404);
     await page.getByRole('button', { name: 'Одобрить' }).click();
     await expect(queueCard.getByText('видео-визитка · 00:01')).toBeVisible();
