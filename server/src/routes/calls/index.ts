@@ -35,6 +35,28 @@ export const callsRoutes: FastifyPluginAsync = async (app) => {
         .send(await calls.ring(request.userId, request.body.match_id)),
   );
 
+  app.get<{ Params: CallParams }>(
+    '/calls/:id',
+    {
+      ...onCall,
+      schema: {
+        ...onCall.schema,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              call_id: { type: 'integer' },
+              status: { type: 'string', enum: ['ringing', 'accepted', 'declined', 'ended'] },
+            },
+            required: ['call_id', 'status'],
+          },
+        },
+      },
+    },
+    async (request, reply) =>
+      reply.header('Cache-Control', 'no-store').send(await calls.state(request.userId, Number(request.params.id))),
+  );
+
   app.post<{ Params: CallParams }>('/calls/:id/accept', onCall, async (request, reply) =>
     reply.header('Cache-Control', 'no-store').send(await calls.accept(request.userId, Number(request.params.id))),
   );

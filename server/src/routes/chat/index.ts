@@ -59,18 +59,26 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     async (request) => chat.page(request.userId, Number(request.params.id), request.query),
   );
 
-  app.post<{ Params: MatchParams; Body: { body: string } }>(
+  app.post<{ Params: MatchParams; Body: { body: string }; Headers: { 'idempotency-key'?: string } }>(
     '/matches/:id/messages',
     {
       schema: {
         ...onMatch,
+        headers: {
+          type: 'object',
+          properties: {
+            'idempotency-key': { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
+          },
+        },
         body: { type: 'object', properties: { body: { type: 'string' } }, required: ['body'] },
         response: { 201: messageSchema },
       },
       config,
     },
-    async (request, reply) =>
-      reply.code(201).send(await chat.send(request.userId, Number(request.params.id), request.body.body)),
+    async (request, reply) => {
+      const key = request.headers['idempotency-key'] ?? null;
+      return reply.code(201).send(await chat.send(request.userId, Number(request.params.id), request.body.body, key));
+    },
   );
 
   app.post<{ Params: MatchParams }>('/matches/:id/read', { schema: onMatch, config }, async (request) => {
