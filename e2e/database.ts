@@ -145,6 +145,22 @@ export function createMatch(server: TestServer, a: string, b: string): Promise<n
   });
 }
 
+/** The messages stored in these matches, each with its id and text. */
+export function storedMessages(
+  server: TestServer,
+  matchIds: readonly number[],
+): Promise<{ id: number; body: string }[]> {
+  return withDatabase(server, async (query) => {
+    const rows: { id: number; body: string }[] = [];
+    for (const matchId of matchIds) {
+      rows.push(
+        ...(await query<{ id: number; body: string }>('SELECT id, body FROM messages WHERE match_id = ?', matchId)),
+      );
+    }
+    return rows.map((row) => ({ id: Number(row.id), body: row.body }));
+  });
+}
+
 /** Whether the two accounts have a match. */
 export function matchExists(server: TestServer, emailA: string, emailB: string): Promise<boolean> {
   return withDatabase(server, async (query) => {
