@@ -340,18 +340,22 @@ describe('a database that cannot be reached or written', () => {
   });
 });
 
+/** POST /matches/:id/messages with an Idempotency-Key. */
+function sendKeyed(app: FastifyInstance, from: Account, matchId: number, key: string, body: string) {
+  return app.inject({
+    method: 'POST',
+    url: `/api/v1/matches/${matchId}/messages`,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${from.access}`, 'idempotency-key': key },
+    payload: JSON.stringify({ body }),
+  });
+}
+
 describe('a message sent again with its key', () => {
   it('is stored once, whether the repeats come one after another or at once, and the partner hears it', async () => {
     const app = await testApp();
     const { a, b, matchId } = await matched(app);
     const pushed = pushes(app);
-    const sendWith = (key: string, body = 'один раз') =>
-      app.inject({
-        method: 'POST',
-        url: `/api/v1/matches/${matchId}/messages`,
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${a.access}`, 'idempotency-key': key },
-        payload: JSON.stringify({ body }),
-      });
+    const sendWith = (key: string, body = 'один раз') => sendKeyed(app, a, matchId, key, body);
     const first = await sendWith('k1');
     expect(first.statusCode).toBe(201);
     const again = await sendWith('k1');
@@ -377,13 +381,7 @@ describe('a message sent again with its key', () => {
   ])('refuses %s', async (_name, key, body, status, code) => {
     const app = await testApp();
     const { a, matchId } = await matched(app);
-    const sendWith = (text: string) =>
-      app.inject({
-        method: 'POST',
-        url: `/api/v1/matches/${matchId}/messages`,
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${a.access}`, 'idempotency-key': key },
-        payload: JSON.stringify({ body: text }),
-      });
+    const sendWith = (text: string) => sendKeyed(app, a, matchId, key, text);
     if (status === 409) expect((await sendWith('первый')).statusCode).toBe(201);
     const answer = await sendWith(body);
     expect(answer.statusCode).toBe(status);
