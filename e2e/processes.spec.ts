@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { freshPostgresSchema, sharedPostgresUrl } from './database';
+import { cutRealtimeListeners, freshPostgresSchema, sharedPostgresUrl } from './database';
 import {
   apiCall,
   completeAccount,
@@ -142,6 +142,38 @@ twoProcesses.describe('two people on two server processes', () => {
     await a.context().close();
     await b.context().close();
   });
+
+  twoProcesses(
+    'a message sent while a process does not listen shows in the partner’s open chat',
+    async ({ browser, pair }) => {
+      const { first, second } = pair;
+      const vera = await completeAccount(first, 'Вера');
+      const gleb = await completeAccount(second, 'Глеб');
+      await apiCall(first, 'POST', '/feed/swipe', {
+        token: vera.token,
+        body: { to_user_id: gleb.userId, direction: 'like' },
+      });
+      const matchId = (
+        await apiCall(second, 'POST', '/feed/swipe', {
+          token: gleb.token,
+          body: { to_user_id: vera.userId, direction: 'like' },
+        })
+      ).match_id as number;
+      const page = await personAtHome(browser, first, vera);
+      await openChat(page, matchId);
+      await expect(page.getByTestId('chat_bubble')).toHaveCount(0);
+
+      // Sent through the second process while the first hears nothing of it; Vera's socket stays open.
+      expect(await cutRealtimeListeners(first)).toBe(2);
+      await apiCall(second, 'POST', `/matches/${matchId}/messages`, {
+        token: gleb.token,
+        body: { body: 'В перерыве' },
+      });
+      await expect(page.getByTestId('chat_bubble').locator('p').first()).toHaveText('В перерыве');
+      await expect(page.getByTestId('chat_bubble')).toHaveCount(1);
+      await page.context().close();
+    },
+  );
 
   twoProcesses(
     'a speed date pairs people waiting on two processes, and two yeses make their match',

@@ -185,7 +185,7 @@ const calls: readonly Call[] = [
     async ({ api }) => {
       const chat = new ChatRepository(api);
       await chat.messages(7);
-      await chat.send(7, 'Привет');
+      await chat.send(7, 'Привет', 'key-1');
       await chat.markRead(7);
       await chat.header(7);
     },
@@ -197,6 +197,7 @@ const calls: readonly Call[] = [
       await callRepository.iceServers();
       await callRepository.start(7);
       await callRepository.accept(7);
+      await callRepository.state(7);
       await callRepository.signal(7, 'offer', { type: 'offer', sdp: 'v=0' });
       await callRepository.decline(7);
       await callRepository.end(7, false);

@@ -33,6 +33,8 @@ export interface Settings {
   readonly turn: TurnSettings | null;
   /** Origins besides the server's own whose pages may open the realtime socket. */
   readonly socketOrigins: readonly string[];
+  /** Bytes a socket may have waiting to be sent before it is dropped as one that does not read. */
+  readonly socketBufferBytes: number;
   /** log2 of the scrypt cost N; lower values only for tests. */
   readonly scryptLogN: number;
   /** Threads that hash passwords, and how many hashes may wait for one before 503. */
@@ -164,6 +166,7 @@ export function loadSettings(env: Env = process.env): Settings {
     iceServers: iceServers(env.ICE_SERVERS),
     turn: turn(env),
     socketOrigins: origins(env.SOCKET_ORIGINS),
+    socketBufferBytes: integer(env, 'SOCKET_BUFFER_BYTES', 256 * 1024, 8 * 1024, 64 * 1024 * 1024),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 4, 20),
     hashWorkers: integer(env, 'HASH_WORKERS', Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))), 1, 64),
     hashQueue: integer(env, 'HASH_QUEUE', 32, 0, 10_000),

@@ -113,15 +113,22 @@ const int8 = 20;
 const types = new pg.TypeOverrides();
 types.setTypeParser(int8, 'text', Number);
 
-/** The database through a pool of at most `max` connections of its own. */
-export function postgresDb(url: string, max: number, onIdleError: (error: Error) => void): Kysely<Tables> {
+/**
+ * The database through a pool of at most `max` connections of its own. A connection the
+ * database ends (a restart, pg_terminate_backend) must not take the process down: the pool
+ * listens for errors only while a connection is idle, and nothing does while one is checked
+ * out, so every connection gets a listener of its own from the start. The query it was running
+ * fails with the error, and the pool drops the connection when it comes back.
+ */
+export function postgresDb(url: string, max: number, onConnectionError: (error: Error) => void): Kysely<Tables> {
   const pool = new pg.Pool({ connectionString: url, types, max });
-  // A pooled connection the server drops while idle must not take the process down.
-  pool.on('error', onIdleError);
+  pool.on('connect', (client) => client.on('error', onConnectionError));
+  // The pool's own event for an idle connection, which needs a listener too.
+  pool.on('error', () => undefined);
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
-export function openPostgres(url: string, onIdleError: (error: Error) => void): OpenDatabase {
-  const db = postgresDb(url, 10, onIdleError);
+export function openPostgres(url: string, onConnectionError: (error: Error) => void): OpenDatabase {
+  const db = postgresDb(url, 10, onConnectionError);
   return { db, engine: 'postgres', reader: null, close: () => db.destroy() };
 }

@@ -1,4 +1,4 @@
-import type { Generated, Kysely, Transaction } from 'kysely';
+import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
 
 /**
  * The tables as the stores see them. Times are milliseconds since the epoch; flags are 0 or 1,
@@ -250,6 +250,8 @@ interface MessagesTable {
   body: string;
   created_at: number;
   read_at: number | null;
+  /** The sender's Idempotency-Key: a repeated send with it answers this message. */
+  client_key: ColumnType<string | null, string | null | undefined, never>;
 }
 
 /** A call from its ring to its end; a speed-dating conversation's relay is one of kind 'speed'. */

@@ -28,7 +28,9 @@ export const databasePlugin = fp(
     const store =
       options.databaseUrl === undefined
         ? openSqlite(options.dataDir)
-        : openPostgres(options.databaseUrl, (error) => app.log.error({ err: error }, '[db] idle connection failed'));
+        : openPostgres(options.databaseUrl, (error) =>
+            app.log.warn({ err: error }, '[db] a connection to the database was lost'),
+          );
     const { db, engine } = store;
     try {
       const applied = await migrate(db, engine);

@@ -6,14 +6,30 @@ import type { TokenStorage } from './token_storage';
 export type QueryValue = string | number | boolean | null | undefined;
 export type Headers = Readonly<Record<string, string>>;
 
+/** Statuses whose message says the server cannot serve now (503) or store anything (507). */
+const outageStatuses = new Set([503, 507]);
+
 /** An answer with a status of 500 or above: a transport failure, not an ApiException. */
 export class ServerError extends Error {
   readonly status: number;
-  constructor(status: number) {
+  /**
+   * The server's own Russian message of a 503 or 507 (out of reach of its database, out of
+   * space), which a screen that sends what the person wrote shows; null for any other fault.
+   */
+  readonly outage: string | null;
+  constructor(status: number, outage: string | null = null) {
     super(`server answered ${status}`);
     this.name = 'ServerError';
     this.status = status;
+    this.outage = outage;
   }
+}
+
+function outageOf(response: HttpResponse): string | null {
+  if (!outageStatuses.has(response.status)) return null;
+  const error = isJsonObject(response.body) ? response.body.error : undefined;
+  const message = isJsonObject(error) ? error.message : undefined;
+  return typeof message === 'string' && message !== '' ? message : null;
 }
 
 interface Call {
@@ -133,7 +149,7 @@ export class ApiClient {
       if (error instanceof TransportError && error.kind === 'connect') throw ApiException.network;
       throw error;
     }
-    if (response.status >= 500) throw new ServerError(response.status);
+    if (response.status >= 500) throw new ServerError(response.status, outageOf(response));
     return response;
   }
 

@@ -43,3 +43,12 @@ export function markOwnRead(messages: readonly ChatMessage[], ownId: number, at:
     message.senderId === ownId && message.readAt === null ? message.read(at) : message,
   );
 }
+
+/**
+ * A fresh Idempotency-Key for a composed message: 128 random bits in hex. From
+ * getRandomValues, which a page served without TLS in a home network also has.
+ */
+export function newMessageKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}

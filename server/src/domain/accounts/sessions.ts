@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { UpdateQueryBuilder } from 'kysely';
 import { Store, type DbContext } from '../../db/context.js';
 import type { Conn, Database } from '../../db/schema.js';
-import { within } from '../../db/transactions.js';
+import { afterCommit, within } from '../../db/transactions.js';
 import { hashToken, newToken } from '../../lib/tokens.js';
 import type { EndedSessions } from '../../plugins/realtime_bus.js';
 import type { Settings } from '../../settings.js';
@@ -61,8 +61,7 @@ export class Sessions extends Store {
    */
   async refresh(token: string): Promise<RefreshOutcome> {
     const hash = hashToken(token);
-    const ended: EndedSessions[] = [];
-    const outcome = await within(this.db, async (trx): Promise<RefreshOutcome> => {
+    return within(this.db, async (trx): Promise<RefreshOutcome> => {
       const time = Date.now();
       const live = (query: UpdateQueryBuilder<Database, 'refresh_tokens', 'refresh_tokens', object>) =>
         query.where('token_hash', '=', hash).where('revoked', '=', 0).where('expires_at', '>', time);
@@ -90,12 +89,10 @@ export class Sessions extends Store {
         time - row.rotated_at > this.settings.refreshGraceSec * 1000
       ) {
         await this.revokeFamily(trx, row.family);
-        ended.push({ userId: row.user_id, family: row.family });
+        afterCommit(trx, () => this.onEnded({ userId: row.user_id, family: row.family }));
       }
       return { ok: false };
     });
-    for (const item of ended) this.onEnded(item);
-    return outcome;
   }
 
   /** Ends the sign-in the refresh token belongs to. */
@@ -109,16 +106,17 @@ export class Sessions extends Store {
   }
 
   private async revokeFamilyOf(table: 'refresh_tokens' | 'access_tokens', token: string): Promise<void> {
-    const row = await within(this.db, async (trx) => {
+    await within(this.db, async (trx) => {
       const found = await trx
         .selectFrom(table)
         .select(['user_id', 'family'])
         .where('token_hash', '=', hashToken(token))
         .executeTakeFirst();
-      if (found !== undefined) await this.revokeFamily(trx, found.family);
-      return found;
+      if (found !== undefined) {
+        await this.revokeFamily(trx, found.family);
+        afterCommit(trx, () => this.onEnded({ userId: found.user_id, family: found.family }));
+      }
     });
-    if (row !== undefined) this.onEnded({ userId: row.user_id, family: row.family });
   }
 
   /** Ends every sign-in of the user (a new password). */
@@ -126,8 +124,9 @@ export class Sessions extends Store {
     await within(conn, async (trx) => {
       await trx.updateTable('refresh_tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute();
       await trx.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
+      // Inside a caller's transaction (a ban), once that one has committed.
+      afterCommit(trx, () => this.onEnded({ userId }));
     });
-    this.onEnded({ userId });
   }
 
   /** Drops what can no longer be used. */

@@ -1,11 +1,12 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { afterCommit } from '../../db/transactions.js';
 import { ApiError } from '../../lib/api_error.js';
 import type { Logger } from '../../lib/log.js';
 import type { Settings } from '../../settings.js';
 import { matchNotFound } from '../chat/chat.js';
 import type { Chat } from '../chat/chat_store.js';
-import type { Publisher } from '../events.js';
+import type { Publisher, RealtimeEvent } from '../events.js';
 import type { PersonCards } from '../profiles/person_cards.js';
 import type { ProfileStatuses } from '../profiles/status.js';
 import { ringMs, type CallRow, type Calls } from './calls_store.js';
@@ -97,18 +98,33 @@ export class CallService {
     };
   }
 
+  /**
+   * Where the call stands, for one of its two people: an app that may have missed its events
+   * (its socket was told to catch up) asks. A call that rang past its time is over, whether or
+   * not a sweep has ended it yet.
+   */
+  async state(userId: number, callId: number) {
+    const call = await this.deps.calls.find(callId);
+    if (call === undefined || (call.caller_id !== userId && call.callee_id !== userId)) throw callNotFound();
+    const status = call.status === 'ringing' && !ringing(call, Date.now()) ? 'ended' : call.status;
+    return { call_id: call.id, status };
+  }
+
   async accept(userId: number, callId: number) {
     await this.onCall(userId, callId, async (call, trx, now) => {
       if (call.callee_id !== userId) throw calleeOnly();
       if (!ringing(call, now)) throw callOver();
       await this.deps.calls.accept(trx, call.id, now);
       // The caller's offer and candidates, in the order they came, before anything sent later.
-      for (const held of await this.deps.calls.takeHeld(trx, call.id)) {
-        await this.deps.events.publish(call.callee_id, {
-          type: `call_${held.kind}`,
-          payload: { call_id: call.id, data: JSON.parse(held.data) as unknown },
-        });
-      }
+      const held = await this.deps.calls.takeHeld(trx, call.id);
+      this.tell(
+        trx,
+        call.callee_id,
+        ...held.map((signal) => ({
+          type: `call_${signal.kind}`,
+          payload: { call_id: call.id, data: JSON.parse(signal.data) as unknown },
+        })),
+      );
     });
     return this.ice(userId);
   }
@@ -118,7 +134,7 @@ export class CallService {
       if (call.callee_id !== userId) throw calleeOnly();
       if (!ringing(call, now)) throw callOver();
       await this.deps.calls.decline(trx, call.id, userId, now);
-      await this.deps.events.publish(call.caller_id, { type: 'call_declined', payload: { call_id: call.id } });
+      this.tell(trx, call.caller_id, { type: 'call_declined', payload: { call_id: call.id } });
     });
   }
 
@@ -127,7 +143,7 @@ export class CallService {
     await this.onCall(userId, callId, async (call, trx, now) => {
       if (call.status !== 'ringing' && call.status !== 'accepted') return;
       await this.deps.calls.end(trx, call.id, userId, disconnected, now);
-      await this.deps.events.publish(otherOf(call, userId), { type: 'call_ended', payload: { call_id: call.id } });
+      this.tell(trx, otherOf(call, userId), { type: 'call_ended', payload: { call_id: call.id } });
     });
   }
 
@@ -140,13 +156,24 @@ export class CallService {
         await this.deps.calls.hold(trx, call.id, kind, text);
         return;
       }
-      await this.deps.events.publish(route.relayTo, { type: `call_${kind}`, payload: { call_id: call.id, data } });
+      this.tell(trx, route.relayTo, { type: `call_${kind}`, payload: { call_id: call.id, data } });
+    });
+  }
+
+  /**
+   * Tells the person once the call's transaction has committed: never of a change that was
+   * rolled back, and once however often the transaction had to run. A request's events go out
+   * before its answer, so one side's signals reach the other in the order they were sent.
+   */
+  private tell(trx: Transaction<Database>, userId: number, ...events: RealtimeEvent[]): void {
+    afterCommit(trx, async () => {
+      for (const event of events) await this.deps.events.publish(userId, event);
     });
   }
 
   /**
    * Runs `work` on the call, locked, for one of its two people; anyone else learns nothing of
-   * it. Events published inside go out in the order of these turns.
+   * it. Events told inside go out right after each turn's commit, in the order of the turns.
    */
   private async onCall<T>(
     userId: number,

@@ -7,6 +7,8 @@ import { messageJson } from './chat_store.js';
 import { messageBodyProblems, parsePageQuery, type PageQuery } from './rules.js';
 
 export const matchNotFound = (): ApiError => new ApiError(404, 'match_not_found', 'Такого чата нет');
+const keyReused = (): ApiError =>
+  new ApiError(409, 'idempotency_key_reused', 'Этот ключ уже был у другого сообщения. Отправь сообщение ещё раз');
 const chatClosed = (): ApiError =>
   new ApiError(403, 'chat_blocked', 'Переписка закрыта: один из вас заблокировал другого');
 
@@ -35,12 +37,20 @@ export class ChatService {
     return { items: rows.map(messageJson) };
   }
 
-  async send(userId: number, matchId: number, text: string) {
+  /**
+   * Stores the message. `key` is the client's Idempotency-Key of this composed message: a send
+   * repeated with it (its answer was lost) answers the message stored the first time, and the
+   * partner is told of it again, since the first telling may never have gone out (the client
+   * shows a message once per id).
+   */
+  async send(userId: number, matchId: number, text: string, key: string | null = null) {
     const { partnerId, blocked } = await this.member(matchId, userId);
     const body = text.trim();
     check(messageBodyProblems(body));
     if (blocked) throw chatClosed();
-    const message = messageJson(await this.chat.send(matchId, userId, body, Date.now()));
+    const { row, repeated } = await this.chat.send(matchId, userId, body, Date.now(), key);
+    if (repeated && row.body !== body) throw keyReused();
+    const message = messageJson(row);
     // The sender has the message from this answer; only the partner's sockets hear of it.
     await this.events.publish(partnerId, { type: 'message', match_id: matchId, payload: message });
     return message;

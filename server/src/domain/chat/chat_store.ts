@@ -130,16 +130,37 @@ export class Chat extends Store {
     return query({ matchId, beforeId: beforeId === 0 ? Number.MAX_SAFE_INTEGER : beforeId });
   }
 
-  /** Stores the message and moves the match to the top of both lists. */
-  async send(matchId: number, senderId: number, body: string, now: number): Promise<MessageRow> {
+  /**
+   * Stores the message and moves the match to the top of both lists. With the key of a message
+   * the sender stored in this match before, stores nothing and yields that one (`repeated`):
+   * two sends with one key at the same moment store one message.
+   */
+  async send(
+    matchId: number,
+    senderId: number,
+    body: string,
+    now: number,
+    key: string | null = null,
+  ): Promise<{ row: MessageRow; repeated: boolean }> {
     return within(this.db, async (trx) => {
       const row = await trx
         .insertInto('messages')
-        .values({ match_id: matchId, sender_id: senderId, body, created_at: now, read_at: null })
+        .values({ match_id: matchId, sender_id: senderId, body, created_at: now, read_at: null, client_key: key })
+        .onConflict((conflict) => conflict.columns(['match_id', 'sender_id', 'client_key']).doNothing())
         .returning(messageColumns)
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      if (row === undefined) {
+        const stored = await trx
+          .selectFrom('messages')
+          .select(messageColumns)
+          .where('match_id', '=', matchId)
+          .where('sender_id', '=', senderId)
+          .where('client_key', '=', key)
+          .executeTakeFirstOrThrow();
+        return { row: stored, repeated: true };
+      }
       await trx.updateTable('matches').set({ last_activity_at: now }).where('id', '=', matchId).execute();
-      return row;
+      return { row, repeated: false };
     });
   }
 

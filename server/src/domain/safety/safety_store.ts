@@ -109,24 +109,28 @@ export class Safety extends Store {
     return row !== undefined;
   }
 
-  /** Blocking again keeps the first block's time; a reason given later is kept with it. */
+  /**
+   * Blocking again keeps the first block's time; a reason given later is kept with it. In a
+   * transaction of its own, as unblocking: the lists' triggers lock rows of both people, so it
+   * may meet a deadlock, and then runs again.
+   */
   async block(blockerId: number, blockedId: number, reason: string | null): Promise<void> {
-    await this.db
-      .insertInto('blocks')
-      .values({ blocker_id: blockerId, blocked_id: blockedId, reason, created_at: Date.now() })
-      .onConflict((conflict) => {
-        const target = conflict.columns(['blocker_id', 'blocked_id']);
-        return reason === null ? target.doNothing() : target.doUpdateSet({ reason });
-      })
-      .execute();
+    await within(this.db, async (trx) => {
+      await trx
+        .insertInto('blocks')
+        .values({ blocker_id: blockerId, blocked_id: blockedId, reason, created_at: Date.now() })
+        .onConflict((conflict) => {
+          const target = conflict.columns(['blocker_id', 'blocked_id']);
+          return reason === null ? target.doNothing() : target.doUpdateSet({ reason });
+        })
+        .execute();
+    });
   }
 
   async unblock(blockerId: number, blockedId: number): Promise<void> {
-    await this.db
-      .deleteFrom('blocks')
-      .where('blocker_id', '=', blockerId)
-      .where('blocked_id', '=', blockedId)
-      .execute();
+    await within(this.db, async (trx) => {
+      await trx.deleteFrom('blocks').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).execute();
+    });
   }
 
   /** The people `blockerId` has blocked, newest block first. */

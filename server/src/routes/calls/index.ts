@@ -53,6 +53,28 @@ export const callsRoutes: Routes = async (app) => {
         .send(await calls.ring(request.userId, request.body.match_id)),
   );
 
+  app.get(
+    '/calls/:id',
+    {
+      ...onCall,
+      schema: {
+        ...onCall.schema,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              call_id: { type: 'integer' },
+              status: { type: 'string', enum: ['ringing', 'accepted', 'declined', 'ended'] },
+            },
+            required: ['call_id', 'status'],
+          },
+        },
+      },
+    },
+    async (request, reply) =>
+      reply.header('Cache-Control', 'no-store').send(await calls.state(request.userId, Number(request.params.id))),
+  );
+
   app.post(
     '/calls/:id/accept',
     { ...onCall, schema: { ...onCall.schema, response: { 200: iceAnswer } } },

@@ -61,13 +61,21 @@ export const chatRoutes: Routes = async (app) => {
     {
       schema: {
         ...onMatch,
+        headers: {
+          type: 'object',
+          properties: {
+            'idempotency-key': { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
+          },
+        },
         body: { type: 'object', properties: { body: { type: 'string' } }, required: ['body'] },
         response: { 201: messageSchema },
       },
       config,
     },
-    async (request, reply) =>
-      reply.code(201).send(await chat.send(request.userId, Number(request.params.id), request.body.body)),
+    async (request, reply) => {
+      const key = request.headers['idempotency-key'] ?? null;
+      return reply.code(201).send(await chat.send(request.userId, Number(request.params.id), request.body.body, key));
+    },
   );
 
   app.post('/matches/:id/read', { schema: { ...onMatch, response: { 200: done } }, config }, async (request) => {

@@ -115,6 +115,37 @@ describe('ChatScreen', () => {
     expect(sendButton()).toBeEnabled();
   });
 
+  it('shows an outage’s message and keeps the text; the retry of that text carries the same key', async () => {
+    const outage = {
+      status: 503,
+      body: { error: { code: 'service_unavailable', message: 'Сервис временно недоступен' } },
+    };
+    let answer: () => HttpResponse = () => outage;
+    const { transport, navigator } = await show({ onSend: () => answer() });
+    const keys = () =>
+      transport.requests
+        .filter((request) => request.method === 'POST' && request.url.endsWith('/messages'))
+        .map((request) => request.headers['Idempotency-Key']);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    fireEvent.input(composer(), { target: { value: 'привет' } });
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(navigator.snack?.text).toBe('Сервис временно недоступен'));
+    expect(composer()).toHaveValue('привет');
+    await waitFor(() => expect(sendButton()).toBeEnabled());
+
+    answer = () => ok(message(60, me, 'привет'));
+    fireEvent.click(sendButton());
+    await screen.findByText('привет', { selector: 'p' });
+    // Another text, even the same one later, is another message.
+    fireEvent.input(composer(), { target: { value: 'привет' } });
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(keys()).toHaveLength(3));
+    const [first, retry, next] = keys();
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(retry).toBe(first);
+    expect(next).not.toBe(first);
+  });
+
   it('shows "печатает…" for 3 s after the last notice, and hides it at once when a message comes', async () => {
     const { push } = await show();
     await screen.findByText('Вы понравились друг другу');
@@ -165,6 +196,20 @@ describe('ChatScreen', () => {
     cleanup();
     push({ type: 'message', match_id: 7, payload: message(10, partner) });
     expect(transport.requests).toHaveLength(requests);
+  });
+
+  it('fetches the latest page again when the server says events may have been missed', async () => {
+    let history = [message(1, partner)];
+    const { push } = await show({
+      get history() {
+        return history;
+      },
+    });
+    await screen.findByText('m1');
+    history = [message(2, partner, 'в перерыве'), message(1, partner)];
+    push({ type: 'catch_up' });
+    await screen.findByText('в перерыве');
+    expect(bubbles()).toHaveLength(2);
   });
 
   it('fetches the latest page again when the socket is back, and shows each message once', async () => {

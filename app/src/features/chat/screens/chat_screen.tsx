@@ -29,7 +29,15 @@ import {
   type ChatMessage,
   type ChatRepository,
 } from '../chat_repository';
-import { _time, markOwnRead, mergeMessages, ownIdFromHistory, typingLineMs, typingNoticeMs } from '../chat_rules';
+import {
+  _time,
+  markOwnRead,
+  mergeMessages,
+  newMessageKey,
+  ownIdFromHistory,
+  typingLineMs,
+  typingNoticeMs,
+} from '../chat_rules';
 import styles from './chat_screen.module.css';
 
 const scrollMs = 200;
@@ -108,6 +116,8 @@ export function ChatScreen({ matchId }: { matchId: number }) {
   const typingLineTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const typingNoticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const listRef = useRef<HTMLOListElement>(null);
+  /** The key of the text last sent: a retry of the same text reuses it, so it is stored once. */
+  const composed = useRef<{ text: string; key: string } | null>(null);
   const scrollFrame = useRef(0);
 
   const update = useCallback((change: (current: readonly ChatMessage[]) => ChatMessage[]): number => {
@@ -217,14 +227,14 @@ export function ChatScreen({ matchId }: { matchId: number }) {
         }, typingLineMs);
       }
     });
-    const stopOpens = realtime.opens.listen(() => {
+    const stopCatchUps = realtime.catchUps.listen(() => {
       if (!shown()) return;
       if (loaded.current) void _refetch();
       else refetchWhenLoaded.current = true;
     });
     return () => {
       stopEvents();
-      stopOpens();
+      stopCatchUps();
       for (const timer of [typingLineTimer, typingNoticeTimer]) {
         if (timer.current !== null) clearTimeout(timer.current);
         timer.current = null;
@@ -242,11 +252,12 @@ export function ChatScreen({ matchId }: { matchId: number }) {
     realtime.sendTyping(matchId);
   };
 
-  const sending = useAction<[string]>({
+  const sending = useAction<[string, string]>({
     tag: 'chat',
     failure: 'сообщение не отправлено',
-    operation: async (stillShown, text) => {
-      const message = await repository.send(matchId, text);
+    operation: async (stillShown, text, key) => {
+      const message = await repository.send(matchId, text, key);
+      if (composed.current?.key === key) composed.current = null;
       if (!stillShown()) return;
       update((current) => mergeMessages(current, [message]));
       learnOwnId(message.senderId);
@@ -254,12 +265,15 @@ export function ChatScreen({ matchId }: { matchId: number }) {
       _scrollToBottom();
     },
     onApiError: (failure) => navigator.showSnack(failure.message),
+    // The server cannot store it now: say so; the text stays in the composer for a retry.
+    onOutage: (message) => navigator.showSnack(message),
   });
 
   const _send = () => {
     const text = input.trim();
     if (text === '') return;
-    sending.start(text);
+    if (composed.current?.text !== text) composed.current = { text, key: newMessageKey() };
+    sending.start(text, composed.current.key);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {

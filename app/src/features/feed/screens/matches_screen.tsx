@@ -1,5 +1,7 @@
+import { useEffect } from 'react';
+import { realtimeProvider } from '../../../core/realtime/realtime_connection';
 import { useNavigator } from '../../../core/router/navigator_react';
-import { useRead, useWatch } from '../../../core/scope/scope_react';
+import { useRead, useScope, useWatch } from '../../../core/scope/scope_react';
 import { AuthorizedImage } from '../../../shared/components/authorized_image';
 import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
 import { Notice } from '../../../shared/components/notice';
@@ -72,12 +74,17 @@ function EmptyMatches() {
 
 /**
  * The chats tab: new matches as a strip of avatars, conversations as rows with the last message
- * and the unread count. Shows the kept match list; only a new match makes the feed refresh it.
+ * and the unread count. Shows the kept match list; a new match makes the feed refresh it, and
+ * so does word that events may have been missed (the socket back, or the server's catch-up).
  */
 export function MatchesScreen() {
   const navigator = useNavigator();
+  const scope = useScope();
   const repository = useRead(feedRepositoryProvider);
+  const realtime = useRead(realtimeProvider);
   const matches = useWatch(matchesProvider);
+
+  useEffect(() => realtime.catchUps.listen(() => scope.invalidate(matchesProvider)), [realtime, scope]);
 
   if (!matches.hasData) {
     return (
