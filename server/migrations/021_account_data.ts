@@ -69,7 +69,11 @@ export async function up(db: MigrationDb, engine: Engine): Promise<void> {
     .addColumn('created_at', bigint, (c) => c.notNull())
     .addColumn('last_used_at', bigint, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('sign_in_devices_user').on('sign_in_devices').columns(['user_id', 'last_used_at']).execute();
+  await db.schema
+    .createIndex('sign_in_devices_user')
+    .on('sign_in_devices')
+    .columns(['user_id', 'last_used_at'])
+    .execute();
 
   // A new address waiting for its code; one at a time per account.
   await db.schema

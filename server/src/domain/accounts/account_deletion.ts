@@ -42,6 +42,17 @@ export class AccountDeletion extends Store {
   /** Null when there is no such account (deleted meanwhile). */
   async erase(userId: number): Promise<ErasedAccount | null> {
     return within(this.db, async (trx) => {
+      // The matches first, in the order a message or a call takes them (the match, then its people),
+      // so a partner writing at this moment waits for the deletion or the deletion for them, never both.
+      if (this.engine === 'postgres') {
+        await trx
+          .selectFrom('matches')
+          .select('id')
+          .where((eb) => eb.or([eb('user_low', '=', userId), eb('user_high', '=', userId)]))
+          .orderBy('id')
+          .forUpdate()
+          .execute();
+      }
       await lockUser(trx, this.engine, userId);
       const user = await trx.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
       if (user === undefined) return null;

@@ -88,7 +88,17 @@ export class AccountExport extends Store {
       .execute();
     const speedDates = await db
       .selectFrom('speed_sessions')
-      .select(['id', 'user_a', 'user_b', 'created_at', 'ended_at', 'duration_sec', 'verdict_a', 'verdict_b', 'match_id'])
+      .select([
+        'id',
+        'user_a',
+        'user_b',
+        'created_at',
+        'ended_at',
+        'duration_sec',
+        'verdict_a',
+        'verdict_b',
+        'match_id',
+      ])
       .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
       .orderBy('id')
       .execute();
@@ -101,10 +111,16 @@ export class AccountExport extends Store {
     const data: Record<string, unknown> = {
       exported_at: new Date().toISOString(),
       account: readable(account),
-      profile: (await db.selectFrom('profiles').selectAll().where('user_id', '=', userId).execute()).map((row) =>
-        readable(row),
-      )[0] ?? null,
-      goals: (await db.selectFrom('profile_goals').select(['goal', 'position']).where('user_id', '=', userId).orderBy('position').execute()),
+      profile:
+        (await db.selectFrom('profiles').selectAll().where('user_id', '=', userId).execute()).map((row) =>
+          readable(row),
+        )[0] ?? null,
+      goals: await db
+        .selectFrom('profile_goals')
+        .select(['goal', 'position'])
+        .where('user_id', '=', userId)
+        .orderBy('position')
+        .execute(),
       interests: await db
         .selectFrom('profile_interests')
         .innerJoin('interests', 'interests.id', 'profile_interests.interest_id')
@@ -113,7 +129,11 @@ export class AccountExport extends Store {
         .orderBy('profile_interests.position')
         .execute(),
       media,
-      media_upload_counts: await db.selectFrom('media_upload_counts').select(['kind', 'uploads']).where('user_id', '=', userId).execute(),
+      media_upload_counts: await db
+        .selectFrom('media_upload_counts')
+        .select(['kind', 'uploads'])
+        .where('user_id', '=', userId)
+        .execute(),
       swipes: all(
         await db
           .selectFrom('swipes')
@@ -163,7 +183,11 @@ export class AccountExport extends Store {
         }),
       ),
       speed_queue: all(
-        await db.selectFrom('speed_queue').select(['joined_at', 'left_at', 'last_seen_at']).where('user_id', '=', userId).execute(),
+        await db
+          .selectFrom('speed_queue')
+          .select(['joined_at', 'left_at', 'last_seen_at'])
+          .where('user_id', '=', userId)
+          .execute(),
       ),
       presence: all(await db.selectFrom('presence').select(['last_seen_at']).where('user_id', '=', userId).execute()),
       blocks: all(
@@ -192,15 +216,20 @@ export class AccountExport extends Store {
       ),
       sessions: sessions.map((row) => readable({ device: deviceOf(row.user_agent), ...row })),
       sign_in_addresses: all(
-        await db.selectFrom('sign_in_clients').select(['client', 'last_seen_at']).where('user_id', '=', userId).execute(),
-      ),
-      email_change: all(
         await db
-          .selectFrom('email_changes')
-          .select(['new_email', 'created_at', 'expires_at'])
+          .selectFrom('sign_in_clients')
+          .select(['client', 'last_seen_at'])
           .where('user_id', '=', userId)
           .execute(),
-      )[0] ?? null,
+      ),
+      email_change:
+        all(
+          await db
+            .selectFrom('email_changes')
+            .select(['new_email', 'created_at', 'expires_at'])
+            .where('user_id', '=', userId)
+            .execute(),
+        )[0] ?? null,
     };
     return { data, files };
   }

@@ -113,7 +113,9 @@ export class AccountService {
     if (erased === null) return;
     // The rows are gone; a file left by a failed removal names nobody any more.
     for (const name of erased.fileNames) {
-      await mediaStorage.remove(name).catch((error: unknown) => log.warn({ err: error }, '[account] media file not removed'));
+      await mediaStorage
+        .remove(name)
+        .catch((error: unknown) => log.warn({ err: error }, '[account] media file not removed'));
     }
     await events
       .endSessions({ userId, reason: 'account_deleted' })
@@ -150,12 +152,19 @@ export class AccountService {
     const current = await this.checkPassword(userId, password, 'password');
     if (address === current) throw validationFailed({ email: 'Это и есть твой текущий email' });
     if ((await accounts.credentials(address)) !== undefined) {
-      throw new ApiError(409, 'email_taken', 'Этот email уже зарегистрирован', { email: 'Этот email уже зарегистрирован' });
+      throw new ApiError(409, 'email_taken', 'Этот email уже зарегистрирован', {
+        email: 'Этот email уже зарегистрирован',
+      });
     }
     const wait = await limits.hit(emailChangesPerUser, String(userId));
     if (wait > 0) throw tooMany(`Код можно запросить ещё раз ${waitText(wait)}`);
     const code = await emailChanges.begin(userId, address);
-    await this.mail(address, 'Новый email в Vessa·Niro', `Код для смены email: ${code}\nОн действует 10 минут. Если ты не менял email, просто удали это письмо.`, code);
+    await this.mail(
+      address,
+      'Новый email в Vessa·Niro',
+      `Код для смены email: ${code}\nОн действует 10 минут. Если ты не менял email, просто удали это письмо.`,
+      code,
+    );
   }
 
   /** The new address becomes the account's; the old one is told. */
@@ -176,7 +185,9 @@ export class AccountService {
       case 'wrong':
         throw new ApiError(400, 'code_invalid', 'Неверный код', { code: 'Неверный код' });
       case 'taken':
-        throw new ApiError(409, 'email_taken', 'Этот email уже зарегистрирован', { code: 'Этот email уже зарегистрирован' });
+        throw new ApiError(409, 'email_taken', 'Этот email уже зарегистрирован', {
+          code: 'Этот email уже зарегистрирован',
+        });
       default:
         throw new ApiError(400, 'code_expired', 'Код устарел. Запроси новый', { code: 'Код устарел. Запроси новый' });
     }

@@ -23,7 +23,13 @@ export class Accounts extends Store {
         : undefined;
     const row = await this.db
       .insertInto('users')
-      .values({ ...(id === undefined ? {} : { id }), email, password_hash: passwordHash, accepted_terms_at: time, created_at: time })
+      .values({
+        ...(id === undefined ? {} : { id }),
+        email,
+        password_hash: passwordHash,
+        accepted_terms_at: time,
+        created_at: time,
+      })
       .onConflict((conflict) => conflict.column('email').doNothing())
       .returning('id')
       .executeTakeFirst();

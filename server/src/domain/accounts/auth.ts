@@ -96,7 +96,11 @@ export class AuthService {
     return userId;
   }
 
-  async login(body: Credentials, client: string, userAgent = ''): Promise<{ tokens: TokenPair; email_verified: boolean }> {
+  async login(
+    body: Credentials,
+    client: string,
+    userAgent = '',
+  ): Promise<{ tokens: TokenPair; email_verified: boolean }> {
     const { accounts, sessions, codes, signIns, bans, limits, passwords } = this.deps;
     const address = normalizeEmail(body.email);
     const attempt = new LoginAttempt(limits, userLogin, address, client);

@@ -48,7 +48,14 @@ export class DeletedBans extends Store {
     if (row === undefined) return;
     await this.db
       .insertInto('sanctions')
-      .values({ user_id: userId, kind: 'temp_ban', reason: row.reason, staff_id: null, created_at: time, ends_at: row.ends_at })
+      .values({
+        user_id: userId,
+        kind: 'temp_ban',
+        reason: row.reason,
+        staff_id: null,
+        created_at: time,
+        ends_at: row.ends_at,
+      })
       .execute();
   }
 }

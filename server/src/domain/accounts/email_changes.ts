@@ -72,7 +72,11 @@ export class EmailChanges extends Store {
       const taken = await trx.selectFrom('users').select('id').where('email', '=', row.new_email).executeTakeFirst();
       if (taken !== undefined) return { kind: 'taken' };
       const old = await trx.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirstOrThrow();
-      await trx.updateTable('users').set({ email: row.new_email, email_verified: 1 }).where('id', '=', userId).execute();
+      await trx
+        .updateTable('users')
+        .set({ email: row.new_email, email_verified: 1 })
+        .where('id', '=', userId)
+        .execute();
       await trx.deleteFrom('email_changes').where('user_id', '=', userId).execute();
       return { kind: 'changed', oldEmail: old.email, newEmail: row.new_email };
     });

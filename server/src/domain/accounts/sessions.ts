@@ -177,7 +177,11 @@ export class Sessions extends Store {
           .returning(['user_id', 'family'])
           .executeTakeFirst());
       if (graced !== undefined) {
-        await trx.updateTable('sign_in_devices').set({ last_used_at: time }).where('family', '=', graced.family).execute();
+        await trx
+          .updateTable('sign_in_devices')
+          .set({ last_used_at: time })
+          .where('family', '=', graced.family)
+          .execute();
         return { ok: true, pair: await this.issue(graced.user_id, graced.family, trx) };
       }
       const row = await trx

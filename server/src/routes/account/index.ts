@@ -94,13 +94,15 @@ const signedInRoutes: Routes = async (signedIn) => {
     async (request, reply) => {
       const archive = await account.export(request.userId);
       const day = new Date().toISOString().slice(0, 10);
-      return reply
-        .code(200)
-        .header('Content-Type', 'application/zip')
-        .header('Content-Disposition', `attachment; filename="vessaniro-${day}.zip"`)
-        .header('X-Content-Type-Options', 'nosniff')
-        // The schema types the body as its bytes; Fastify sends the stream as it comes.
-        .send(archive as unknown as string);
+      return (
+        reply
+          .code(200)
+          .header('Content-Type', 'application/zip')
+          .header('Content-Disposition', `attachment; filename="vessaniro-${day}.zip"`)
+          .header('X-Content-Type-Options', 'nosniff')
+          // The schema types the body as its bytes; Fastify sends the stream as it comes.
+          .send(archive as unknown as string)
+      );
     },
   );
 
