@@ -357,6 +357,44 @@ describe('account deletion', () => {
   });
 });
 
+describe('the duty console after a deletion', () => {
+  it('shows the gone account as deleted in the search and in reports, and refuses to ban it', async () => {
+    const app = await testApp();
+    const [reporter, target] = [await account(app), await account(app)];
+    await fileReport(app, reporter, target.userId);
+    expect((await deleteAccount(app, reporter)).statusCode).toBe(200);
+    expect((await deleteAccount(app, target)).statusCode).toBe(200);
+    const staff = await staffMember(app);
+    const report = json(await get(app, '/admin/moderation/reports/next', staff.token)).item as Record<string, unknown>;
+    expect(report).toMatchObject({
+      target_user_id: target.userId,
+      target_name: 'Удалённый аккаунт',
+      target_status: 'deleted',
+      reporter_name: 'Удалённый аккаунт',
+      target_reports: 1,
+    });
+    const found = json(await get(app, `/admin/users?search=${target.userId}`, staff.token)).items;
+    expect(found).toEqual([
+      {
+        id: target.userId,
+        display_name: 'Удалённый аккаунт',
+        age: 0,
+        city: null,
+        status: 'deleted',
+        report_count: 1,
+        has_video: false,
+      },
+    ]);
+    const banned = await post(
+      app,
+      `/admin/users/${target.userId}/sanctions`,
+      { kind: 'temp_ban', reason: 'Спам', duration_hours: 24 },
+      staff.token,
+    );
+    expect(banned.statusCode, banned.body).toBe(404);
+  });
+});
+
 describe('account export', () => {
   it('holds every table’s rows of the person and nobody else’s, with the media files, and no secret', async () => {
     const app = await testApp();
