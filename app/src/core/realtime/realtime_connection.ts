@@ -21,6 +21,8 @@ export type SocketFactory = (url: string) => SocketLike;
 
 /** Close code the server uses when the socket's access token has run out. */
 const sessionExpiredCloseCode = 4001;
+/** Close code the server uses when the account was deleted: nothing comes back, the app signs out. */
+export const accountDeletedCloseCode = 4004;
 
 const reconnectDelayMs = 5000;
 
@@ -80,6 +82,8 @@ export class RealtimeConnection {
   constructor(
     private readonly api: ApiClient,
     private readonly openSocket: SocketFactory,
+    /** Told when the server says the account is gone (on any of its devices). */
+    private readonly onAccountGone: () => void = () => undefined,
   ) {}
 
   /** Opens the socket unless one is open or being opened; never fails to its caller. */
@@ -159,6 +163,12 @@ export class RealtimeConnection {
       if (!this.established) {
         log('realtime', `ошибка подключения: соединение закрыто до установления (код ${event.code})`);
       }
+      if (event.code === accountDeletedCloseCode) {
+        log('realtime', 'аккаунт удалён');
+        this._cleanup();
+        this.onAccountGone();
+        return;
+      }
       if (event.code === sessionExpiredCloseCode) {
         this.renewFirst = true;
         // A socket that served a while is replaced at once, so no event is missed for five
@@ -215,6 +225,16 @@ export const socketFactoryProvider = slot<SocketFactory>('socketFactory', () => 
  */
 export const realtimeProvider = accountSlot(
   'realtime',
-  (scope) => new RealtimeConnection(scope.read(apiClientProvider), scope.read(socketFactoryProvider)),
+  (scope) =>
+    new RealtimeConnection(scope.read(apiClientProvider), scope.read(socketFactoryProvider), () =>
+      scope.read(accountGoneProvider).add(undefined),
+    ),
   (connection) => connection.dispose(),
 );
+
+/**
+ * Hears when the signed-in account was deleted (the server closed its socket with 4004): the
+ * app root ends the session and shows the welcome slides. Process-wide, so it outlives the
+ * connection that heard it.
+ */
+export const accountGoneProvider = slot('accountGone', () => new EventChannel<undefined>());
