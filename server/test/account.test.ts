@@ -270,6 +270,15 @@ describe('account deletion', () => {
     expect(json(await get(app, '/matches', b.access)).items).toEqual([]);
   });
 
+  it('takes the match out of the partner’s kept matches list', async () => {
+    const app = await testApp();
+    const [a, b] = [await person(app), await person(app)];
+    await app.domain.stores.matches.create(app.db, a.userId, b.userId, Date.now());
+    expect(json(await get(app, '/matches', b.access)).items).toHaveLength(1);
+    expect((await deleteAccount(app, a)).statusCode).toBe(200);
+    expect(json(await get(app, '/matches', b.access)).items).toEqual([]);
+  });
+
   it('frees the address at once, refuses the old password as any wrong one, and never gives the id again', async () => {
     const app = await testApp();
     const a = await account(app);
