@@ -14,7 +14,7 @@ import { browserHistory } from './core/router/history_port';
 import { Navigator } from './core/router/navigator';
 import { Scope } from './core/scope/scope';
 import { ScopeProvider } from './core/scope/scope_react';
-import { accountGoneProvider } from './core/realtime/realtime_connection';
+import { accountGoneProvider } from './core/realtime/account_gone';
 import { authRepositoryProvider } from './features/auth/auth_repository';
 import { installTestBridge } from './test_bridge';
 

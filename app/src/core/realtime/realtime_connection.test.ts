@@ -7,13 +7,8 @@ import { apiClientProvider } from '../api/api_providers';
 import { MemorySecureStore } from '../api/secure_store';
 import { TokenStorage } from '../api/token_storage';
 import { overrideSlot, Scope } from '../scope/scope';
-import {
-  accountGoneProvider,
-  RealtimeConnection,
-  realtimeProvider,
-  socketAddress,
-  socketFactoryProvider,
-} from './realtime_connection';
+import { accountGoneProvider } from './account_gone';
+import { RealtimeConnection, realtimeProvider, socketAddress, socketFactoryProvider } from './realtime_connection';
 import type { RealtimeEvent } from './realtime_event';
 
 const base = 'https://app.example.test/api/v1';

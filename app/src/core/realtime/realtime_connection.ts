@@ -3,6 +3,7 @@ import { apiClientProvider } from '../api/api_providers';
 import { isJsonObject } from '../json/json';
 import { log } from '../log/log';
 import { accountSlot, slot } from '../scope/scope';
+import { accountGoneProvider } from './account_gone';
 import { EventChannel } from './event_channel';
 import { RealtimeEvent } from './realtime_event';
 
@@ -231,10 +232,3 @@ export const realtimeProvider = accountSlot(
     ),
   (connection) => connection.dispose(),
 );
-
-/**
- * Hears when the signed-in account was deleted (the server closed its socket with 4004): the
- * app root ends the session and shows the welcome slides. Process-wide, so it outlives the
- * connection that heard it.
- */
-export const accountGoneProvider = slot('accountGone', () => new EventChannel<undefined>());
