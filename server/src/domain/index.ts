@@ -180,7 +180,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     consolePeople: new People(context, hideAfterReporters),
     deletedBans,
     emailChanges: new EmailChanges(context, deps.secret),
-    accountDeletion: new AccountDeletion(context, bans, deletedBans, erasureSteps),
+    accountDeletion: new AccountDeletion(context, sessions, bans, deletedBans, erasureSteps),
     accountExport: new AccountExport(context),
   };
 
@@ -247,7 +247,6 @@ export function buildDomain(deps: DomainDeps): Domain {
     passwords: deps.passwords,
     mailer: deps.mailer,
     mediaStorage: deps.mediaStorage,
-    events,
     log,
   });
 

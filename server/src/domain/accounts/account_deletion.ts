@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
 import type { Bans } from '../moderation/bans.js';
+import type { Sessions } from './sessions.js';
 import type { DeletedBans } from './deleted_bans.js';
 
 /** What else is erased with an account, inside the same transaction (for example push subscriptions). */
@@ -31,6 +32,7 @@ export function fileNamesOf(row: Readonly<Record<string, unknown>>): string[] {
 export class AccountDeletion extends Store {
   constructor(
     context: DbContext,
+    private readonly sessions: Sessions,
     private readonly bans: Bans,
     private readonly deletedBans: DeletedBans,
     /** Steps of other areas, run before the users row goes. */
@@ -66,6 +68,9 @@ export class AccountDeletion extends Store {
         .where((eb) => eb.or([eb('user_low', '=', userId), eb('user_high', '=', userId)]))
         .execute();
       for (const step of this.steps) await step(trx, userId);
+      // Through the sessions rather than the cascade, so every process forgets the tokens and
+      // the sockets close with the deletion's own code.
+      await this.sessions.revokeAllOf(userId, trx, 'account_deleted');
       await trx
         .deleteFrom('rate_limits')
         .where('key', 'in', [user.email, String(userId)])

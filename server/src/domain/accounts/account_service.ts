@@ -5,7 +5,6 @@ import type { Mailer } from '../../plugins/mail.js';
 import type { MediaStorage } from '../../plugins/media_storage.js';
 import type { Passwords } from '../../plugins/passwords.js';
 import { waitText, type LimitRule, type RateLimits } from '../../plugins/rate_limits.js';
-import type { Publisher } from '../events.js';
 import type { Bans } from '../moderation/bans.js';
 import type { AccountDeletion } from './account_deletion.js';
 import { exportArchive, type AccountExport } from './account_export.js';
@@ -52,7 +51,6 @@ export interface AccountServiceDeps {
   readonly passwords: Passwords;
   readonly mailer: Mailer;
   readonly mediaStorage: MediaStorage;
-  readonly events: Publisher;
   readonly log: Logger;
 }
 
@@ -108,7 +106,7 @@ export class AccountService {
   }
 
   private async erase(userId: number): Promise<void> {
-    const { deletion, mediaStorage, events, log } = this.deps;
+    const { deletion, mediaStorage, log } = this.deps;
     const erased = await deletion.erase(userId);
     if (erased === null) return;
     // The rows are gone; a file left by a failed removal names nobody any more.
@@ -117,9 +115,6 @@ export class AccountService {
         .remove(name)
         .catch((error: unknown) => log.warn({ err: error }, '[account] media file not removed'));
     }
-    await events
-      .endSessions({ userId, reason: 'account_deleted' })
-      .catch((error: unknown) => log.warn({ err: error }, '[realtime] sockets of a deleted account stay open'));
     log.info({ userId }, '[account] deleted');
   }
 

@@ -227,14 +227,14 @@ export class Sessions extends Store {
     if (row !== undefined) this.onEnded({ userId: row.user_id, family: row.family });
   }
 
-  /** Ends every sign-in of the user (a new password). */
-  async revokeAllOf(userId: number, conn: Conn = this.db): Promise<void> {
+  /** Ends every sign-in of the user (a new password, a ban; `reason` when the account is being deleted). */
+  async revokeAllOf(userId: number, conn: Conn = this.db, reason?: EndedSessions['reason']): Promise<void> {
     await within(conn, async (trx) => {
       await trx.updateTable('refresh_tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute();
       await trx.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
       await trx.deleteFrom('sign_in_devices').where('user_id', '=', userId).execute();
     });
-    this.onEnded({ userId });
+    this.onEnded(reason === undefined ? { userId } : { userId, reason });
   }
 
   /** Drops what can no longer be used. */
