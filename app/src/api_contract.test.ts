@@ -11,6 +11,7 @@ import { DutyRepository } from './features/duty/duty_repository';
 import { FeedRepository, SwipeAction } from './features/feed/feed_repository';
 import { MediaRepository } from './features/onboarding/media_repository';
 import { OnboardingRepository } from './features/onboarding/onboarding_repository';
+import { AccountRepository } from './features/profile/account_repository';
 import { ProfileRepository } from './features/profile/profile_repository';
 import { ReportCategory, SafetyRepository } from './features/safety/safety_repository';
 import { SpeedDatingRepository } from './features/speed_dating/speed_dating_repository';
@@ -224,6 +225,20 @@ const calls: readonly Call[] = [
     },
   ],
   [
+    'account',
+    async ({ api }) => {
+      const account = new AccountRepository(api);
+      await account.devices();
+      await account.endDevice(7);
+      await account.endOtherDevices();
+      await account.changePassword('correct horse 1', 'correct horse 2');
+      await account.requestEmailChange('correct horse 1', 'new@b.test');
+      await account.confirmEmailChange('123456');
+      await account.exportArchive();
+      await account.deleteAccount('correct horse 1');
+    },
+  ],
+  [
     'safety',
     async ({ api }) => {
       const safety = new SafetyRepository(api);
@@ -261,6 +276,8 @@ describe('the client against the published contract', () => {
     expect(server.unknown).toEqual([]);
     // Every operation of the contract is one some screen uses; the media files are loaded as pictures.
     const unused = operations.map((entry) => entry.key).filter((key) => !server.called.has(key));
-    expect(unused).toEqual(['GET /media/{id}']);
+    // A banned person's deletion has no screen: the sign-in screen stays as it is, and such a
+    // person deletes through the API with their address and password.
+    expect(unused).toEqual(['POST /api/v1/account/delete-banned', 'GET /media/{id}']);
   });
 });

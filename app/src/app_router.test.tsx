@@ -32,6 +32,7 @@ describe('appRouter', () => {
       '/duty',
       '/profile/media',
       '/profile/blocked',
+      '/profile/devices',
       '/chat/:matchId',
       '/call/:callId',
     ]);

@@ -34,6 +34,7 @@ const WizardScreen = lazyScreen(onboardingScreens, (m) => m.WizardScreen);
 const ProfileMediaScreen = lazyScreen(onboardingScreens, (m) => m.ProfileMediaScreen);
 const HomeScreen = lazyScreen(homeScreens, (m) => m.HomeScreen);
 const ProfileScreen = lazyScreen(profileScreens, (m) => m.ProfileScreen);
+const DevicesScreen = lazyScreen(profileScreens, (m) => m.DevicesScreen);
 const BlockedScreen = lazyScreen(safetyScreens, (m) => m.BlockedScreen);
 const DutyScreen = lazyScreen(dutyScreens, (m) => m.DutyScreen);
 const ChatScreen = lazyScreen(chatScreens, (m) => m.ChatScreen);
@@ -86,6 +87,7 @@ function createRouter(): RouteTable {
     { path: '/duty', build: () => <DutyScreen /> },
     { path: '/profile/media', build: () => <ProfileMediaScreen /> },
     { path: '/profile/blocked', build: () => <BlockedScreen /> },
+    { path: '/profile/devices', build: () => <DevicesScreen /> },
     {
       path: '/chat/:matchId',
       build: ({ matchId }) => {

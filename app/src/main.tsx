@@ -14,6 +14,8 @@ import { browserHistory } from './core/router/history_port';
 import { Navigator } from './core/router/navigator';
 import { Scope } from './core/scope/scope';
 import { ScopeProvider } from './core/scope/scope_react';
+import { accountGoneProvider } from './core/realtime/account_gone';
+import { authRepositoryProvider } from './features/auth/auth_repository';
 import { installTestBridge } from './test_bridge';
 
 runEffectsBeforeRenders();
@@ -27,6 +29,14 @@ if (root === null) throw new Error('no #root element');
 const navigator = new Navigator((path, argument) => appRouter().build(path, argument), browserHistory);
 const scope = new Scope();
 installTestBridge(scope, navigator);
+// The account was deleted, on this device or another: its tokens go and the welcome slides show.
+scope.read(accountGoneProvider).listen(() => {
+  void scope
+    .read(authRepositoryProvider)
+    .logout()
+    .catch(() => undefined)
+    .then(() => navigator.go('/welcome'));
+});
 
 createRoot(root).render(
   <ScopeProvider scope={scope}>

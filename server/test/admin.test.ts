@@ -387,10 +387,10 @@ describe('abuse reports', () => {
     expect((await close(app, staff, 999, true, 'x')).statusCode).toBe(404);
     expect((await close(app, staff, fresh, true, '')).statusCode).toBe(422);
 
-    // The reporter's account goes; the report stays, without a name.
-    await app.db.deleteFrom('users').where('id', '=', mira.userId).execute();
+    // The reporter's account goes; the report stays, and says so.
+    await app.domain.stores.accountDeletion.erase(mira.userId);
     expect(await next(app, staff)).toMatchObject({
-      item: { id: fresh, message: '', sla_breached: false, reporter_name: '' },
+      item: { id: fresh, message: '', sla_breached: false, reporter_name: 'Удалённый аккаунт' },
     });
     expect((await close(app, staff, fresh, false, 'Вынесено предупреждение')).statusCode).toBe(200);
     expect((await app.mailer.mailbox(oleg.email))[0]?.subject).toBe('Предупреждение от Vessa·Niro');

@@ -68,6 +68,7 @@ describe('the routes as registered', () => {
       'POST /api/v1/auth/refresh',
       'POST /api/v1/auth/logout',
       'POST /api/v1/auth/password/forgot',
+      'POST /api/v1/account/delete-banned',
       'POST /api/v1/admin/login',
     ]);
   });

@@ -38,6 +38,10 @@ export interface Database {
   realtime_overflow: RealtimeOverflowTable;
   server_keys: ServerKeysTable;
   match_list_versions: MatchListVersionsTable;
+  deleted_accounts: DeletedAccountsTable;
+  deleted_bans: DeletedBansTable;
+  sign_in_devices: SignInDevicesTable;
+  email_changes: EmailChangesTable;
 }
 
 interface UsersTable {
@@ -359,6 +363,41 @@ interface ServerKeysTable {
 interface MatchListVersionsTable {
   user_id: number;
   version: Generated<number>;
+}
+
+/** The id of an account that was deleted: kept so it is never handed out again and reads as deleted. */
+interface DeletedAccountsTable {
+  user_id: number;
+  deleted_at: number;
+}
+
+/** A ban in force when its account was deleted, keyed by an HMAC of the address. */
+interface DeletedBansTable {
+  email_hmac: string;
+  reason: string;
+  ends_at: number;
+}
+
+/** One sign-in (a refresh family) as its owner's list of devices shows it. */
+interface SignInDevicesTable {
+  id: Generated<number>;
+  family: string;
+  user_id: number;
+  user_agent: string;
+  /** The network address's first part only ("91.77.*.*"). */
+  place: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** A new address waiting for the code mailed to it. */
+interface EmailChangesTable {
+  user_id: number;
+  new_email: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  wrong_tries: Generated<number>;
 }
 
 export type Db = Kysely<Database>;

@@ -5,7 +5,12 @@ import type { MediaStorage } from '../plugins/media_storage.js';
 import type { Passwords } from '../plugins/passwords.js';
 import type { RateLimits } from '../plugins/rate_limits.js';
 import type { Settings } from '../settings.js';
+import { AccountDeletion, type ErasureStep } from './accounts/account_deletion.js';
+import { AccountExport } from './accounts/account_export.js';
+import { AccountService } from './accounts/account_service.js';
 import { Accounts } from './accounts/accounts.js';
+import { DeletedBans } from './accounts/deleted_bans.js';
+import { EmailChanges } from './accounts/email_changes.js';
 import { AuthService } from './accounts/auth.js';
 import { EmailCodes } from './accounts/email_codes.js';
 import { Sessions } from './accounts/sessions.js';
@@ -93,12 +98,17 @@ export interface Stores {
   readonly staffReports: StaffReports;
   readonly userSearch: UserSearch;
   readonly consolePeople: People;
+  readonly deletedBans: DeletedBans;
+  readonly emailChanges: EmailChanges;
+  readonly accountDeletion: AccountDeletion;
+  readonly accountExport: AccountExport;
 }
 
 /** The domain: one service per area, which the routes call, built once per process. */
 export interface Domain {
   readonly stores: Stores;
   readonly auth: AuthService;
+  readonly account: AccountService;
   readonly bans: Bans;
   readonly onboarding: OnboardingService;
   readonly interests: InterestCatalogue;
@@ -136,6 +146,11 @@ export function buildDomain(deps: DomainDeps): Domain {
   const safety = new Safety(context);
   const audit = new Audit(context);
   const feed = new Feed(context, matches, hideAfterReporters);
+  const deletedBans = new DeletedBans(context, deps.secret);
+  // What other areas erase with an account, in the deletion's own transaction. The push
+  // subscriptions' removal belongs here once they exist; rows that refer to users go by the
+  // database's cascade already.
+  const erasureSteps: ErasureStep[] = [];
   const stores: Stores = {
     accounts,
     sessions,
@@ -163,6 +178,10 @@ export function buildDomain(deps: DomainDeps): Domain {
     staffReports: new StaffReports(context, audit),
     userSearch: new UserSearch(context),
     consolePeople: new People(context, hideAfterReporters),
+    deletedBans,
+    emailChanges: new EmailChanges(context, deps.secret),
+    accountDeletion: new AccountDeletion(context, sessions, bans, deletedBans, erasureSteps),
+    accountExport: new AccountExport(context),
   };
 
   const auth = new AuthService({
@@ -171,6 +190,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     codes: stores.codes,
     signIns: stores.signIns,
     bans,
+    deletedBans,
     limits: deps.limits,
     passwords: deps.passwords,
     mailer: deps.mailer,
@@ -216,9 +236,24 @@ export function buildDomain(deps: DomainDeps): Domain {
     sweeps.push(timer);
   };
 
+  const account = new AccountService({
+    accounts,
+    sessions,
+    deletion: stores.accountDeletion,
+    exports: stores.accountExport,
+    emailChanges: stores.emailChanges,
+    bans,
+    limits: deps.limits,
+    passwords: deps.passwords,
+    mailer: deps.mailer,
+    mediaStorage: deps.mediaStorage,
+    log,
+  });
+
   return {
     stores,
     auth,
+    account,
     bans,
     onboarding,
     interests,

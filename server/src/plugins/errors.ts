@@ -102,6 +102,10 @@ export const errorsPlugin = fp(
       if (known !== undefined) {
         return reply.code(known.status).send(new ApiError(known.status, known.code, known.message).envelope);
       }
+      if (error.code === '23503' || error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
+        // What the request wrote refers to a row removed meanwhile: a person who deleted their account.
+        return reply.code(404).send(new ApiError(404, 'not_found', 'Не найдено').envelope);
+      }
       const status = error.statusCode ?? 500;
       if (status < 500) {
         return reply.code(status).send(new ApiError(status, 'bad_request', 'Некорректный запрос').envelope);

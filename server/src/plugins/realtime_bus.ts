@@ -16,6 +16,8 @@ export interface EndedSessions {
   readonly userId: number;
   /** The refresh family of the sign-in that ended; every sign-in of the person when absent. */
   readonly family?: string;
+  /** Why, when the app must do more than sign in again: the account is gone. */
+  readonly reason?: 'account_deleted';
 }
 
 export type BusMessage =

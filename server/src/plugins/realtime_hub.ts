@@ -31,6 +31,8 @@ declare module 'fastify' {
 const goingAway = 1001;
 /** Close code of a socket whose sign-in ended; the client's next attempt finds out whether it may come back. */
 export const sessionEndedCloseCode = 4003;
+/** Close code of a socket whose account was deleted; the client goes back to the welcome slides. */
+export const accountDeletedCloseCode = 4004;
 /**
  * The event that tells a socket events may have been missed (this process lost its link to the
  * others for a while): the client fetches again what it shows.
@@ -66,9 +68,11 @@ export const realtimeHubPlugin = fp(
         }
       }
     };
-    const end = ({ userId, family }: EndedSessions): void => {
+    const end = ({ userId, family, reason }: EndedSessions): void => {
       for (const [socket, socketFamily] of [...(sockets.get(userId) ?? [])]) {
-        if (family === undefined || socketFamily === family) socket.close(sessionEndedCloseCode, 'session_ended');
+        if (family !== undefined && socketFamily !== family) continue;
+        if (reason === 'account_deleted') socket.close(accountDeletedCloseCode, 'account_deleted');
+        else socket.close(sessionEndedCloseCode, 'session_ended');
       }
     };
     // Events of other processes may have been missed: every socket here fetches what it shows again.

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { accountRoutes } from './account/index.js';
 import { adminRoutes } from './admin/index.js';
 import { authRoutes } from './auth/index.js';
 import { callsRoutes } from './calls/index.js';
@@ -19,6 +20,7 @@ import { speedDatingRoutes } from './speed_dating/index.js';
  */
 export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(authRoutes);
+  await api.register(accountRoutes);
   await api.register(onboardingRoutes);
   await api.register(interestsRoutes);
   await api.register(mediaRoutes);

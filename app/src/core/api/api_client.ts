@@ -39,6 +39,7 @@ interface Call {
   readonly query?: Readonly<Record<string, QueryValue>> | undefined;
   readonly body?: JsonObject | FormData | undefined;
   readonly onProgress?: ((fraction: number) => void) | undefined;
+  readonly responseType?: 'blob' | undefined;
 }
 
 const jsonHeaders: Headers = { 'Content-Type': 'application/json' };
@@ -90,6 +91,13 @@ export class ApiClient {
     return this._send({ method: 'POST', path: '/media', body: form, query, onProgress }, true);
   }
 
+  /** A file the server answers with (an archive to save), as bytes; errors as for any call. */
+  async download(path: string): Promise<Blob> {
+    const response = await this._exchange({ method: 'GET', path, responseType: 'blob' }, true);
+    if (response.status >= 400) throw ApiException.fromResponse(response.body);
+    return response.body instanceof Blob ? response.body : new Blob([]);
+  }
+
   /** The server origin is the base URL without its first "/api/v1". */
   absoluteUrl(path: string): string {
     if (path.startsWith('http')) return path;
@@ -115,12 +123,16 @@ export class ApiClient {
   }
 
   private async _send(call: Call, allowRetry: boolean): Promise<JsonObject> {
-    const response = await this.perform(call);
-    if (response.status === 401 && allowRetry && (await this._refresh())) {
-      return this._send(call, false);
-    }
+    const response = await this._exchange(call, allowRetry);
     if (response.status >= 400) throw ApiException.fromResponse(response.body);
     return isJsonObject(response.body) ? response.body : {};
+  }
+
+  /** The call, repeated once after a renewal of the session when it answers 401. */
+  private async _exchange(call: Call, allowRetry: boolean): Promise<HttpResponse> {
+    const response = await this.perform(call);
+    if (response.status === 401 && allowRetry && (await this._refresh())) return this._exchange(call, false);
+    return response;
   }
 
   private async perform(call: Call): Promise<HttpResponse> {
@@ -136,6 +148,7 @@ export class ApiClient {
         method: call.method,
         url: this.baseUrl + call.path + queryString(call.query),
         headers,
+        ...(call.responseType === undefined ? {} : { responseType: call.responseType }),
         body:
           call.body instanceof FormData ? call.body : call.body === undefined ? undefined : JSON.stringify(call.body),
         onUploadProgress:

@@ -7,6 +7,7 @@ import { apiClientProvider } from '../api/api_providers';
 import { MemorySecureStore } from '../api/secure_store';
 import { TokenStorage } from '../api/token_storage';
 import { overrideSlot, Scope } from '../scope/scope';
+import { accountGoneProvider } from './account_gone';
 import { RealtimeConnection, realtimeProvider, socketAddress, socketFactoryProvider } from './realtime_connection';
 import type { RealtimeEvent } from './realtime_event';
 
@@ -276,6 +277,27 @@ describe('an expired token', () => {
     expect(transport.paths()).toEqual(['POST /api/v1/auth/refresh']);
     // A failed renewal leaves the stored token in place; the attempt goes on with it.
     expect(sockets.made.map((socket) => socket.url.split('token=')[1])).toEqual(['T0k.en-1', 'T0k.en-1']);
+  });
+});
+
+describe('a deleted account', () => {
+  it('tells the app once and never reconnects, through the slot too', async () => {
+    const store = new MemorySecureStore();
+    store.entries.set('access_token', 'T');
+    const sockets = fakeSockets();
+    const scope = new Scope([
+      overrideSlot(apiClientProvider, new ApiClient(base, new TokenStorage(store), new FakeTransport(() => ok()))),
+      overrideSlot(socketFactoryProvider, sockets.open),
+    ]);
+    let told = 0;
+    scope.read(accountGoneProvider).listen(() => (told += 1));
+    const connection = scope.read(realtimeProvider);
+    await connection.connect();
+    sockets.made[0]?.accept();
+    sockets.made[0]?.serverClose(4004);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(told).toBe(1);
+    expect(sockets.made).toHaveLength(1);
   });
 });
 

@@ -3,6 +3,7 @@ import { apiClientProvider } from '../api/api_providers';
 import { isJsonObject } from '../json/json';
 import { log } from '../log/log';
 import { accountSlot, slot } from '../scope/scope';
+import { accountGoneProvider } from './account_gone';
 import { EventChannel } from './event_channel';
 import { RealtimeEvent } from './realtime_event';
 
@@ -25,6 +26,8 @@ const sessionExpiredCloseCode = 4001;
 const tooSlowCloseCode = 4008;
 /** The event by which the server says events may have been missed while the socket stayed open. */
 export const catchUpEventType = 'catch_up';
+/** Close code the server uses when the account was deleted: nothing comes back, the app signs out. */
+export const accountDeletedCloseCode = 4004;
 
 const reconnectDelayMs = 5000;
 
@@ -86,6 +89,8 @@ export class RealtimeConnection {
   constructor(
     private readonly api: ApiClient,
     private readonly openSocket: SocketFactory,
+    /** Told when the server says the account is gone (on any of its devices). */
+    private readonly onAccountGone: () => void = () => undefined,
   ) {}
 
   /** Opens the socket unless one is open or being opened; never fails to its caller. */
@@ -167,6 +172,12 @@ export class RealtimeConnection {
       if (!this.established) {
         log('realtime', `ошибка подключения: соединение закрыто до установления (код ${event.code})`);
       }
+      if (event.code === accountDeletedCloseCode) {
+        log('realtime', 'аккаунт удалён');
+        this._cleanup();
+        this.onAccountGone();
+        return;
+      }
       if (event.code === tooSlowCloseCode && this.established) {
         // Dropped for falling behind: what it missed is fetched again once the new one opens.
         this._cleanup();
@@ -229,6 +240,9 @@ export const socketFactoryProvider = slot<SocketFactory>('socketFactory', () => 
  */
 export const realtimeProvider = accountSlot(
   'realtime',
-  (scope) => new RealtimeConnection(scope.read(apiClientProvider), scope.read(socketFactoryProvider)),
+  (scope) =>
+    new RealtimeConnection(scope.read(apiClientProvider), scope.read(socketFactoryProvider), () =>
+      scope.read(accountGoneProvider).add(undefined),
+    ),
   (connection) => connection.dispose(),
 );

@@ -72,9 +72,10 @@ describe('reports, the ban sheet and the search', () => {
   });
 
   it('words account states and leaves out what does not apply', () => {
-    expect([_statusLabel('banned'), _statusLabel('hidden'), _statusLabel('frozen')]).toEqual([
+    expect([_statusLabel('banned'), _statusLabel('hidden'), _statusLabel('deleted'), _statusLabel('frozen')]).toEqual([
       'заблокирован',
       'скрыт',
+      'аккаунт удалён',
       'frozen',
     ]);
     const user = (extra: Record<string, unknown>) => dutyUserFromJson({ id: 3, ...extra });

@@ -43,6 +43,7 @@ export function _attemptWord(attempt: number): string {
 export function _statusLabel(status: string): string {
   if (status === 'banned') return 'заблокирован';
   if (status === 'hidden') return 'скрыт';
+  if (status === 'deleted') return 'аккаунт удалён';
   return status;
 }
 

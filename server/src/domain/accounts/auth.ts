@@ -6,6 +6,7 @@ import type { Passwords } from '../../plugins/passwords.js';
 import { waitText, type LimitRule, type RateLimits } from '../../plugins/rate_limits.js';
 import { bannedError, type Bans } from '../moderation/bans.js';
 import type { Accounts } from './accounts.js';
+import type { DeletedBans } from './deleted_bans.js';
 import { emailProblem, normalizeEmail, passwordProblem } from './credentials.js';
 import { resendWaitSec, type EmailCodes } from './email_codes.js';
 import { LoginAttempt, loginRules } from './login_attempts.js';
@@ -46,6 +47,7 @@ export interface AuthDeps {
   readonly codes: EmailCodes;
   readonly signIns: SignIns;
   readonly bans: Bans;
+  readonly deletedBans: DeletedBans;
   readonly limits: RateLimits;
   readonly passwords: Passwords;
   readonly mailer: Mailer;
@@ -88,11 +90,17 @@ export class AuthService {
         email: 'Этот email уже зарегистрирован',
       });
     }
+    // An address whose deleted account was banned starts banned until that ban ends.
+    await this.deps.deletedBans.carryOver(userId, address);
     await this.mailCode(address, await codes.issue(userId));
     return userId;
   }
 
-  async login(body: Credentials, client: string): Promise<{ tokens: TokenPair; email_verified: boolean }> {
+  async login(
+    body: Credentials,
+    client: string,
+    userAgent = '',
+  ): Promise<{ tokens: TokenPair; email_verified: boolean }> {
     const { accounts, sessions, codes, signIns, bans, limits, passwords } = this.deps;
     const address = normalizeEmail(body.email);
     const attempt = new LoginAttempt(limits, userLogin, address, client);
@@ -105,7 +113,7 @@ export class AuthService {
 
     await attempt.succeeded();
     await signIns.remember(user.id, client);
-    const tokens = await sessions.issue(user.id);
+    const tokens = await sessions.signIn(user.id, { userAgent, address: client });
     // Checked once the tokens exist, so a ban issued meanwhile either revokes them or is seen here.
     const ban = await bans.activeBan(user.id);
     if (ban !== null) {

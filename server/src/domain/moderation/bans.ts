@@ -63,6 +63,8 @@ export class Bans extends Store {
     const issued = await within(this.db, async (trx) => {
       // Two staff banning one person at the same moment take turns here.
       await lockUser(trx, this.engine, ban.userId);
+      const exists = await trx.selectFrom('users').select('id').where('id', '=', ban.userId).executeTakeFirst();
+      if (exists === undefined) throw new ApiError(404, 'user_not_found', 'Аккаунт удалён');
       const time = Date.now();
       if ((await this.activeBan(ban.userId, trx, time)) !== null) return null;
       const endsAt = time + ban.hours * 3_600_000;

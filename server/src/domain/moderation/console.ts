@@ -8,7 +8,7 @@ import type { MediaService } from '../media/media.js';
 import type { Audit } from './audit.js';
 import { banEndText, type ActiveBan, type Bans } from './bans.js';
 import { reporterSubject, type Notices } from './notices.js';
-import type { People } from './people.js';
+import { deletedAccountName, type People } from './people.js';
 import type { ModerationQueue, QueueRow, Refusal } from './queue_store.js';
 import type { Settlement, StaffReports } from './reports_store.js';
 import { riskOf } from './risk.js';
@@ -148,7 +148,12 @@ export class StaffConsole {
     const now = Date.now();
     const target = (await people.summaries([report.target_id], now)).get(report.target_id);
     let reporterName = '';
-    if (report.reporter_id !== null) reporterName = report.reporter_name ?? `id ${report.reporter_id}`;
+    if (report.reporter_id !== null) {
+      reporterName =
+        Number(report.reporter_deleted) === 1
+          ? deletedAccountName
+          : (report.reporter_name ?? `id ${report.reporter_id}`);
+    }
     return {
       queue_size: queueSize,
       item: {

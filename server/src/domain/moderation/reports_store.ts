@@ -10,6 +10,8 @@ export interface OpenReport {
   readonly target_id: number;
   readonly reporter_id: number | null;
   readonly reporter_name: string | null;
+  /** 1 when the reporter's account is gone (booleans as the engine gives them). */
+  readonly reporter_deleted: number | boolean;
 }
 
 /** How a closed report was settled. */
@@ -55,6 +57,15 @@ export class StaffReports extends Store {
         'reports.target_id',
         'reports.reporter_id',
         'reporter.name as reporter_name',
+        (eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('deleted_accounts')
+                .select('deleted_accounts.user_id')
+                .whereRef('deleted_accounts.user_id', '=', 'reports.reporter_id'),
+            )
+            .as('reporter_deleted'),
       ])
       .where('reports.status', '=', 'open')
       .orderBy('reports.created_at')

@@ -65,7 +65,7 @@ const queueItemSchema = {
   ],
 } as const;
 
-const profileStatusSchema = { type: 'string', enum: ['active', 'hidden', 'banned'] } as const;
+const profileStatusSchema = { type: 'string', enum: ['active', 'hidden', 'banned', 'deleted'] } as const;
 
 const reportItemSchema = {
   type: 'object',

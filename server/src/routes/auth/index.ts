@@ -54,7 +54,7 @@ export const authRoutes: Routes = async (app) => {
         },
       },
     },
-    async (request) => auth.login(request.body, request.ip),
+    async (request) => auth.login(request.body, request.ip, request.headers['user-agent'] ?? ''),
   );
 
   app.post(

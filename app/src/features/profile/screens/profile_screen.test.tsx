@@ -85,6 +85,7 @@ describe('ProfileScreen', () => {
       'Поиск',
       'Безопасность',
       'Аккаунт',
+      'Управление аккаунтом',
     ]);
     for (const value of ['Люблю горы', 'визитка есть', 'Кофе, Горы и ещё 1', 'Мужчин', '25–40', '30 км']) {
       expect(screen.getByText(value)).toBeInTheDocument();
@@ -93,6 +94,7 @@ describe('ProfileScreen', () => {
     for (const [label, path] of [
       ['Фото и видео-визитка', '/profile/media'],
       ['Заблокированные', '/profile/blocked'],
+      ['Устройства', '/profile/devices'],
       ['Режим дежурного', '/duty'],
     ] as const) {
       fireEvent.click(screen.getByRole('button', { name: new RegExp(label) }));

@@ -10,6 +10,7 @@ import { Spinner } from '../../../shared/components/spinner';
 import { useLogout } from '../../auth/use_logout';
 import { profileRepositoryProvider, type MyProfile } from '../profile_repository';
 import { ageRangeText, interestsSummary, seekingLabel, statusNotice } from '../profile_rules';
+import { ChangeEmailSheet, ChangePasswordSheet, DeleteAccountSheet, ExportSheet } from './account_sheets';
 import { AgeEditor, BioEditor, RadiusEditor, saved, SeekingEditor } from './edit_sheet';
 import styles from './profile_screen.module.css';
 
@@ -171,6 +172,13 @@ export function ProfileScreen() {
       </_Section>
       <_Section title="Аккаунт">
         <_Row label="Email" value={profile.email} />
+      </_Section>
+      <_Section title="Управление аккаунтом">
+        <_Row label="Сменить пароль" onTap={() => void navigator.showSheet(<ChangePasswordSheet />)} />
+        <_Row label="Сменить e-mail" onTap={() => void edit(<ChangeEmailSheet />)} />
+        <_Row label="Устройства" onTap={() => void navigator.push('/profile/devices')} />
+        <_Row label="Мои данные" onTap={() => void navigator.showSheet(<ExportSheet />)} />
+        <_Row label="Удалить аккаунт" onTap={() => void navigator.showSheet(<DeleteAccountSheet />)} />
       </_Section>
       <div className={styles.actions}>
         <button type="button" className={styles.logout} onClick={() => logout.start()}>
