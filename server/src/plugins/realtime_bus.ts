@@ -16,6 +16,8 @@ export interface EndedSessions {
   readonly userId: number;
   /** The refresh family of the sign-in that ended; every sign-in of the person when absent. */
   readonly family?: string;
+  /** Set when a ban ended them: the apps are told its reason and end before their sockets close. */
+  readonly ban?: { readonly reason: string; readonly ends_at: string };
 }
 
 export type BusMessage =

@@ -61,9 +61,12 @@ export const realtimeHubPlugin = fp(
         }
       }
     };
-    const end = ({ userId, family }: EndedSessions): void => {
+    const end = ({ userId, family, ban }: EndedSessions): void => {
+      const banned = ban === undefined ? null : JSON.stringify({ type: 'banned', payload: ban });
       for (const [socket, socketFamily] of [...(sockets.get(userId) ?? [])]) {
-        if (family === undefined || socketFamily === family) socket.close(sessionEndedCloseCode, 'session_ended');
+        if (family !== undefined && socketFamily !== family) continue;
+        if (banned !== null) socket.send(banned);
+        socket.close(sessionEndedCloseCode, banned === null ? 'session_ended' : 'banned');
       }
     };
     const unsubscribe = bus.subscribe((message) => {

@@ -121,13 +121,13 @@ export class Sessions extends Store {
     if (row !== undefined) this.onEnded({ userId: row.user_id, family: row.family });
   }
 
-  /** Ends every sign-in of the user (a new password). */
-  async revokeAllOf(userId: number, conn: Conn = this.db): Promise<void> {
+  /** Ends every sign-in of the user (a new password); `tell` false when the caller tells of it itself (a ban). */
+  async revokeAllOf(userId: number, conn: Conn = this.db, tell = true): Promise<void> {
     await within(conn, async (trx) => {
       await trx.updateTable('refresh_tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute();
       await trx.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
     });
-    this.onEnded({ userId });
+    if (tell) this.onEnded({ userId });
   }
 
   /** Drops what can no longer be used. */
