@@ -50,10 +50,13 @@ interface WorkerScope {
   readonly registration: {
     showNotification(title: string, options: Record<string, unknown>): Promise<void>;
   };
-  addEventListener(type: 'push', listener: (event: ExtendableLike & { data: { json(): unknown } | null }) => void): void;
+  addEventListener(
+    type: 'push',
+    listener: (event: ExtendableLike & { data: { json(): unknown } | null }) => void,
+  ): void;
   addEventListener(
     type: 'notificationclick',
-    listener: (event: ExtendableLike & { notification: { data: unknown; close(): void } }) => void,
+    listener: (event: ExtendableLike & { notification: { data: ClickData | null; close(): void } }) => void,
   ): void;
 }
 
@@ -167,16 +170,16 @@ async function onClick(data: ClickData | null): Promise<void> {
 }
 
 worker.addEventListener('push', (event) => {
-  let data: PushData = {};
+  let data: unknown = null;
   try {
-    data = (event.data?.json() ?? {}) as PushData;
+    data = event.data?.json();
   } catch {
     // Not ours to read: nothing is shown.
   }
-  event.waitUntil(onPush(data));
+  event.waitUntil(onPush(typeof data === 'object' && data !== null ? data : {}));
 });
 
 worker.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(onClick(event.notification.data as ClickData | null));
+  event.waitUntil(onClick(event.notification.data));
 });

@@ -35,7 +35,10 @@ function toTop(list: readonly Match[], index: number, row: Match): readonly Matc
 }
 
 function messageChange(matchId: number, payload: JsonObject): MatchesChange {
-  const message = readable(() => ({ body: requireString(payload, 'body'), at: requireDateTime(payload, 'created_at') }));
+  const message = readable(() => ({
+    body: requireString(payload, 'body'),
+    at: requireDateTime(payload, 'created_at'),
+  }));
   if (message === null) return null;
   return {
     kind: 'apply',
@@ -84,7 +87,8 @@ export function matchesChangeOf(event: RealtimeEvent, known: (matchId: number) =
     case 'match_removed':
       return {
         kind: 'apply',
-        apply: (list) => (list.some((match) => match.matchId === matchId) ? list.filter((m) => m.matchId !== matchId) : list),
+        apply: (list) =>
+          list.some((match) => match.matchId === matchId) ? list.filter((m) => m.matchId !== matchId) : list,
       };
     case 'matches_changed':
       return { kind: 'reload' };

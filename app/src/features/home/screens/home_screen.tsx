@@ -42,7 +42,7 @@ function _TabButton({
 }
 
 /** The unread count of all chats on the chats tab, live as the kept list changes; nothing at 0. */
-function _ChatsBadge() {
+function ChatsBadge() {
   const matches = useWatch(matchesProvider);
   const count = matches.hasData ? totalUnread(matches.data) : 0;
   if (count === 0) return null;
@@ -98,7 +98,7 @@ export function HomeScreen({ tabs }: { tabs: HomeTabScreens }) {
                 label={item.label}
                 selected={index === selected}
                 onTap={() => setSelected(index)}
-                badge={item.key === 'chats' ? <_ChatsBadge /> : undefined}
+                badge={item.key === 'chats' ? <ChatsBadge /> : undefined}
               />
             );
           })}

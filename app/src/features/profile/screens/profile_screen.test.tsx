@@ -84,6 +84,7 @@ describe('ProfileScreen', () => {
       'Анкета',
       'Поиск',
       'Безопасность',
+      'Уведомления',
       'Аккаунт',
     ]);
     for (const value of ['Люблю горы', 'визитка есть', 'Кофе, Горы и ещё 1', 'Мужчин', '25–40', '30 км']) {
@@ -166,7 +167,8 @@ describe('ProfileScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: /Кого показывать/ }));
     expect(within(sheet()).getByRole('radio', { name: 'Мужчин' })).toBeChecked();
     await act(async () => Promise.resolve());
-    expect(transport.requests.map((request) => request.method)).toEqual(['GET']);
+    // The profile, and the notifications section its previews choice.
+    expect(transport.requests.map((request) => request.method)).toEqual(['GET', 'GET']);
   });
 
   it('keeps a sheet open with the message and the choice when the save is refused or gets no answer', async () => {
