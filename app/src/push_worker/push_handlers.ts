@@ -34,7 +34,7 @@ interface ClickData {
 interface WindowLike {
   readonly url: string;
   readonly visibilityState: string;
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: unknown[]): void;
   focus(): Promise<unknown>;
 }
 
@@ -144,10 +144,32 @@ function notificationOf(data: PushData): { title: string; options: Record<string
   }
 }
 
+/** How long a window may take to say what it shows; one that does not answer counts by its address. */
+const askMs = 500;
+
+/**
+ * The path a window shows now, asked of the page itself: a window's address as the worker sees
+ * it does not follow the app's own steps through its history.
+ */
+function shownPath(client: WindowLike): Promise<string> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(pathOf(client.url)), askMs);
+    channel.port1.onmessage = (event: MessageEvent) => {
+      clearTimeout(timer);
+      resolve(typeof event.data === 'string' ? event.data : pathOf(client.url));
+    };
+    client.postMessage({ type: 'vessaniro-shown' }, [channel.port2]);
+  });
+}
+
 async function onPush(data: PushData): Promise<void> {
   const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const visible = windows.filter((client) => client.visibilityState === 'visible');
-  if (data.kind === 'message' && visible.some((client) => pathOf(client.url) === `/chat/${data.match_id ?? 0}`)) return;
+  if (data.kind === 'message') {
+    const paths = await Promise.all(visible.map(shownPath));
+    if (paths.includes(`/chat/${data.match_id ?? 0}`)) return;
+  }
   if ((data.kind === 'match' || data.kind === 'call') && visible.length > 0) return;
   // A call that stopped ringing is not announced after the fact.
   if (data.kind === 'call' && !ringing(data)) return;

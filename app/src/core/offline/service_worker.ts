@@ -8,11 +8,12 @@ import { log } from '../log/log';
 export function registerServiceWorker(onOpen: (message: unknown) => void = () => undefined): void {
   if (!('serviceWorker' in window.navigator)) return;
   // A click on a notification while the app is open: the worker says where to go.
+  // It also asks what the page shows, to leave out a notification of the chat on screen.
   window.navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
     const data: unknown = event.data;
-    if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'vessaniro-open') {
-      onOpen((data as { target?: unknown }).target);
-    }
+    const type = typeof data === 'object' && data !== null ? (data as { type?: unknown }).type : undefined;
+    if (type === 'vessaniro-open') onOpen((data as { target?: unknown }).target);
+    if (type === 'vessaniro-shown') event.ports[0]?.postMessage(window.location.pathname);
   });
   if (!import.meta.env.PROD) return;
   window.addEventListener('load', () => {
