@@ -20,7 +20,7 @@ async function atHome(
   browser: Browser,
   server: TestServer,
   account: AccountInfo,
-  prepare: (context: BrowserContext, page: Page) => Promise<void> = async () => undefined,
+  prepare: (context: BrowserContext, page: Page) => Promise<void> = () => Promise.resolve(),
 ): Promise<Page> {
   const context = await browser.newContext({ baseURL: server.url });
   const page = await context.newPage();

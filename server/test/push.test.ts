@@ -133,6 +133,22 @@ describe('push subscriptions', () => {
   });
 });
 
+describe('push subscriptions per person', () => {
+  it('keeps ten devices at most, counts only new subscriptions against the hour’s limit', async () => {
+    const receiver = await pushReceiver();
+    const [app] = await pushApp(receiver);
+    if (app === undefined) throw new Error('no app');
+    const user = await account(app);
+    const same = receiver.device('same');
+    // An app that says it again each time it opens.
+    for (let n = 0; n < 35; n++) expect((await subscribe(app, user, same)).statusCode).toBe(201);
+    for (let n = 1; n < 30; n++) expect((await subscribe(app, user, receiver.device(`d${n}`))).statusCode).toBe(201);
+    const over = await subscribe(app, user, receiver.device('one-too-many'));
+    expect([over.statusCode, (json(over).error as { code: string }).code]).toEqual([429, 'too_many_requests']);
+    expect(await subscriptions(app, user.userId)).toBe(10);
+  });
+});
+
 describe('push notifications', () => {
   it('sends a new message with the sender’s name and first words, or without them when previews are off', async () => {
     const receiver = await pushReceiver();

@@ -10,7 +10,7 @@ import { banNotice, callNotice, callTopic, matchNotice, messageNotice, type Ring
 import type { Notice, OutboxRow, PushStore } from './push_store.js';
 
 /** Subscriptions one person may store in an hour: a device asks once, or again after a reinstall. */
-const subscribesPerHour = { bucket: 'push_subscribe', max: 30, windowSec: 3600 };
+const subscribesPerHour = { bucket: 'push-subscribe', max: 30, windowSec: 3600 };
 
 /** A public key of P-256 (uncompressed, 65 bytes) and a 16-byte secret, both URL-safe base64. */
 function keyProblems(p256dh: string, auth: string): Record<string, string> {
@@ -159,14 +159,18 @@ export class PushService {
       if (!(error instanceof UnsafeAddressError)) throw error;
       throw validationFailed({ endpoint: 'Нужен публичный адрес https службы уведомлений' });
     }
+    const subscription = { userId, family, endpoint: body.endpoint, p256dh: body.keys.p256dh, auth: body.keys.auth };
+    // The app says it again each time it opens; only a new one counts against the limit.
+    if (await this.store.has(subscription)) return;
     const wait = await this.limits.hit(subscribesPerHour, String(userId));
     if (wait > 0) {
-      throw new ApiError(429, 'rate_limited', `Слишком много подписок. Попробуй через ${Math.ceil(wait / 60)} мин.`);
+      throw new ApiError(
+        429,
+        'too_many_requests',
+        `Слишком много подписок. Попробуй через ${Math.ceil(wait / 60)} мин.`,
+      );
     }
-    await this.store.subscribe(
-      { userId, family, endpoint: body.endpoint, p256dh: body.keys.p256dh, auth: body.keys.auth },
-      Date.now(),
-    );
+    await this.store.subscribe(subscription, Date.now());
   }
 
   async unsubscribe(userId: number, endpoint: string): Promise<void> {

@@ -83,6 +83,20 @@ export class PushStore extends Store {
     });
   }
 
+  /** Whether this very subscription is stored for the sign-in already (an app coming back). */
+  async has(subscription: NewSubscription): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('push_subscriptions')
+      .select('id')
+      .where('endpoint', '=', subscription.endpoint)
+      .where('user_id', '=', subscription.userId)
+      .where('family', '=', subscription.family)
+      .where('p256dh', '=', subscription.p256dh)
+      .where('auth', '=', subscription.auth)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** The person's subscription of this endpoint, if any, is removed. */
   async unsubscribe(userId: number, endpoint: string): Promise<void> {
     await this.removeWhere((q) => q.where('user_id', '=', userId).where('endpoint', '=', endpoint));
