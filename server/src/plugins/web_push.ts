@@ -1,12 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { Agent } from 'node:https';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import webPush from 'web-push';
 import type { Db } from '../db/schema.js';
-import { keepPrivate, privateDir } from '../lib/private_files.js';
+import { madeOnce, privateDir } from '../lib/private_files.js';
+import { checkSharedKey } from './server_secret.js';
 import {
   allowedHostsOf,
   checkPublicHttps,
@@ -49,28 +49,12 @@ declare module 'fastify' {
 
 const sendTimeoutMs = 10_000;
 
-/**
- * The VAPID key pair: from the settings, or made on first start and kept in DATA_DIR beside
- * the server secret, written whole under another name and linked into place so that processes
- * starting together all end up with the first one's pair.
- */
+/** The VAPID key pair: from the settings, or made on first start and kept in DATA_DIR beside the server secret. */
 export function loadVapidKeys(dataDir: string, given: VapidSettings | null): VapidSettings {
   if (given !== null) return given;
   privateDir(dataDir);
-  const file = join(dataDir, 'vapid.json');
-  if (!existsSync(file)) {
-    const draft = `${file}.${randomBytes(6).toString('hex')}`;
-    writeFileSync(draft, JSON.stringify(webPush.generateVAPIDKeys()), { mode: 0o600, flag: 'wx' });
-    try {
-      linkSync(draft, file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      rmSync(draft, { force: true });
-    }
-  }
-  keepPrivate(file);
-  const keys = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidSettings>;
+  const text = madeOnce(join(dataDir, 'vapid.json'), () => JSON.stringify(webPush.generateVAPIDKeys()));
+  const keys = JSON.parse(text) as Partial<VapidSettings>;
   if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') {
     throw new Error('DATA_DIR/vapid.json does not hold a VAPID key pair');
   }
@@ -82,22 +66,12 @@ export function loadVapidKeys(dataDir: string, given: VapidSettings | null): Vap
  * process records a fingerprint of the public key; one started with another pair stops.
  */
 async function checkShared(db: Db, keys: VapidSettings): Promise<void> {
-  const fingerprint = createHash('sha256').update(`vapid ${keys.publicKey}`).digest('hex');
-  await db
-    .insertInto('server_keys')
-    .values({ name: 'vapid', fingerprint })
-    .onConflict((conflict) => conflict.column('name').doNothing())
-    .execute();
-  const row = await db
-    .selectFrom('server_keys')
-    .select('fingerprint')
-    .where('name', '=', 'vapid')
-    .executeTakeFirstOrThrow();
-  if (row.fingerprint !== fingerprint) {
-    throw new Error(
-      'the VAPID keys (DATA_DIR/vapid.json or VAPID_*) are not those the other server processes on this database use',
-    );
-  }
+  await checkSharedKey(
+    db,
+    'vapid',
+    createHash('sha256').update(`vapid ${keys.publicKey}`).digest('hex'),
+    'the VAPID keys (DATA_DIR/vapid.json or VAPID_*) are not those the other server processes on this database use',
+  );
 }
 
 function transport(keys: VapidSettings, subject: string, allowed: AllowedHosts): PushTransport {
