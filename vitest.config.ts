@@ -31,6 +31,7 @@ export default defineConfig({
           root: 'server',
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          globalSetup: ['test/global_setup.ts'],
           testTimeout: 20000,
         },
       },

@@ -2,6 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import ts from 'typescript';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /**
@@ -66,6 +67,26 @@ export function precompress(outDir: string): Plugin {
             }),
         );
       },
+    },
+  };
+}
+
+/**
+ * Builds the service worker's notification handlers (`source`, a TypeScript file that imports
+ * nothing) into the plain script `fileName`, which the offline shell's worker loads with
+ * importScripts.
+ */
+export function workerScript(source: string, fileName: string): Plugin {
+  return {
+    name: 'vessaniro-worker-script',
+    apply: 'build',
+    async generateBundle() {
+      const output = ts.transpileModule(await readFile(source, 'utf8'), {
+        compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.None, removeComments: true },
+        fileName: source,
+        reportDiagnostics: false,
+      });
+      this.emitFile({ type: 'asset', fileName, source: output.outputText });
     },
   };
 }

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { fontPreload, precompress } from './build_plugins.ts';
+import { fontPreload, precompress, workerScript } from './build_plugins.ts';
 import { fontSubsets } from './font_subsets.ts';
 import { reactToPreact } from './preact_aliases.ts';
 
@@ -16,6 +16,7 @@ export default defineConfig({
     // The splash's monogram gets three glyphs of its own instead of the whole Latin file.
     fontSubsets([{ family: 'Manrope Logo', source: '@fontsource/manrope/800.css', text: 'V·N' }]),
     fontPreload(),
+    workerScript(join(appRoot, 'src/push_worker/push_handlers.ts'), 'push-sw.js'),
     VitePWA({
       // A new version installs in the background and takes over on the next visit:
       // a page already open keeps the files it started with.
@@ -51,6 +52,8 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/media\//, /^\/reset-password/],
         runtimeCaching: [],
+        // Notifications: shown on a push, opened on a click.
+        importScripts: ['/push-sw.js'],
         cleanupOutdatedCaches: true,
         inlineWorkboxRuntime: true,
         skipWaiting: false,

@@ -54,7 +54,10 @@ test.describe('chat', () => {
     await composer.fill('   ');
     await a.page.getByRole('button', { name: 'Отправить' }).click();
     await composer.fill('  Привет, Борис!  ');
+    // On a phone's touch screen Enter makes a new line; the send control sends.
     await composer.press('Enter');
+    await expect(composer).toHaveValue('  Привет, Борис!  \n');
+    await a.page.getByRole('button', { name: 'Отправить' }).click();
     await expect(bubbles(b.page).locator('p').first()).toHaveText('Привет, Борис!');
     await expect(bubbles(b.page)).toHaveCount(1);
     expect(sends).toEqual(['send']);

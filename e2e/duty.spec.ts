@@ -90,6 +90,12 @@ test.describe('duty console', () => {
 
     await page.getByRole('button', { name: 'Заступить' }).click();
     await expect(shiftLine).toHaveText(/^И\. Петров · до \d\d:\d\d · 2 в очереди$/);
+    // A 4-hour shift's end on the phone's clock (the browser runs in Moscow time), not in UTC.
+    const moscow = (at: number) =>
+      new Intl.DateTimeFormat('ru-RU', { timeZone: 'Europe/Moscow', hour: '2-digit', minute: '2-digit' }).format(at);
+    const shown = /до (\d\d:\d\d)/.exec((await shiftLine.textContent()) ?? '')?.[1];
+    const started = Date.now();
+    expect([moscow(started + 4 * 3_600_000 - 60_000), moscow(started + 4 * 3_600_000)]).toContain(shown);
     await expect(page.getByRole('button', { name: 'Заступить' })).toHaveCount(0);
 
     // Approved, the photo is visible to her partner at once; before, it did not exist for them.
@@ -192,13 +198,17 @@ test.describe('duty console', () => {
     await sheet.getByRole('button', { name: 'Готово' }).click();
     await expect(page.getByRole('heading', { name: 'Жалоб нет' })).toBeVisible();
 
-    // The open session is refused at once: a fresh start of the app lands on the login form.
+    // The app open on the person's phone hears of the ban as its socket closes: the login
+    // form says why and until when, on the phone's own clock.
+    await expect(targetPage).toHaveURL(/\/login$/);
+    await expect(
+      targetPage.getByText(/^Аккаунт заблокирован до \d\d\.\d\d\.\d{4}, \d\d:\d\d\. Причина: Спам$/),
+    ).toBeVisible();
+    // Every session is refused at once, and the app has ended its own: signing in again says why.
     const refused = await fetch(`${server.url}/api/v1/onboarding/state`, {
       headers: { Authorization: `Bearer ${target.token}` },
     });
     expect(refused.status).toBe(401);
-    await targetPage.reload();
-    await expect(targetPage).toHaveURL(/\/login$/);
     await submitLogin(targetPage, target.email, target.password);
     await expect(
       targetPage.getByText(/^Аккаунт заблокирован до \d\d\.\d\d\.\d{4}, \d\d:\d\d UTC\. Причина: Спам$/),

@@ -116,7 +116,7 @@ twoProcesses.describe('two people on two server processes', () => {
 
     const composer = a.getByRole('textbox', { name: 'Сообщение' });
     await composer.fill('Привет через два процесса');
-    await composer.press('Enter');
+    await a.getByRole('button', { name: 'Отправить' }).click();
     await expect(b.getByTestId('chat_bubble').locator('p').first()).toHaveText('Привет через два процесса');
     await expect(a.getByTestId('chat_tick')).toHaveAttribute('data-read', 'true');
 

@@ -13,6 +13,7 @@ import { MediaRepository } from './features/onboarding/media_repository';
 import { OnboardingRepository } from './features/onboarding/onboarding_repository';
 import { AccountRepository } from './features/profile/account_repository';
 import { ProfileRepository } from './features/profile/profile_repository';
+import { PushRepository } from './features/push/push_repository';
 import { ReportCategory, SafetyRepository } from './features/safety/safety_repository';
 import { SpeedDatingRepository } from './features/speed_dating/speed_dating_repository';
 import { FakeTransport } from './test/fake_transport';
@@ -246,6 +247,16 @@ const calls: readonly Call[] = [
       await safety.block(7, 'спам');
       await safety.unblock(7);
       await safety.blocked();
+    },
+  ],
+  [
+    'push',
+    async ({ api }) => {
+      const push = new PushRepository(api);
+      await push.settings();
+      await push.setPreviews(false);
+      await push.subscribe({ endpoint: 'https://push.example.test/a', keys: { p256dh: 'BKey', auth: 'secret' } });
+      await push.unsubscribe('https://push.example.test/a');
     },
   ],
   [

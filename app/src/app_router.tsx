@@ -25,6 +25,7 @@ const chatScreens = () => import('./features/chat/screens/chat_screens');
 const callScreens = () => import('./features/calls/screens/call_screens');
 const feedScreens = () => import('./features/feed/screens/feed_screens');
 const speedDatingScreens = () => import('./features/speed_dating/screens/speed_dating_screens');
+const pushScreens = () => import('./features/push/screens/push_screens');
 
 const LoginScreen = lazyScreen(authScreens, (m) => m.LoginScreen);
 const RegisterScreen = lazyScreen(authScreens, (m) => m.RegisterScreen);
@@ -43,6 +44,9 @@ const CallScreen = lazyScreen(callScreens, (m) => m.CallScreen);
 const FeedScreen = lazyScreen(feedScreens, (m) => m.FeedScreen);
 const MatchesScreen = lazyScreen(feedScreens, (m) => m.MatchesScreen);
 const SpeedDatingScreen = lazyScreen(speedDatingScreens, (m) => m.SpeedDatingScreen);
+const MatchesLive = lazyScreen(feedScreens, (m) => m.MatchesLive);
+const BanListener = lazyScreen(authScreens, (m) => m.BanListener);
+const PushKeeper = lazyScreen(pushScreens, (m) => m.PushKeeper);
 
 /** The home screen's tabs. */
 const homeTabScreens: HomeTabScreens = {
@@ -67,7 +71,11 @@ function createRouter(): RouteTable {
   const routes: Route[] = [
     { path: '/', build: () => <SplashScreen /> },
     { path: '/welcome', build: () => <WelcomeScreen /> },
-    { path: '/login', build: () => <LoginScreen /> },
+    {
+      path: '/login',
+      // The optional argument is a notice as text (why the session ended); anything else counts as absent.
+      build: (_, argument) => <LoginScreen notice={typeof argument === 'string' ? argument : undefined} />,
+    },
     { path: '/register', build: () => <RegisterScreen /> },
     {
       path: '/verify-email',
@@ -78,9 +86,16 @@ function createRouter(): RouteTable {
     { path: '/wizard', build: () => <WizardScreen /> },
     {
       path: '/home',
+      // The listeners around the home screen stay while sub-pages lie over it.
       build: () => (
         <CallListener>
-          <HomeScreen tabs={homeTabScreens} />
+          <BanListener>
+            <MatchesLive>
+              <PushKeeper>
+                <HomeScreen tabs={homeTabScreens} />
+              </PushKeeper>
+            </MatchesLive>
+          </BanListener>
         </CallListener>
       ),
     },

@@ -18,6 +18,7 @@ import { serverSecretPlugin } from './plugins/server_secret.js';
 import { staffAuthPlugin } from './plugins/staff_auth.js';
 import { staticClientPlugin } from './plugins/static_client.js';
 import { userAuthPlugin } from './plugins/user_auth.js';
+import { webPushPlugin } from './plugins/web_push.js';
 import { resetPasswordPages } from './routes/auth/reset_page.js';
 import { apiRoutes } from './routes/index.js';
 import { mediaFileRoutes } from './routes/media/files.js';
@@ -130,6 +131,7 @@ export async function buildApp(settings: Settings, appOptions: AppOptions = {}):
   if (settings.demoSeed) await app.register(demoSeedPlugin);
   await app.register(realtimeHubPlugin);
   await app.register(presencePlugin);
+  await app.register(webPushPlugin);
 
   const domain = buildDomain({
     context: { db: app.db, engine: app.dbEngine, prepared: app.preparedRead },
@@ -140,15 +142,15 @@ export async function buildApp(settings: Settings, appOptions: AppOptions = {}):
     mailer: app.mailer,
     mediaStorage: app.mediaStorage,
     events: app.realtime,
+    webPush: app.webPush,
     online: (userId, lastSeenAt, now) => app.presence.online(userId, lastSeenAt, now),
     log: app.log,
     publicUrl: () => app.publicUrl(),
   });
   app.decorate('domain', domain);
   domain.start();
-  app.addHook('onClose', (_instance, closed) => {
-    domain.stop();
-    closed();
+  app.addHook('onClose', async () => {
+    await domain.stop();
   });
   await app.register(realtimeSocketPlugin, { typing: domain.chat.typingPartner });
 

@@ -62,6 +62,17 @@ export interface Settings {
   readonly speedDatingMaxStreak: number;
   /** A gap this long between conversations ends a streak; a pause lasts as long. */
   readonly speedDatingPauseSec: number;
+  /** Web Push: exact `host:port` endpoints exempt from the public-address rule (a test's receiver). */
+  readonly pushEndpointAllow: readonly string[];
+  /** VAPID keys given as settings; made on first start and kept in DATA_DIR when absent. */
+  readonly vapid: VapidSettings | null;
+  /** Who the push services may contact about this sender: a mailto: or https: address. */
+  readonly vapidSubject: string;
+}
+
+export interface VapidSettings {
+  readonly publicKey: string;
+  readonly privateKey: string;
 }
 
 /** A TURN server that checks credentials made with a secret it shares with this server. */
@@ -146,6 +157,32 @@ function databaseUrl(raw: string | undefined): string | undefined {
   return raw.trim();
 }
 
+function vapid(env: Env): VapidSettings | null {
+  const publicKey = env.VAPID_PUBLIC_KEY ?? '';
+  const privateKey = env.VAPID_PRIVATE_KEY ?? '';
+  if (publicKey === '' && privateKey === '') return null;
+  if (!/^[A-Za-z0-9_-]{80,100}$/.test(publicKey) || !/^[A-Za-z0-9_-]{40,50}$/.test(privateKey)) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together, URL-safe base64');
+  }
+  return { publicKey, privateKey };
+}
+
+function vapidSubject(raw: string | undefined, publicUrl: string | undefined): string {
+  const subject = raw?.trim() || (publicUrl?.startsWith('https://') ? publicUrl : 'mailto:no-reply@vessaniro.local');
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
+    throw new SettingsError('VAPID_SUBJECT must be a mailto: or https: address');
+  return subject;
+}
+
+function hostPorts(raw: string | undefined): string[] {
+  return list(raw).map((item) => {
+    if (!/^(\[[0-9a-fA-F:.]+\]|[^\s:/[\]]+):\d{1,5}$/.test(item)) {
+      throw new SettingsError(`PUSH_ENDPOINT_ALLOW must hold host:port pairs, got "${item}"`);
+    }
+    return item.replace(/^\[(.*)\]/, '$1').toLowerCase();
+  });
+}
+
 /** Reads the settings from the environment; every one has a documented default. */
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
@@ -184,5 +221,8 @@ export function loadSettings(env: Env = process.env): Settings {
     speedDatingSeconds: integer(env, 'SPEED_DATING_SECONDS', 180, 1, 3600),
     speedDatingMaxStreak: integer(env, 'SPEED_DATING_MAX_STREAK', 5, 1, 1000),
     speedDatingPauseSec: integer(env, 'SPEED_DATING_PAUSE_SEC', 600, 1, 86_400),
+    pushEndpointAllow: hostPorts(env.PUSH_ENDPOINT_ALLOW),
+    vapid: vapid(env),
+    vapidSubject: vapidSubject(env.VAPID_SUBJECT, env.PUBLIC_URL),
   };
 }

@@ -42,6 +42,10 @@ const userColumns: Readonly<Record<string, Readonly<Record<string, { kept?: true
   sanctions: { user_id: { kept: true, exported: 'sanctions' } },
   staff_audit: { subject_user_id: { kept: true, exported: null } },
   deleted_accounts: { user_id: { kept: true, exported: null } },
+  push_subscriptions: { user_id: { exported: 'push_devices' } },
+  push_preferences: { user_id: { exported: 'push_preferences' } },
+  // Notices on their way to devices: nothing of them is the person's to keep.
+  push_outbox: { user_id: { exported: null } },
 };
 
 /** table.column of every foreign key to users, as the database has them. */
@@ -166,6 +170,27 @@ async function seedAll(app: FastifyInstance, a: Account, b: Account): Promise<{ 
       .execute();
     await app.db.insertInto('presence').values({ user_id: x.userId, last_seen_at: now }).execute();
     await app.db.insertInto('demo_likers').values({ user_id: x.userId }).execute();
+    const device = { endpoint: `https://push.example.test/${x.userId}`, p256dh: 'key', auth: 'auth' };
+    const subscription = await app.db
+      .insertInto('push_subscriptions')
+      .values({ user_id: x.userId, family: 'family', created_at: now, ...device })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await app.db.insertInto('push_preferences').values({ user_id: x.userId, previews: 0 }).execute();
+    await app.db
+      .insertInto('push_outbox')
+      .values({
+        user_id: x.userId,
+        subscription_id: subscription.id,
+        kind: 'message',
+        topic: null,
+        payload: '{}',
+        urgency: 'normal',
+        expires_at: now + 60_000,
+        available_at: now,
+        ...device,
+      })
+      .execute();
     expect((await post(app, '/auth/password/forgot', { email: x.email })).statusCode).toBe(200);
     const change = await post(app, '/account/email', { password: x.password, email: `new-${x.email}` }, x.access);
     expect(change.statusCode, change.body).toBe(200);

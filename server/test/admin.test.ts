@@ -288,11 +288,25 @@ describe('temporary ban', () => {
     const app = await testApp();
     const staff = await staffMember(app);
     const mira = await named(app, 'Мира');
-    const socket = { closed: 0, send: () => undefined, close: (code = 1000) => (socket.closed = code) };
+    const frames: string[] = [];
+    const socket = {
+      closed: 0,
+      reason: '',
+      send: (text: string) => frames.push(text),
+      close: (code = 1000, reason = '') => {
+        socket.closed = code;
+        socket.reason = reason;
+      },
+    };
     app.realtime.attach(mira.userId, socket);
 
     const issued = await ban(app, staff, mira.userId);
     expect(issued.statusCode, issued.body).toBe(201);
+    // The open app is told why and until when just before its socket closes.
+    expect(frames.map((text) => JSON.parse(text) as unknown)).toEqual([
+      { type: 'banned', payload: { reason: 'Спам', ends_at: expect.stringMatching(/Z$/) as string } },
+    ]);
+    expect(socket.reason).toBe('banned');
     expect((await get(app, '/onboarding/state', mira.access)).statusCode).toBe(401);
     expect((await post(app, '/auth/refresh', { refresh_token: mira.refresh })).statusCode).toBe(401);
     expect(socket.closed).toBe(sessionEndedCloseCode);

@@ -76,7 +76,7 @@ describe('messages', () => {
     expect((await send(app, matchId, '😀'.repeat(1000), a.access)).statusCode).toBe(201);
   });
 
-  it('marks the partner’s messages read, tells the partner once, and leaves one’s own unread', async () => {
+  it('marks the partner’s messages read, tells the partner and the reader’s own apps once, and leaves one’s own unread', async () => {
     const app = await testApp();
     const { a, b, matchId } = await matched(app);
     await send(app, matchId, 'от A', a.access);
@@ -84,7 +84,10 @@ describe('messages', () => {
     const pushed = pushes(app);
     expect((await post(app, `/matches/${matchId}/read`, undefined, b.access)).statusCode).toBe(200);
     expect((await post(app, `/matches/${matchId}/read`, undefined, b.access)).statusCode).toBe(200);
-    expect(pushed).toEqual([[a.userId, { type: 'read', match_id: matchId }]]);
+    expect(pushed).toEqual([
+      [a.userId, { type: 'read', match_id: matchId }],
+      [b.userId, { type: 'chat_read', match_id: matchId }],
+    ]);
     const items = json(await get(app, `/matches/${matchId}/messages`, a.access)).items as {
       body: string;
       read_at: string | null;

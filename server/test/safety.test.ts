@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isActiveProfile } from '../src/domain/profiles/status.js';
 import { noBlockBetween } from '../src/domain/safety/safety_store.js';
-import { account, del, get, json, post, put, testApp, type Account } from './helpers.js';
+import { account, del, get, json, matched, post, pushes, put, testApp, type Account } from './helpers.js';
 
 const errorOf = (body: Record<string, unknown>) =>
   body.error as { code: string; message: string; fields: Record<string, string> };
@@ -95,6 +95,28 @@ describe('blocking', () => {
     const response = await post(app, `/users/${them.userId}/block`, { reason: 'я'.repeat(201) }, me.access);
     expect(response.statusCode).toBe(422);
     expect(errorOf(json(response)).fields).toEqual({ reason: 'Причина — не длиннее 200 символов' });
+  });
+
+  it('tells the blocker’s apps which match is gone and the other’s only to load their list again', async () => {
+    const app = await testApp();
+    const { a, b, matchId } = await matched(app);
+    const stranger = await account(app);
+    const events = pushes(app);
+    await post(app, `/users/${b.userId}/block`, {}, a.access);
+    // Nothing tells the blocked person why their list changed.
+    expect(events).toEqual([
+      [a.userId, { type: 'match_removed', match_id: matchId }],
+      [b.userId, { type: 'matches_changed' }],
+    ]);
+    events.length = 0;
+    await del(app, `/users/${b.userId}/block`, a.access);
+    expect(events).toEqual([
+      [a.userId, { type: 'matches_changed' }],
+      [b.userId, { type: 'matches_changed' }],
+    ]);
+    events.length = 0;
+    await post(app, `/users/${stranger.userId}/block`, {}, a.access);
+    expect(events).toEqual([]);
   });
 
   it('unblocks only the sender’s own block, and unblocking twice is no error', async () => {

@@ -364,12 +364,19 @@ describe('verdicts', () => {
 
   const matchCount = async (app: FastifyInstance) => (await app.db.selectFrom('matches').select('id').execute()).length;
 
-  it('make one match on two yeses: the second answer says so, the first could not know', async () => {
+  it('make one match on two yeses: the second answer says so, the first learns it by the "match" event', async () => {
     const app = await testApp();
     const { anna, boris, id } = await ended(app);
+    const events = published(app);
     expect(json(await verdict(app, id, anna, true))).toEqual({ matched: false, match_id: null });
+    expect(events.filter(([, type]) => type === 'match')).toEqual([]);
     const second = json(await verdict(app, id, boris, true));
     expect(second.matched).toBe(true);
+    const announced = events.filter(([, type]) => type === 'match');
+    expect(announced.map(([to, , payload]) => [to, payload?.match_id, payload?.initiated])).toEqual([
+      [anna.userId, second.match_id, false],
+      [boris.userId, second.match_id, true],
+    ]);
     expect(await app.domain.stores.matches.between(anna.userId, boris.userId)).toBe(second.match_id);
     const again = await verdict(app, id, anna, false);
     expect([again.statusCode, errorOf(json(again)).code]).toEqual([409, 'verdict_given']);

@@ -42,6 +42,9 @@ export interface Database {
   deleted_bans: DeletedBansTable;
   sign_in_devices: SignInDevicesTable;
   email_changes: EmailChangesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_preferences: PushPreferencesTable;
+  push_outbox: PushOutboxTable;
 }
 
 interface UsersTable {
@@ -398,6 +401,39 @@ interface EmailChangesTable {
   created_at: number;
   expires_at: number;
   wrong_tries: Generated<number>;
+}
+
+/** A device's Web Push subscription, made by one sign-in (its refresh family). */
+interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  family: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+interface PushPreferencesTable {
+  user_id: number;
+  previews: Generated<number>;
+}
+
+/** One notification for one device, waiting to be sent; the device's keys are copied in. */
+interface PushOutboxTable {
+  id: Generated<number>;
+  user_id: number;
+  subscription_id: number;
+  kind: string;
+  topic: string | null;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  payload: string;
+  urgency: string;
+  expires_at: number;
+  available_at: number;
+  attempts: Generated<number>;
 }
 
 export type Db = Kysely<Database>;

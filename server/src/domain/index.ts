@@ -3,6 +3,7 @@ import type { Logger } from '../lib/log.js';
 import type { Mailer } from '../plugins/mail.js';
 import type { MediaStorage } from '../plugins/media_storage.js';
 import type { Passwords } from '../plugins/passwords.js';
+import type { PushTransport } from '../plugins/web_push.js';
 import type { RateLimits } from '../plugins/rate_limits.js';
 import type { Settings } from '../settings.js';
 import { AccountDeletion, type ErasureStep } from './accounts/account_deletion.js';
@@ -25,6 +26,7 @@ import { Feed } from './feed/feed_store.js';
 import { KeptMatchLists } from './feed/kept_lists.js';
 import { MatchList } from './feed/match_list.js';
 import { MatchListService } from './feed/match_lists.js';
+import { MatchNews } from './feed/match_news.js';
 import { Matches } from './feed/matches_store.js';
 import { MediaService } from './media/media.js';
 import { Media } from './media/media_store.js';
@@ -46,6 +48,8 @@ import { ProfileService } from './profiles/profiles.js';
 import { Profiles } from './profiles/profiles_store.js';
 import { ProfileStatuses } from './profiles/status.js';
 import { Visibility } from './profiles/visibility.js';
+import { PushDelivery, PushService } from './push/push.js';
+import { PushStore } from './push/push_store.js';
 import { SafetyService } from './safety/safety.js';
 import { Safety } from './safety/safety_store.js';
 import { SessionClock } from './speed_dating/clock.js';
@@ -64,6 +68,8 @@ export interface DomainDeps {
   readonly mediaStorage: MediaStorage;
   /** The realtime hub: events to people's open apps, on every process. */
   readonly events: Publisher;
+  /** Web Push to people's devices. */
+  readonly webPush: PushTransport;
   readonly online: OnlineCheck;
   readonly log: Logger;
   /** The public address of the server, for e-mailed links. */
@@ -102,6 +108,7 @@ export interface Stores {
   readonly emailChanges: EmailChanges;
   readonly accountDeletion: AccountDeletion;
   readonly accountExport: AccountExport;
+  readonly push: PushStore;
 }
 
 /** The domain: one service per area, which the routes call, built once per process. */
@@ -121,9 +128,10 @@ export interface Domain {
   readonly speedDating: SpeedDatingService;
   readonly safety: SafetyService;
   readonly staffConsole: StaffConsole;
+  readonly push: PushService;
   /** Starts the timers of the areas (sweeps, ring timeouts, conversation ends). */
   start(): void;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 const hourMs = 60 * 60 * 1000;
@@ -132,25 +140,42 @@ export function buildDomain(deps: DomainDeps): Domain {
   const { context, settings, log, events } = deps;
   const hideAfterReporters = settings.hideAfterReporters;
 
-  // A sign-in that ends closes its open sockets too, on every process.
+  const pushStore = new PushStore(context);
+  const people = new PersonCards(context);
+  const delivery = new PushDelivery(pushStore, deps.webPush, log);
+  const push = new PushService(pushStore, deps.webPush, people, deps.limits, delivery, log);
+  // A sign-in that ends closes its open sockets too, on every process, and its devices hear no more.
   const endSockets = (ended: Parameters<Publisher['endSessions']>[0]): void => {
     events
       .endSessions(ended)
       .catch((error: unknown) => log.warn({ err: error }, '[realtime] sockets of an ended sign-in stay open'));
+    push
+      .signInEnded(ended)
+      .catch((error: unknown) => log.warn({ err: error }, '[push] subscriptions of an ended sign-in stay'));
   };
   const accounts = new Accounts(context);
   const sessions = new Sessions(context, settings, endSockets);
-  const bans = new Bans(context, sessions, (userId) => events.endSessions({ userId }));
+  // A ban's notice is written for the person's devices before they are forgotten, in the ban's
+  // transaction; after it, the open apps hear of the ban as their sockets close.
+  const bans = new Bans(context, sessions, {
+    async inside(trx, userId, ban) {
+      await push.ban(userId, ban.reason, ban.endsAt, trx);
+      await pushStore.removeAllOf(userId, trx);
+    },
+    async after(userId, ban) {
+      push.kick();
+      await events.endSessions({ userId, ban: { reason: ban.reason, ends_at: new Date(ban.endsAt).toISOString() } });
+    },
+  });
   const statuses = new ProfileStatuses(context, hideAfterReporters);
   const matches = new Matches(context);
   const safety = new Safety(context);
   const audit = new Audit(context);
   const feed = new Feed(context, matches, hideAfterReporters);
   const deletedBans = new DeletedBans(context, deps.secret);
-  // What other areas erase with an account, in the deletion's own transaction. The push
-  // subscriptions' removal belongs here once they exist; rows that refer to users go by the
-  // database's cascade already.
-  const erasureSteps: ErasureStep[] = [];
+  // What other areas erase with an account, in the deletion's own transaction, beyond the rows
+  // the database's cascades take: the devices' push subscriptions and what waits for them.
+  const erasureSteps: ErasureStep[] = [(trx, userId) => pushStore.removeAllOf(userId, trx)];
   const stores: Stores = {
     accounts,
     sessions,
@@ -160,7 +185,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     profiles: new Profiles(context),
     interests: new Interests(context),
     statuses,
-    people: new PersonCards(context),
+    people,
     visibility: new Visibility(context, feed, hideAfterReporters),
     media: new Media(context),
     matches,
@@ -182,7 +207,9 @@ export function buildDomain(deps: DomainDeps): Domain {
     emailChanges: new EmailChanges(context, deps.secret),
     accountDeletion: new AccountDeletion(context, sessions, bans, deletedBans, erasureSteps),
     accountExport: new AccountExport(context),
+    push: pushStore,
   };
+  const news = new MatchNews(people, events, push, log);
 
   const auth = new AuthService({
     accounts,
@@ -207,6 +234,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     people: stores.people,
     statuses,
     events,
+    push,
     settings,
     log,
   });
@@ -259,9 +287,9 @@ export function buildDomain(deps: DomainDeps): Domain {
     interests,
     profiles: new ProfileService(stores.profiles, hideAfterReporters),
     media,
-    feed: new FeedService(stores.feed, safety, statuses),
+    feed: new FeedService(stores.feed, safety, statuses, news),
     matchLists: new MatchListService(stores.matchList, stores.keptLists),
-    chat: new ChatService(stores.chat, stores.people, statuses, events, deps.online),
+    chat: new ChatService(stores.chat, stores.people, statuses, events, deps.online, push),
     calls,
     speedDating: new SpeedDatingService({
       store: stores.speedDating,
@@ -270,20 +298,24 @@ export function buildDomain(deps: DomainDeps): Domain {
       statuses,
       people: stores.people,
       events,
+      news,
       settings,
     }),
-    safety: new SafetyService(safety, stores.chat),
+    safety: new SafetyService(safety, stores.chat, matches, events),
+    push,
     staffConsole,
     start() {
       every(hourMs, '[auth] token', () => auth.sweep());
       every(hourMs, '[admin] token', () => staffConsole.sweep());
       calls.start();
       clock.start();
+      delivery.start();
     },
-    stop() {
+    async stop() {
       for (const timer of sweeps.splice(0)) clearInterval(timer);
       calls.stop();
       clock.stop();
+      await delivery.stop();
     },
   };
 }

@@ -18,6 +18,8 @@ export interface EndedSessions {
   readonly family?: string;
   /** Why, when the app must do more than sign in again: the account is gone. */
   readonly reason?: 'account_deleted';
+  /** Set when a ban ended them: the apps are told its reason and end before their sockets close. */
+  readonly ban?: { readonly reason: string; readonly ends_at: string };
 }
 
 export type BusMessage =

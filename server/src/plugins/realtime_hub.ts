@@ -68,11 +68,16 @@ export const realtimeHubPlugin = fp(
         }
       }
     };
-    const end = ({ userId, family, reason }: EndedSessions): void => {
+    const end = ({ userId, family, reason, ban }: EndedSessions): void => {
+      const banned = ban === undefined ? null : JSON.stringify({ type: 'banned', payload: ban });
       for (const [socket, socketFamily] of [...(sockets.get(userId) ?? [])]) {
         if (family !== undefined && socketFamily !== family) continue;
-        if (reason === 'account_deleted') socket.close(accountDeletedCloseCode, 'account_deleted');
-        else socket.close(sessionEndedCloseCode, 'session_ended');
+        if (reason === 'account_deleted') {
+          socket.close(accountDeletedCloseCode, 'account_deleted');
+          continue;
+        }
+        if (banned !== null) socket.send(banned);
+        socket.close(sessionEndedCloseCode, banned === null ? 'session_ended' : 'banned');
       }
     };
     // Events of other processes may have been missed: every socket here fetches what it shows again.

@@ -11,6 +11,7 @@ import { matchesRoutes } from './matches/index.js';
 import { mediaRoutes } from './media/index.js';
 import { onboardingRoutes } from './onboarding/index.js';
 import { profileRoutes } from './profile/index.js';
+import { pushRoutes } from './push/index.js';
 import { safetyRoutes } from './safety/index.js';
 import { speedDatingRoutes } from './speed_dating/index.js';
 
@@ -31,6 +32,7 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(feedRoutes);
   await api.register(matchesRoutes);
   await api.register(speedDatingRoutes);
+  await api.register(pushRoutes);
   await api.register(adminRoutes, { prefix: '/admin' });
   if (api.settings.devMailbox) await api.register(devRoutes);
 };

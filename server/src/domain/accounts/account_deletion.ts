@@ -70,7 +70,7 @@ export class AccountDeletion extends Store {
       for (const step of this.steps) await step(trx, userId);
       // Through the sessions rather than the cascade, so every process forgets the tokens and
       // the sockets close with the deletion's own code.
-      await this.sessions.revokeAllOf(userId, trx, 'account_deleted');
+      await this.sessions.revokeAllOf(userId, trx, { reason: 'account_deleted' });
       await trx
         .deleteFrom('rate_limits')
         .where('key', 'in', [user.email, String(userId)])

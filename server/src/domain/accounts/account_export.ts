@@ -222,6 +222,18 @@ export class AccountExport extends Store {
           .where('user_id', '=', userId)
           .execute(),
       ),
+      // The devices that get notifications: where the browser's push service is, never the keys.
+      push_devices: (
+        await db
+          .selectFrom('push_subscriptions')
+          .select(['endpoint', 'created_at'])
+          .where('user_id', '=', userId)
+          .orderBy('id')
+          .execute()
+      ).map((row) => readable({ push_service: new URL(row.endpoint).origin, created_at: row.created_at })),
+      push_preferences:
+        all(await db.selectFrom('push_preferences').select(['previews']).where('user_id', '=', userId).execute())[0] ??
+        null,
       email_change:
         all(
           await db

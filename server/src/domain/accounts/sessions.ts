@@ -225,14 +225,22 @@ export class Sessions extends Store {
     });
   }
 
-  /** Ends every sign-in of the user (a new password, a ban; `reason` when the account is being deleted). */
-  async revokeAllOf(userId: number, conn: Conn = this.db, reason?: EndedSessions['reason']): Promise<void> {
+  /**
+   * Ends every sign-in of the user (a new password, a ban, a deletion). Their sockets close once
+   * the transaction commits, with `reason` when there is one (a deletion); `tell` false when the
+   * caller closes them itself (a ban says why first).
+   */
+  async revokeAllOf(
+    userId: number,
+    conn: Conn = this.db,
+    ending: { readonly reason?: EndedSessions['reason']; readonly tell?: boolean } = {},
+  ): Promise<void> {
     await within(conn, async (trx) => {
       await trx.updateTable('refresh_tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute();
       await trx.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
       await trx.deleteFrom('sign_in_devices').where('user_id', '=', userId).execute();
-      // Inside a caller's transaction (a ban, a deletion), once that one has committed.
-      afterCommit(trx, () => this.onEnded(reason === undefined ? { userId } : { userId, reason }));
+      const { reason, tell = true } = ending;
+      if (tell) afterCommit(trx, () => this.onEnded(reason === undefined ? { userId } : { userId, reason }));
     });
   }
 

@@ -9,6 +9,7 @@ import type { Chat } from '../chat/chat_store.js';
 import type { Publisher, RealtimeEvent } from '../events.js';
 import type { PersonCards } from '../profiles/person_cards.js';
 import type { ProfileStatuses } from '../profiles/status.js';
+import type { PushService } from '../push/push.js';
 import { ringMs, type CallRow, type Calls } from './calls_store.js';
 import { turnServer } from './ice.js';
 import { callOver, otherOf, ringing, signalRules } from './signal_rules.js';
@@ -40,6 +41,8 @@ export interface CallDeps {
   readonly people: PersonCards;
   readonly statuses: ProfileStatuses;
   readonly events: Publisher;
+  /** Rings the callee's devices while the app is closed. */
+  readonly push: PushService;
   readonly settings: Pick<Settings, 'iceServers' | 'turn'>;
   readonly log: Logger;
 }
@@ -91,6 +94,15 @@ export class CallService {
       type: 'call_incoming',
       payload: { call_id: callId, from_id: callerId, name: caller.name, age: caller.age, photo_url: caller.photo_url },
     });
+    this.deps.push.call(calleeId, {
+      callId,
+      matchId,
+      fromId: callerId,
+      name: caller.name,
+      age: caller.age,
+      photoUrl: caller.photo_url,
+      ringsUntil: now + ringMs,
+    });
     return {
       call_id: callId,
       callee: { name: callee.name, photo_url: callee.photo_url },
@@ -115,6 +127,7 @@ export class CallService {
       if (call.callee_id !== userId) throw calleeOnly();
       if (!ringing(call, now)) throw callOver();
       await this.deps.calls.accept(trx, call.id, now);
+      this.deps.push.callOver(call.id);
       // The caller's offer and candidates, in the order they came, before anything sent later.
       const held = await this.deps.calls.takeHeld(trx, call.id);
       this.tell(
@@ -134,6 +147,7 @@ export class CallService {
       if (call.callee_id !== userId) throw calleeOnly();
       if (!ringing(call, now)) throw callOver();
       await this.deps.calls.decline(trx, call.id, userId, now);
+      this.deps.push.callOver(call.id);
       this.tell(trx, call.caller_id, { type: 'call_declined', payload: { call_id: call.id } });
     });
   }
@@ -143,6 +157,7 @@ export class CallService {
     await this.onCall(userId, callId, async (call, trx, now) => {
       if (call.status !== 'ringing' && call.status !== 'accepted') return;
       await this.deps.calls.end(trx, call.id, userId, disconnected, now);
+      this.deps.push.callOver(call.id);
       this.tell(trx, otherOf(call, userId), { type: 'call_ended', payload: { call_id: call.id } });
     });
   }
@@ -190,6 +205,7 @@ export class CallService {
   private async sweep(): Promise<void> {
     const expired = await this.deps.calls.expireRinging(Date.now());
     for (const call of expired) {
+      this.deps.push.callOver(call.id);
       for (const userId of [call.caller_id, call.callee_id]) {
         await this.deps.events.publish(userId, { type: 'call_ended', payload: { call_id: call.id } });
       }

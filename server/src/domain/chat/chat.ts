@@ -2,6 +2,7 @@ import { ApiError, check } from '../../lib/api_error.js';
 import type { Publisher } from '../events.js';
 import { personCard, type PersonCards } from '../profiles/person_cards.js';
 import type { ProfileStatuses } from '../profiles/status.js';
+import type { PushService } from '../push/push.js';
 import type { Chat, Membership } from './chat_store.js';
 import { messageJson } from './chat_store.js';
 import { messageBodyProblems, parsePageQuery, type PageQuery } from './rules.js';
@@ -27,6 +28,7 @@ export class ChatService {
     private readonly statuses: ProfileStatuses,
     private readonly events: Publisher,
     private readonly online: OnlineCheck,
+    private readonly push: PushService,
   ) {}
 
   async page(userId: number, matchId: number, query: PageQuery) {
@@ -53,6 +55,7 @@ export class ChatService {
     const message = messageJson(row);
     // The sender has the message from this answer; only the partner's sockets hear of it.
     await this.events.publish(partnerId, { type: 'message', match_id: matchId, payload: message });
+    this.push.message(partnerId, matchId, userId, body);
     return message;
   }
 
@@ -60,6 +63,8 @@ export class ChatService {
     const { partnerId, blocked } = await this.member(matchId, userId);
     const marked = await this.chat.markRead(matchId, userId, Date.now());
     if (marked > 0 && !blocked) await this.events.publish(partnerId, { type: 'read', match_id: matchId });
+    // The reader's other devices (and lists) learn that nothing of the match is unread any more.
+    if (marked > 0) await this.events.publish(userId, { type: 'chat_read', match_id: matchId });
   }
 
   async header(userId: number, matchId: number) {

@@ -2,6 +2,7 @@ import { ApiError, validationFailed } from '../../lib/api_error.js';
 import type { ProfileStatuses } from '../profiles/status.js';
 import type { Safety } from '../safety/safety_store.js';
 import { Decks } from './decks.js';
+import type { MatchNews } from './match_news.js';
 import { cardBatch, deckSize, type Card, type Direction, type Feed } from './feed_store.js';
 import { roundedKm } from './rules.js';
 
@@ -50,6 +51,7 @@ export class FeedService {
     private readonly feed: Feed,
     private readonly safety: Safety,
     private readonly statuses: ProfileStatuses,
+    private readonly news: MatchNews,
   ) {}
 
   /** The next page of the viewer's deck, as the answer's JSON text. */
@@ -123,8 +125,9 @@ export class FeedService {
     ) {
       throw unknownUser();
     }
-    const matchId = await this.feed.swipe(userId, targetId, known, Date.now());
+    const { matchId, created } = await this.feed.swipe(userId, targetId, known, Date.now());
     this.decks.remove(userId, new Set([targetId]));
+    if (created && matchId !== null) await this.news.announce(matchId, userId, targetId);
     return { matched: matchId !== null, match_id: matchId };
   }
 }

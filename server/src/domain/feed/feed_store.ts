@@ -160,6 +160,12 @@ function stillOpen(eb: Eb, viewerId: number, hideAfterReporters: number, now: nu
  * checked again against the current data (`cards`), and `changesSince` tells whether anything
  * that could take them off the viewer's feed has happened since.
  */
+/** A decision's match, if it has one; `created` when this very decision made it. */
+export interface SwipeOutcome {
+  readonly matchId: number | null;
+  readonly created: boolean;
+}
+
 export class Feed extends Store {
   private readonly viewerQuery;
   private readonly interestsQuery;
@@ -478,8 +484,8 @@ export class Feed extends Store {
    * nothing and answers what the first one did. Both people's rows are held, the smaller id
    * first, so two likes of the pair at the same moment take turns and the second makes the match.
    */
-  async swipe(swiperId: number, targetId: number, direction: Direction, now: number): Promise<number | null> {
-    return within(this.db, async (trx) => {
+  async swipe(swiperId: number, targetId: number, direction: Direction, now: number): Promise<SwipeOutcome> {
+    return within(this.db, async (trx): Promise<SwipeOutcome> => {
       for (const id of [Math.min(swiperId, targetId), Math.max(swiperId, targetId)]) {
         await lockUser(trx, this.engine, id);
       }
@@ -489,8 +495,10 @@ export class Feed extends Store {
         .onConflict((conflict) => conflict.columns(['swiper_id', 'target_id']).doNothing())
         .returning('swiper_id')
         .executeTakeFirst();
-      if (stored === undefined) return this.storedMatch(trx, swiperId, targetId);
-      if (direction === 'pass' || !(await this.likedBack(trx, targetId, swiperId))) return null;
+      if (stored === undefined) return { matchId: await this.storedMatch(trx, swiperId, targetId), created: false };
+      if (direction === 'pass' || !(await this.likedBack(trx, targetId, swiperId))) {
+        return { matchId: null, created: false };
+      }
       const match = await this.matches.create(trx, swiperId, targetId, now);
       await trx
         .updateTable('swipes')
@@ -498,7 +506,7 @@ export class Feed extends Store {
         .where('swiper_id', '=', swiperId)
         .where('target_id', '=', targetId)
         .execute();
-      return match.id;
+      return { matchId: match.id, created: match.created };
     });
   }
 

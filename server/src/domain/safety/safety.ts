@@ -1,5 +1,7 @@
 import { ApiError, check, validationFailed } from '../../lib/api_error.js';
 import type { Chat } from '../chat/chat_store.js';
+import type { Publisher } from '../events.js';
+import type { Matches } from '../feed/matches_store.js';
 import { ageToday } from '../profiles/ages.js';
 import { blockProblems, optionalText, reportProblems, reportRepeatWindowMs, type ReportBody } from './rules.js';
 import type { Safety } from './safety_store.js';
@@ -14,17 +16,30 @@ export class SafetyService {
   constructor(
     private readonly safety: Safety,
     private readonly chat: Chat,
+    private readonly matches: Matches,
+    private readonly events: Publisher,
   ) {}
 
+  /**
+   * The blocker's apps drop the match from their lists at once; the other person's are only
+   * told to load their list again, in which the match is simply gone: nothing says why.
+   */
   async block(userId: number, otherId: number, reason: string | null | undefined): Promise<void> {
     const id = await this.otherUser(otherId, userId, 'Нельзя заблокировать самого себя');
     check(blockProblems({ reason }));
     await this.safety.block(userId, id, optionalText(reason));
+    const matchId = await this.matches.between(userId, id);
+    if (matchId === null) return;
+    await this.events.publish(userId, { type: 'match_removed', match_id: matchId });
+    await this.events.publish(id, { type: 'matches_changed' });
   }
 
   /** Unblocking someone who is not blocked (any more) changes nothing and is no error. */
   async unblock(userId: number, otherId: number): Promise<void> {
     await this.safety.unblock(userId, otherId);
+    const matchId = otherId > 0 ? await this.matches.between(userId, otherId) : null;
+    if (matchId === null) return;
+    for (const person of [userId, otherId]) await this.events.publish(person, { type: 'matches_changed' });
   }
 
   async blocked(userId: number) {

@@ -1,6 +1,7 @@
 import { ApiError } from '../../lib/api_error.js';
 import type { Settings } from '../../settings.js';
 import { iceServersFor } from '../calls/calls.js';
+import type { MatchNews } from '../feed/match_news.js';
 import type { Publisher } from '../events.js';
 import type { OnboardingService } from '../profiles/onboarding.js';
 import type { PersonCard, PersonCards } from '../profiles/person_cards.js';
@@ -45,6 +46,8 @@ export interface SpeedDatingDeps {
   readonly statuses: ProfileStatuses;
   readonly people: PersonCards;
   readonly events: Publisher;
+  /** Tells both of a match their verdicts made. */
+  readonly news: MatchNews;
   readonly settings: Pick<
     Settings,
     'speedDatingSeconds' | 'speedDatingMaxStreak' | 'speedDatingPauseSec' | 'iceServers' | 'turn'
@@ -106,6 +109,9 @@ export class SpeedDatingService {
       case 'again':
         throw new ApiError(409, 'verdict_given', 'Ответ уже записан');
       case 'answered':
+        if (outcome.created === true && outcome.matchId !== null && outcome.partnerId !== undefined) {
+          await this.deps.news.announce(outcome.matchId, userId, outcome.partnerId);
+        }
         // Nobody learns the other's answer: without a match it is the same whether they said no or nothing yet.
         return { matched: outcome.matchId !== null, match_id: outcome.matchId };
     }

@@ -42,7 +42,8 @@ const _SocialButton = function SocialButton({
   );
 };
 
-export function LoginScreen() {
+/** `notice`: why the person is here, shown above the form (a ban that ended their session). */
+export function LoginScreen({ notice }: { readonly notice?: string | undefined }) {
   const navigator = useNavigator();
   const auth = useRead(authRepositoryProvider);
   const onboarding = useRead(onboardingRepositoryProvider);
@@ -79,6 +80,7 @@ export function LoginScreen() {
           <h1 className={styles.title}>С возвращением</h1>
           <p className={styles.subtitle}>Тебя ждут новые матчи.</p>
           <div className={styles.form}>
+            {notice !== undefined && errors.general === null && <Notice message={notice} tone="error" />}
             <LabeledField
               label="Email"
               value={email}

@@ -5,7 +5,7 @@ import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { log } from '../../../core/log/log';
 import { realtimeProvider } from '../../../core/realtime/realtime_connection';
 import { useEntryId, useNavigator } from '../../../core/router/navigator_react';
-import { useRead } from '../../../core/scope/scope_react';
+import { useRead, useScope } from '../../../core/scope/scope_react';
 import { cubicBezier } from '../../../core/theme/easing';
 import { AppBar, AppBarButton } from '../../../shared/components/app_bar';
 import { AuthorizedImage } from '../../../shared/components/authorized_image';
@@ -21,6 +21,7 @@ import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
 import { Notice } from '../../../shared/components/notice';
 import { Spinner } from '../../../shared/components/spinner';
 import { callRepositoryProvider } from '../../calls/call_repository';
+import { offerNotifications } from '../../push/push_offer';
 import { showSafetySheet } from '../../safety/safety_sheet';
 import {
   chatRepositoryProvider,
@@ -31,6 +32,8 @@ import {
 } from '../chat_repository';
 import {
   _time,
+  enterSends,
+  isTouchScreen,
   markOwnRead,
   mergeMessages,
   newMessageKey,
@@ -92,6 +95,7 @@ function _Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
 /** The conversation with one match: history, live messages, typing, read marks, a call and the safety sheet. */
 export function ChatScreen({ matchId }: { matchId: number }) {
   const navigator = useNavigator();
+  const scope = useScope();
   const entryId = useEntryId();
   const repository = useRead(chatRepositoryProvider);
   const calls = useRead(callRepositoryProvider);
@@ -263,6 +267,8 @@ export function ChatScreen({ matchId }: { matchId: number }) {
       learnOwnId(message.senderId);
       setInput('');
       _scrollToBottom();
+      // The first message sent is a moment to offer notifications of the answer.
+      offerNotifications(navigator, scope, 0);
     },
     onApiError: (failure) => navigator.showSnack(failure.message),
     // The server cannot store it now: say so; the text stays in the composer for a retry.
@@ -277,8 +283,8 @@ export function ChatScreen({ matchId }: { matchId: number }) {
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    // Enter sends, as the keyboard's send key; Shift+Enter starts a new line.
-    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+    const touch = isTouchScreen((query) => window.matchMedia(query).matches);
+    if (enterSends({ key: event.key, shiftKey: event.shiftKey, isComposing: event.nativeEvent.isComposing }, touch)) {
       event.preventDefault();
       _send();
     }

@@ -84,6 +84,7 @@ describe('ProfileScreen', () => {
       'Анкета',
       'Поиск',
       'Безопасность',
+      'Уведомления',
       'Аккаунт',
       'Управление аккаунтом',
     ]);
@@ -168,7 +169,8 @@ describe('ProfileScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: /Кого показывать/ }));
     expect(within(sheet()).getByRole('radio', { name: 'Мужчин' })).toBeChecked();
     await act(async () => Promise.resolve());
-    expect(transport.requests.map((request) => request.method)).toEqual(['GET']);
+    // The profile, and the notifications section its previews choice.
+    expect(transport.requests.map((request) => request.method)).toEqual(['GET', 'GET']);
   });
 
   it('keeps a sheet open with the message and the choice when the save is refused or gets no answer', async () => {

@@ -12,6 +12,7 @@ import { profileRepositoryProvider, type MyProfile } from '../profile_repository
 import { ageRangeText, interestsSummary, seekingLabel, statusNotice } from '../profile_rules';
 import { ChangeEmailSheet, ChangePasswordSheet, DeleteAccountSheet, ExportSheet } from './account_sheets';
 import { AgeEditor, BioEditor, RadiusEditor, saved, SeekingEditor } from './edit_sheet';
+import { useNotificationRows } from './notification_rows';
 import styles from './profile_screen.module.css';
 
 function _Header({ profile }: { profile: MyProfile }) {
@@ -86,6 +87,7 @@ export function ProfileScreen() {
   const logout = useLogout('profile');
   const [profile, setProfile] = useState<MyProfile | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
+  const notificationRows = useNotificationRows();
 
   // A reload keeps the old values on screen until the new profile arrives.
   const _load = useCallback(
@@ -169,6 +171,11 @@ export function ProfileScreen() {
       </_Section>
       <_Section title="Безопасность">
         <_Row label="Заблокированные" onTap={() => void navigator.push('/profile/blocked')} />
+      </_Section>
+      <_Section title="Уведомления">
+        {notificationRows.map(({ key, ...row }) => (
+          <_Row key={key} {...row} />
+        ))}
       </_Section>
       <_Section title="Аккаунт">
         <_Row label="Email" value={profile.email} />
