@@ -36,7 +36,9 @@ import { InterestCatalogue } from './profiles/interests.js';
 import { Interests } from './profiles/interests_store.js';
 import { OnboardingService } from './profiles/onboarding.js';
 import { Onboarding } from './profiles/onboarding_store.js';
+import { PeopleService } from './profiles/people.js';
 import { PersonCards } from './profiles/person_cards.js';
+import { PersonProfiles } from './profiles/person_profiles.js';
 import { ProfileService } from './profiles/profiles.js';
 import { Profiles } from './profiles/profiles_store.js';
 import { ProfileStatuses } from './profiles/status.js';
@@ -76,6 +78,7 @@ export interface Stores {
   readonly interests: Interests;
   readonly statuses: ProfileStatuses;
   readonly people: PersonCards;
+  readonly personProfiles: PersonProfiles;
   readonly visibility: Visibility;
   readonly media: Media;
   readonly matches: Matches;
@@ -103,6 +106,8 @@ export interface Domain {
   readonly onboarding: OnboardingService;
   readonly interests: InterestCatalogue;
   readonly profiles: ProfileService;
+  /** Other people's profile pages. */
+  readonly people: PeopleService;
   readonly media: MediaService;
   readonly feed: FeedService;
   readonly matchLists: MatchListService;
@@ -146,6 +151,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     interests: new Interests(context),
     statuses,
     people: new PersonCards(context),
+    personProfiles: new PersonProfiles(context),
     visibility: new Visibility(context, feed, hideAfterReporters),
     media: new Media(context),
     matches,
@@ -223,6 +229,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     onboarding,
     interests,
     profiles: new ProfileService(stores.profiles, hideAfterReporters),
+    people: new PeopleService(stores.visibility, stores.personProfiles, deps.online),
     media,
     feed: new FeedService(stores.feed, safety, statuses),
     matchLists: new MatchListService(stores.matchList, stores.keptLists),
