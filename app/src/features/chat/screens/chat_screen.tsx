@@ -21,6 +21,7 @@ import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
 import { Notice } from '../../../shared/components/notice';
 import { Spinner } from '../../../shared/components/spinner';
 import { callRepositoryProvider } from '../../calls/call_repository';
+import { leftThroughSafety } from '../../feed/person_rules';
 import { showSafetySheet } from '../../safety/safety_sheet';
 import {
   chatRepositoryProvider,
@@ -35,7 +36,16 @@ import styles from './chat_screen.module.css';
 const scrollMs = 200;
 const scrollCurve = cubicBezier(0.2, 0.8, 0.2, 1);
 
-function PartnerAvatar({ header, repository }: { header: ChatHeader; repository: ChatRepository }) {
+/** The partner's picture; a tap opens their profile (the name beside it does so for the keyboard). */
+function PartnerAvatar({
+  header,
+  repository,
+  onOpen,
+}: {
+  header: ChatHeader;
+  repository: ChatRepository;
+  onOpen: () => void;
+}) {
   const { photoUrl } = header;
   const source = useMemo(
     () =>
@@ -43,9 +53,16 @@ function PartnerAvatar({ header, repository }: { header: ChatHeader; repository:
     [photoUrl, repository],
   );
   return (
-    <span className={styles.avatar}>
+    <button
+      type="button"
+      className={styles.avatar}
+      tabIndex={-1}
+      aria-hidden="true"
+      data-testid="chat_avatar"
+      onClick={onOpen}
+    >
       {source === null ? <MediaPlaceholder seed={0} /> : <AuthorizedImage source={source} seed={0} />}
-    </span>
+    </button>
   );
 }
 
@@ -291,6 +308,17 @@ export function ChatScreen({ matchId }: { matchId: number }) {
     if (result === true && shown()) navigator.remove(entryId);
   };
 
+  /** The partner's profile; reported or blocked from there, the chat closes as from its own menu. */
+  const _openProfile = async () => {
+    if (header === null) return;
+    const result = await navigator.push(`/people/${header.userId}`, {
+      kind: 'match',
+      matchId,
+      callsForbidden: header.callsForbidden,
+    });
+    if (leftThroughSafety(result) && shown()) navigator.remove(entryId);
+  };
+
   const callsForbidden = header?.callsForbidden === true;
   let body;
   if (loading) body = <Spinner size={32} stroke={3} label="Загрузка" />;
@@ -330,9 +358,19 @@ export function ChatScreen({ matchId }: { matchId: number }) {
       >
         {header !== null && (
           <div className={styles.title}>
-            <PartnerAvatar header={header} repository={repository} />
+            <PartnerAvatar header={header} repository={repository} onOpen={() => void _openProfile()} />
             <div className={styles.who}>
-              <h1 className={styles.name}>{`${header.name}, ${header.age}`}</h1>
+              <h1 className={styles.name}>
+                <button
+                  type="button"
+                  className={styles.nameButton}
+                  title="Открыть анкету"
+                  data-testid="chat_name"
+                  onClick={() => void _openProfile()}
+                >
+                  {`${header.name}, ${header.age}`}
+                </button>
+              </h1>
               {header.online && (
                 <p className={styles.online}>
                   <span className={styles.dot} aria-hidden="true" />
