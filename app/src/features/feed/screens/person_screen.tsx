@@ -46,7 +46,7 @@ function _Body({
   return (
     <>
       {profile.videoCard !== null && (
-        <VideoCardPlayer card={profile.videoCard} repository={repository} name={profile.name} active={onTop} />
+        <VideoCardPlayer card={profile.videoCard} repository={repository} active={onTop} />
       )}
       <header className={styles.who}>
         <div className={styles.nameRow}>
@@ -215,8 +215,13 @@ export function PersonScreen({ userId, origin }: { userId: number; origin: Perso
             />
           ) : undefined
         }
-      />
-      <div className={styles.scroll}>{body}</div>
+      >
+        {/* An empty title area keeps the menu at the bar's end. */}
+        <span />
+      </AppBar>
+      <div className={styles.scroll} data-testid="person_scroll">
+        {body}
+      </div>
       {profile !== null && origin.kind === 'feed' && (
         <div className={styles.footer}>
           <DecisionButtons onDecide={_decide} />

@@ -63,12 +63,10 @@ function Clip({
 export function VideoCardPlayer({
   card,
   repository,
-  name,
   active,
 }: {
   card: ProfileVideoCard;
   repository: PeopleRepository;
-  name: string;
   active: boolean;
 }) {
   const [policy] = useState(() => ({
@@ -135,28 +133,29 @@ export function VideoCardPlayer({
   if (playing) label = muted ? 'Включить звук видео-визитки' : 'Выключить звук видео-визитки';
   const Icon = !playing ? PlayCircleIcon : muted ? SoundOffIcon : SoundOnIcon;
   return (
-    <button
-      type="button"
-      className={styles.frame}
-      aria-label={label}
-      data-testid="person_video_frame"
-      data-state={playing ? (muted ? 'muted' : 'sound') : 'still'}
-      onClick={_tap}
-    >
-      {posterSource === null ? (
-        <MediaPlaceholder seed={1} />
-      ) : (
-        <AuthorizedImage source={posterSource} seed={1} alt={`Видео-визитка: ${name}`} />
+    <div className={styles.frame} data-state={playing ? (muted ? 'muted' : 'sound') : 'still'}>
+      <button
+        type="button"
+        className={styles.surface}
+        aria-label={label}
+        data-testid="person_video_frame"
+        onClick={_tap}
+      >
+        {posterSource === null ? <MediaPlaceholder seed={1} /> : <AuthorizedImage source={posterSource} seed={1} />}
+        {fetching && (
+          <div className={styles.clipLayer} data-ready={ready || undefined}>
+            <Clip source={clipSource} muted={muted} video={video} onReady={_onReady} onPlaying={setPlaying} />
+          </div>
+        )}
+      </button>
+      {card.durationMs !== null && (
+        <span className={styles.length} aria-hidden="true">
+          {clipLength(card.durationMs)}
+        </span>
       )}
-      {fetching && (
-        <div className={styles.clipLayer} data-ready={ready || undefined}>
-          <Clip source={clipSource} muted={muted} video={video} onReady={_onReady} onPlaying={setPlaying} />
-        </div>
-      )}
-      {card.durationMs !== null && <span className={styles.length}>{clipLength(card.durationMs)}</span>}
       <span className={styles.control} aria-hidden="true">
         <Icon size={playing ? 20 : 28} color="#FFFFFF" />
       </span>
-    </button>
+    </div>
   );
 }
