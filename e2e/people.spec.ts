@@ -17,6 +17,7 @@ import {
 
 // A server of its own for each test: the deck shows everyone nearby who fits.
 const test = base.extend<{ own: TestServer }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright requires the fixtures argument to be destructured.
   own: async ({}, use) => {
     const server = await startServer();
     await use(server);
@@ -146,7 +147,7 @@ test.describe('a person’s profile', () => {
     });
 
     await logInThroughApp(page, me);
-    await expect(card(page)).toHaveAccessibleName(/^Анкета: Мира, \d+$/);
+    await expect(card(page)).toHaveAccessibleName(/^Анкета: Мира, \d+/);
     await card(page).tap();
     await expect(profilePage(page)).toBeVisible();
     await expect(page).toHaveURL(new RegExp(`/people/${mira.userId}$`));

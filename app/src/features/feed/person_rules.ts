@@ -26,9 +26,12 @@ export function isTap(travelled: number): boolean {
   return travelled < tapSlopPx;
 }
 
-/** The card's name for assistive technology: the face says who, the name says it opens the profile. */
+/** What a control that opens a person's profile is named with, before who it is. */
+export const cardLabelPrefix = 'Анкета: ';
+
+/** The name of a picture of a person that opens their profile. */
 export function cardLabel(candidate: Pick<Candidate, 'name' | 'age'>): string {
-  return `Анкета: ${candidate.name}, ${candidate.age}`;
+  return `${cardLabelPrefix}${candidate.name}, ${candidate.age}`;
 }
 
 /** The gallery's photo after a step of `delta`, kept within the photos there are. */

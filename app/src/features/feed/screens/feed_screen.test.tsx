@@ -144,7 +144,7 @@ describe('FeedScreen', () => {
 
   it('opens the profile by a tap on the card and by Enter on it', async () => {
     const feed = show((request) => (isFeed(request) ? ok(page(1, 5)) : ok({})));
-    const card = await screen.findByRole('button', { name: 'Анкета: П1, 21' });
+    const card = await screen.findByRole('button', { name: /^Анкета: П1, 21/ });
     fireEvent.pointerDown(card, { pointerId: 1, clientX: 50, clientY: 50, button: 0 });
     fireEvent.pointerUp(card, { pointerId: 1, clientX: 50, clientY: 50 });
     expect(feed.navigator.entries.map((entry) => entry.path)).toEqual(['/', '/people/1']);

@@ -13,7 +13,7 @@ import {
 } from '../card_rules';
 import { isOnline, type Candidate, type SwipeAction } from '../feed_repository';
 import { flightCurve, prefersReducedMotion } from '../motion';
-import { cardLabel, isTap } from '../person_rules';
+import { cardLabelPrefix, isTap } from '../person_rules';
 import { PlayCircleIcon } from './feed_icons';
 import styles from './swipe_card.module.css';
 
@@ -230,10 +230,10 @@ export function SwipeCard({
       ref={card}
       className={styles.card}
       data-testid="feed_card"
-      {...(onOpen === undefined
-        ? {}
-        : { role: 'button', tabIndex: 0, 'aria-label': cardLabel(candidate), onKeyDown: onKey })}
+      {...(onOpen === undefined ? {} : { role: 'button', tabIndex: 0, onKeyDown: onKey })}
     >
+      {/* Named by its face, after words that say a press opens the profile. */}
+      {onOpen !== undefined && <span className={styles.hidden}>{cardLabelPrefix}</span>}
       <CardBody candidate={candidate} photo={photo} />
       {stampKinds.map((kind) => (
         <div
