@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ApiException } from '../../../core/api/api_exception';
-import { runAction, serverTroubleText, useAction } from '../../../core/lifecycle/use_action';
+import { serverTroubleText, useAction } from '../../../core/lifecycle/use_action';
 import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { log } from '../../../core/log/log';
 import { realtimeProvider } from '../../../core/realtime/realtime_connection';
@@ -21,6 +21,7 @@ import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
 import { Notice } from '../../../shared/components/notice';
 import { Spinner } from '../../../shared/components/spinner';
 import { callRepositoryProvider } from '../../calls/call_repository';
+import { startCall } from '../../calls/start_call';
 import { leftThroughSafety } from '../../feed/person_rules';
 import { showSafetySheet } from '../../safety/safety_sheet';
 import {
@@ -287,20 +288,7 @@ export function ChatScreen({ matchId }: { matchId: number }) {
     }
   };
 
-  const _startCall = () =>
-    void runAction(
-      {
-        tag: 'call',
-        failure: 'звонок не начат',
-        operation: async (stillShown) => {
-          const call = await calls.start(matchId);
-          if (!stillShown()) return;
-          void navigator.push(`/call/${call.callId}`, { role: 'caller', name: call.calleeName });
-        },
-        onApiError: (failure) => navigator.showSnack(failure.message),
-      },
-      shown,
-    );
+  const _startCall = () => void startCall(navigator, calls, matchId, shown);
 
   const _openSafety = async () => {
     if (header === null) return;

@@ -8,6 +8,7 @@ import { Notice } from '../../../shared/components/notice';
 import { PrimaryButton } from '../../../shared/components/primary_button';
 import { Spinner } from '../../../shared/components/spinner';
 import { callRepositoryProvider } from '../../calls/call_repository';
+import { startCall } from '../../calls/start_call';
 import { showSafetySheet } from '../../safety/safety_sheet';
 import { infoLine, sharedInterestsText } from '../card_rules';
 import type { SwipeAction } from '../feed_repository';
@@ -163,20 +164,7 @@ export function PersonScreen({ userId, origin }: { userId: number; origin: Perso
 
   const _decide = (action: SwipeAction) => close({ decided: action });
 
-  const _startCall = (matchId: number) =>
-    void runAction(
-      {
-        tag: 'call',
-        failure: 'звонок не начат',
-        operation: async (stillShown) => {
-          const call = await calls.start(matchId);
-          if (!stillShown()) return;
-          void navigator.push(`/call/${call.callId}`, { role: 'caller', name: call.calleeName });
-        },
-        onApiError: (failure) => navigator.showSnack(failure.message),
-      },
-      shown,
-    );
+  const _startCall = (matchId: number) => void startCall(navigator, calls, matchId, shown);
 
   const _openSafety = async () => {
     if (profile === null) return;
