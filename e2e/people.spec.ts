@@ -7,6 +7,7 @@ import {
   drawnPicture,
   expect,
   logInThroughApp,
+  mailbox,
   screenshot,
   startServer,
   swipe,
@@ -69,18 +70,22 @@ async function uploadPhoto(server: TestServer, page: Page, token: string, hue: n
   expect(response.status).toBe(201);
 }
 
-/** A staff member approves every item in the queue, as the duty console would. */
-async function approveAll(server: TestServer): Promise<void> {
+/**
+ * A staff member decides every item in the queue, oldest first, as the duty console would:
+ * approves it unless `reject` says otherwise for its place in the queue.
+ */
+async function moderateAll(server: TestServer, reject: (place: number) => boolean = () => false): Promise<void> {
   const staff = await addStaffMember(server);
   const login = await apiCall(server, 'POST', '/admin/login', {
     body: { email: staff.email, password: staff.password, mobile: true },
   });
   const token = login.access_token as string;
-  for (;;) {
+  for (let place = 0; ; place++) {
     const next = await apiCall(server, 'GET', '/admin/moderation/queue', { token });
     const item = next.item as { id: number } | null;
     if (item === null) return;
-    await apiCall(server, 'POST', `/admin/moderation/media/${item.id}/decide`, { token, body: { approved: true } });
+    const body = reject(place) ? { approved: false, reason: 'Чужое фото' } : { approved: true };
+    await apiCall(server, 'POST', `/admin/moderation/media/${item.id}/decide`, { token, body });
   }
 }
 
@@ -104,7 +109,7 @@ async function miraWithACard(browser: Browser, server: TestServer): Promise<Pers
   await expect(page.getByTestId('video_frame')).toContainText('На модерации — обычно 10–15 минут');
   await context.close();
   const mira = await finish(server, made, { name: 'Мира', gender: 'female', seeking: 'men' });
-  await approveAll(server);
+  await moderateAll(server);
   return mira;
 }
 
@@ -212,5 +217,40 @@ test.describe('a person’s profile', () => {
       (await fetch(`${own.url}${path}`, { headers: { Authorization: `Bearer ${token}` } })).status;
     expect(await status(`/api/v1/users/${mira.userId}/profile`)).toBe(404);
     for (const path of [...files, clip.poster_url]) expect(await status(path), path).toBe(404);
+  });
+
+  test('her own face: the profile tab shows her main photo; a rejected photo says so, mails her what, and is replaced', async ({
+    page,
+    own,
+  }) => {
+    const made = await accountAtPhotoStep(own);
+    for (const hue of [20, 200]) await uploadPhoto(own, page, made.token, hue);
+    const mira = await finish(own, made, { name: 'Мира', gender: 'female', seeking: 'men' });
+    await moderateAll(own, (place) => place === 1);
+    const [notice] = await mailbox(own, mira.email);
+    expect(notice?.subject).toBe('Фото не прошло модерацию в Vessa·Niro');
+    expect(notice?.text).toContain('кнопка «Заменить»');
+    expect(notice?.text).not.toContain('Чужое фото');
+
+    await logInThroughApp(page, mira);
+    await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Профиль' }).click();
+    await expect(page.getByTestId('profile_avatar').getByRole('img', { name: 'Главное фото' })).toBeVisible();
+    await page.getByRole('button', { name: /Фото и видео-визитка/ }).click();
+    const rejected = page.getByTestId('photos_slot_1');
+    await expect(rejected).toContainText('Отклонено');
+    await expect(page.getByTestId('photos_slot_0')).not.toContainText('Отклонено');
+    await screenshot(page, 'media-photo-rejected');
+
+    const chooser = page.waitForEvent('filechooser');
+    await rejected.getByRole('button', { name: 'Заменить' }).click();
+    await (
+      await chooser
+    ).setFiles(await drawnPicture(page, { name: 'новое.png', type: 'image/png', width: 300, height: 400, hue: 90 }));
+    await expect(rejected).toContainText('на модерации');
+    await expect(page.getByText('Отклонено')).toHaveCount(0);
+    const photos = (await apiCall(own, 'GET', '/media?kind=photo', { token: mira.token })).items as {
+      status: string;
+    }[];
+    expect(photos.map((photo) => photo.status)).toEqual(['approved', 'pending']);
   });
 });
