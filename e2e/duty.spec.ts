@@ -54,6 +54,15 @@ test.describe('duty console', () => {
     // Her match partner may see her media once it is approved.
     await createMatch(server, owner.email, viewer.email);
     const viewerToken = viewer.token;
+    // Finished and fitting each other, so the viewer may see the owner's approved media.
+    await apiCall(server, 'PUT', '/onboarding/location', {
+      token: owner.token,
+      body: { city: 'Казань', radius_km: 25 },
+    });
+    await apiCall(server, 'PUT', '/onboarding/preferences', {
+      token: viewerToken,
+      body: { gender: 'male', show_gender: true, seeking: 'women', age_min: 24, age_max: 36 },
+    });
 
     await openDutyConsole(page, viewer);
     await expect(page.getByText('Вход для сотрудников. Действия записываются в журнал.')).toBeVisible();

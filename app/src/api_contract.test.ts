@@ -9,6 +9,7 @@ import { CallRepository } from './features/calls/call_repository';
 import { ChatRepository } from './features/chat/chat_repository';
 import { DutyRepository } from './features/duty/duty_repository';
 import { FeedRepository, SwipeAction } from './features/feed/feed_repository';
+import { PeopleRepository } from './features/feed/people_repository';
 import { MediaRepository } from './features/onboarding/media_repository';
 import { OnboardingRepository } from './features/onboarding/onboarding_repository';
 import { AccountRepository } from './features/profile/account_repository';
@@ -180,6 +181,12 @@ const calls: readonly Call[] = [
       await feed.candidates();
       await feed.swipe(7, SwipeAction.like);
       await feed.matches();
+    },
+  ],
+  [
+    'people',
+    async ({ api }) => {
+      await new PeopleRepository(api).profile(7);
     },
   ],
   [

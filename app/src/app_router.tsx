@@ -1,6 +1,7 @@
 import { lazy, type ComponentType, type ReactNode } from 'react';
 import { matchPath, parseDecimalId } from './core/router/route_match';
 import { callScreenArgument } from './features/calls/call_rules';
+import { personOrigin } from './features/feed/person_origin';
 import type { HomeTabScreens } from './features/home/home_tabs';
 import { SplashScreen } from './features/onboarding/screens/splash_screen';
 import { WelcomeScreen } from './features/onboarding/screens/welcome_screen';
@@ -43,6 +44,7 @@ const CallListener = lazyScreen(callScreens, (m) => m.CallListener);
 const CallScreen = lazyScreen(callScreens, (m) => m.CallScreen);
 const FeedScreen = lazyScreen(feedScreens, (m) => m.FeedScreen);
 const MatchesScreen = lazyScreen(feedScreens, (m) => m.MatchesScreen);
+const PersonScreen = lazyScreen(feedScreens, (m) => m.PersonScreen);
 const SpeedDatingScreen = lazyScreen(speedDatingScreens, (m) => m.SpeedDatingScreen);
 const MatchesLive = lazyScreen(feedScreens, (m) => m.MatchesLive);
 const BanListener = lazyScreen(authScreens, (m) => m.BanListener);
@@ -108,6 +110,14 @@ function createRouter(): RouteTable {
       build: ({ matchId }) => {
         const id = parseDecimalId(matchId ?? '');
         return id === null ? null : <ChatScreen matchId={id} />;
+      },
+    },
+    {
+      // Another person's profile, pushed by the feed card, the chat header and the match celebration.
+      path: '/people/:userId',
+      build: ({ userId }, argument) => {
+        const id = parseDecimalId(userId ?? '');
+        return id === null ? null : <PersonScreen userId={id} origin={personOrigin(argument)} />;
       },
     },
     {

@@ -155,10 +155,18 @@ describe('media moderation queue', () => {
     expect(errorOf(again).code).toBe('already_decided');
     expect(json(await get(app, '/admin/moderation/duty', anna.token))).toMatchObject({ queue_size: 1, handled: 0 });
 
+    // An approval mails nothing; a rejection tells the owner what and how to replace it, never who.
+    expect((await app.mailer.mailbox(mira.email)).map((mail) => mail.subject)).not.toContainEqual(
+      expect.stringContaining('модерац'),
+    );
     expect(
       (await post(app, `/admin/moderation/media/${card}/decide`, { approved: false, reason: 'other' }, boris.token))
         .statusCode,
     ).toBe(200);
+    const [notice] = await app.mailer.mailbox(mira.email);
+    expect(notice?.subject).toBe('Видео-визитка не прошла модерацию в Vessa·Niro');
+    expect(notice?.text).toContain('нажми «Перезаписать» или «Выбрать файл»');
+    expect(notice?.text).not.toMatch(/Борис|other/);
     const checklist = json(await get(app, '/onboarding/state', mira.access)).checklist as {
       key: string;
       value: string;

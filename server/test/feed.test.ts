@@ -180,10 +180,9 @@ describe('GET /feed', () => {
     expect(names(await feedOf(app, me))).toEqual(['Dd']);
     await swipe(app, me, d, 'like');
     expect(await feedOf(app, me)).toEqual([]);
-    // Someone who finished the profile just now comes with the next deck, within a minute.
+    // An empty deck is made anew on every ask: someone who finished the profile just now comes at once.
     await person(app, { name: 'Ee' });
     await person(app, { name: 'Ff', seeking: 'everyone', gender: 'female' });
-    vi.setSystemTime(new Date('2026-03-10T12:01:01Z'));
     expect(names(await feedOf(app, me))).toEqual(['Ee']);
     // Seeking everyone now: at once.
     await put(
@@ -193,6 +192,25 @@ describe('GET /feed', () => {
       me.access,
     );
     expect(names(await feedOf(app, me))).toEqual(['Ee', 'Ff']);
+  });
+});
+
+describe('a kept deck', () => {
+  it('takes in at once someone who finished the profile after it was made, and nobody who does not fit', async () => {
+    const inOrder = (items: readonly Item[]) => items.map((item) => item.name);
+    const app = await testApp();
+    const me = await person(app, woman);
+    await person(app, { name: 'Aa', interest_ids: [10, 11, 12] });
+    await person(app, { name: 'Bb', interest_ids: [13, 14, 15] });
+    // Pages of one from a deck of two: kept, not run out.
+    expect(inOrder(await feedOf(app, me, '?limit=1'))).toEqual(['Aa']);
+    await person(app, { name: 'Far', city: 'Новосибирск', interest_ids: [1, 2, 3] });
+    await person(app, { name: 'Woman', gender: 'female', seeking: 'men', interest_ids: [1, 2, 3] });
+    expect(inOrder(await feedOf(app, me, '?limit=1'))).toEqual(['Aa']);
+    // Sharing every interest, the newcomer goes first.
+    await person(app, { name: 'Cc', interest_ids: [1, 2, 3] });
+    expect(inOrder(await feedOf(app, me, '?limit=1'))).toEqual(['Cc']);
+    expect(inOrder(await feedOf(app, me, '?limit=3'))).toEqual(['Cc', 'Aa', 'Bb']);
   });
 });
 
@@ -375,13 +393,15 @@ describe('GET /matches', () => {
 });
 
 describe('the last visit', () => {
-  it('is written by the person’s requests at most once a minute', async () => {
+  it('is written by the person’s requests at most once a minute, counting only writes that changed the row', async () => {
     const app = await testApp();
     const me = await person(app, woman);
     const seen = async () =>
       (await app.db.selectFrom('profiles').select('last_seen_at').where('user_id', '=', me.userId).executeTakeFirst())
         ?.last_seen_at;
-    // The profile row came with the first save, after the first requests.
+    // The profile row came with the first save, after the first requests; those wrote nothing
+    // and held back nothing, so someone who has just finished is seen.
+    expect(await seen()).toBe(Date.parse('2026-03-10T12:00:00Z'));
     await get(app, '/profile/me', me.access);
     vi.setSystemTime(new Date('2026-03-10T12:01:00Z'));
     await get(app, '/profile/me', me.access);

@@ -43,7 +43,9 @@ import { InterestCatalogue } from './profiles/interests.js';
 import { Interests } from './profiles/interests_store.js';
 import { OnboardingService } from './profiles/onboarding.js';
 import { Onboarding } from './profiles/onboarding_store.js';
+import { PeopleService } from './profiles/people.js';
 import { PersonCards } from './profiles/person_cards.js';
+import { PersonProfiles } from './profiles/person_profiles.js';
 import { ProfileService } from './profiles/profiles.js';
 import { Profiles } from './profiles/profiles_store.js';
 import { ProfileStatuses } from './profiles/status.js';
@@ -87,6 +89,7 @@ export interface Stores {
   readonly interests: Interests;
   readonly statuses: ProfileStatuses;
   readonly people: PersonCards;
+  readonly personProfiles: PersonProfiles;
   readonly visibility: Visibility;
   readonly media: Media;
   readonly matches: Matches;
@@ -120,6 +123,8 @@ export interface Domain {
   readonly onboarding: OnboardingService;
   readonly interests: InterestCatalogue;
   readonly profiles: ProfileService;
+  /** Other people's profile pages. */
+  readonly people: PeopleService;
   readonly media: MediaService;
   readonly feed: FeedService;
   readonly matchLists: MatchListService;
@@ -186,6 +191,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     interests: new Interests(context),
     statuses,
     people,
+    personProfiles: new PersonProfiles(context),
     visibility: new Visibility(context, feed, hideAfterReporters),
     media: new Media(context),
     matches,
@@ -286,6 +292,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     onboarding,
     interests,
     profiles: new ProfileService(stores.profiles, hideAfterReporters),
+    people: new PeopleService(stores.visibility, stores.personProfiles, deps.online),
     media,
     feed: new FeedService(stores.feed, safety, statuses, news),
     matchLists: new MatchListService(stores.matchList, stores.keptLists),

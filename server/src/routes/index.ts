@@ -10,6 +10,7 @@ import { interestsRoutes } from './interests/index.js';
 import { matchesRoutes } from './matches/index.js';
 import { mediaRoutes } from './media/index.js';
 import { onboardingRoutes } from './onboarding/index.js';
+import { peopleRoutes } from './people/index.js';
 import { profileRoutes } from './profile/index.js';
 import { pushRoutes } from './push/index.js';
 import { safetyRoutes } from './safety/index.js';
@@ -29,6 +30,7 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(callsRoutes);
   await api.register(profileRoutes);
   await api.register(safetyRoutes);
+  await api.register(peopleRoutes);
   await api.register(feedRoutes);
   await api.register(matchesRoutes);
   await api.register(speedDatingRoutes);

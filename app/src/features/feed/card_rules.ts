@@ -64,7 +64,7 @@ export function distanceText(km: number): string {
 }
 
 /** The distance and the city that are present, joined by " · "; empty when neither is. */
-export function infoLine(candidate: Candidate): string {
+export function infoLine(candidate: Pick<Candidate, 'distanceKm' | 'city'>): string {
   const parts: string[] = [];
   if (candidate.distanceKm !== null) parts.push(distanceText(candidate.distanceKm));
   if (candidate.city !== null) parts.push(candidate.city);

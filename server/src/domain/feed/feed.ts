@@ -1,9 +1,9 @@
 import { ApiError, validationFailed } from '../../lib/api_error.js';
 import type { ProfileStatuses } from '../profiles/status.js';
 import type { Safety } from '../safety/safety_store.js';
-import { Decks } from './decks.js';
+import { Decks, type Deck } from './decks.js';
+import { cardBatch, deckSize, type Card, type Direction, type Feed, type Viewer } from './feed_store.js';
 import type { MatchNews } from './match_news.js';
-import { cardBatch, deckSize, type Card, type Direction, type Feed } from './feed_store.js';
 import { roundedKm } from './rules.js';
 
 const limitMax = 50;
@@ -15,6 +15,9 @@ const directions: readonly Direction[] = ['like', 'pass', 'superlike'];
  * looks for changes written this much before it was made.
  */
 const clockMarginMs = 10_000;
+
+/** People who fit and are open, looked at one by one for where they live; beyond this the deck is made anew. */
+const newcomerChecksMax = 8;
 
 const unknownUser = (): ApiError => new ApiError(404, 'user_not_found', 'Такого пользователя нет');
 
@@ -31,6 +34,12 @@ function answerOf(card: Card) {
     photo_urls: card.photoUrls,
     last_seen_at: card.lastSeenAt === null ? null : new Date(card.lastSeenAt).toISOString(),
   };
+}
+
+/** Who changed lately but is not in the deck, other than oneself and those the viewer decided on. */
+function outsidersOf(deck: Deck, viewerId: number, changed: ReadonlySet<number>): number[] {
+  const inDeck = new Set(deck.people.map((person) => person.userId));
+  return [...changed].filter((id) => id !== 0 && id !== viewerId && !inDeck.has(id) && !deck.decided.has(id));
 }
 
 /** A page of the limit query value: 1 to 50, 20 when absent. */
@@ -59,19 +68,32 @@ export class FeedService {
     const { feed, decks } = this;
     const limit = limitOf(rawLimit);
     const now = Date.now();
-    const kept = decks.get(viewerId, now);
-    const page = kept?.page;
-    if (kept !== null && page !== undefined && page !== null && page.limit === limit) {
-      const changed = await feed.changesSince(viewerId, page.checkedAt - clockMarginMs, kept.stamp);
-      // Anyone of the answer who may have changed is checked again with the rest of it.
-      if (changed.has(0)) decks.drop(viewerId);
-      else if (![...changed].some((id) => page.userIds.has(id))) return page.body;
-      else kept.page = null;
+    let viewer: Viewer | null | undefined;
+    let deck = decks.get(viewerId, now, limit);
+    if (deck !== null) {
+      const kept = deck;
+      const changed = await feed.changesSince(viewerId, kept.checkedAt - clockMarginMs, kept.stamp);
+      const outsiders = changed.has(0) ? [] : outsidersOf(kept, viewerId, changed);
+      let stale = changed.has(0);
+      if (outsiders.length > 0) {
+        const asking = await feed.viewer(viewerId, now);
+        viewer = asking;
+        stale = asking === null || (await this.anyNewcomer(asking, outsiders, now));
+      }
+      if (stale) {
+        decks.drop(viewerId);
+        deck = null;
+      } else {
+        kept.checkedAt = now;
+        const page = kept.page;
+        // Anyone of the answer who may have changed is checked again with the rest of it.
+        if (page !== null && page.limit === limit && ![...changed].some((id) => page.userIds.has(id))) return page.body;
+        kept.page = null;
+      }
     }
-    const viewer = await feed.viewer(viewerId, now);
+    if (viewer === undefined) viewer = await feed.viewer(viewerId, now);
     // Nobody is offered before one's own profile is finished: the rules need its answers.
     if (viewer === null) return JSON.stringify({ items: [] });
-    let deck = decks.get(viewerId, now);
     if (deck !== null && deck.stamp !== viewer.updatedAt) deck = null;
     const items: Card[] = [];
     const taken = new Set<number>();
@@ -101,8 +123,23 @@ export class FeedService {
       deck = null;
     }
     const body = JSON.stringify({ items: items.map(answerOf) });
-    deck.page = { limit, checkedAt: now, userIds: taken, body };
+    deck.page = { limit, userIds: taken, body };
     return body;
+  }
+
+  /**
+   * Whether any of these people, who changed lately and are not in the viewer's deck, may now be
+   * offered (a profile just finished, a changed answer that fits now): the deck is then made
+   * anew, so nobody waits for it to run out. Too many to look at one by one count as yes.
+   */
+  private async anyNewcomer(viewer: Viewer, userIds: readonly number[], now: number): Promise<boolean> {
+    if (userIds.length > cardBatch) return true;
+    const unranked = userIds.map((userId) => ({ userId, distanceKm: null, sharedInterests: 0, lastSeenAt: null }));
+    // Answers that fit and nothing that keeps them off, in one query; then where they live.
+    const open = await this.feed.cards(viewer, unranked, now);
+    if (open.length > newcomerChecksMax) return true;
+    for (const card of open) if (await this.feed.mayOffer(viewer, card.userId, now)) return true;
+    return false;
   }
 
   /** Stores the decision; a like that meets one from the other side makes the match. */
@@ -126,7 +163,7 @@ export class FeedService {
       throw unknownUser();
     }
     const { matchId, created } = await this.feed.swipe(userId, targetId, known, Date.now());
-    this.decks.remove(userId, new Set([targetId]));
+    this.decks.remove(userId, new Set([targetId]), true);
     if (created && matchId !== null) await this.news.announce(matchId, userId, targetId);
     return { matched: matchId !== null, match_id: matchId };
   }

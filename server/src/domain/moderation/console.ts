@@ -7,7 +7,7 @@ import { LoginAttempt, loginRules } from '../accounts/login_attempts.js';
 import type { MediaService } from '../media/media.js';
 import type { Audit } from './audit.js';
 import { banEndText, type ActiveBan, type Bans } from './bans.js';
-import { reporterSubject, type Notices } from './notices.js';
+import { rejectionNotices, reporterSubject, type Notices } from './notices.js';
 import { deletedAccountName, type People } from './people.js';
 import type { ModerationQueue, QueueRow, Refusal } from './queue_store.js';
 import type { Settlement, StaffReports } from './reports_store.js';
@@ -126,9 +126,16 @@ export class StaffConsole {
     if (!approved && reason === '') {
       throw validationFailed({ reason: 'Укажи причину отклонения' }, 'Укажи причину отклонения');
     }
-    const outcome = await this.deps.queue.decide(staffId, mediaId, approved, approved ? null : reason);
+    const { queue, media, people, notices } = this.deps;
+    const outcome = await queue.decide(staffId, mediaId, approved, approved ? null : reason);
     if (!outcome.ok) throw refusals[outcome.refusal]();
-    await this.deps.media.removeFiles(outcome.value);
+    const decided = outcome.value;
+    await media.removeFiles(decided.removed);
+    if (approved) return;
+    const email = await people.emailOf(decided.ownerId);
+    if (email === null) return;
+    const notice = rejectionNotices[decided.kind];
+    await notices.send(email, notice.subject, notice.text);
   }
 
   async deferMedia(staffId: number, mediaId: number): Promise<void> {

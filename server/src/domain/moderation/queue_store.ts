@@ -22,6 +22,13 @@ export interface RemovedFile {
   readonly file_name: string;
 }
 
+/** A decided item: whose it is and of which kind, and the files the decision made obsolete. */
+export interface Decided {
+  readonly removed: readonly RemovedFile[];
+  readonly ownerId: number;
+  readonly kind: MediaKind;
+}
+
 /** Why a decision on an item was not taken. */
 export type Refusal = 'missing' | 'decided' | 'held';
 
@@ -106,14 +113,9 @@ export class ModerationQueue extends Store {
    * Approves or rejects a pending item that no other moderator holds. An approved video card
    * replaces the owner's earlier cards, whose files the caller removes.
    */
-  async decide(
-    staffId: number,
-    mediaId: number,
-    approved: boolean,
-    reason: string | null,
-  ): Promise<Outcome<RemovedFile[]>> {
+  async decide(staffId: number, mediaId: number, approved: boolean, reason: string | null): Promise<Outcome<Decided>> {
     const now = Date.now();
-    return within(this.db, async (trx): Promise<Outcome<RemovedFile[]>> => {
+    return within(this.db, async (trx): Promise<Outcome<Decided>> => {
       const row = await settle(trx, staffId, mediaId, now, {
         status: approved ? 'approved' : 'rejected',
         reject_reason: approved ? null : reason,
@@ -141,7 +143,7 @@ export class ModerationQueue extends Store {
         },
         trx,
       );
-      return { ok: true, value: removed };
+      return { ok: true, value: { removed, ownerId: row.user_id, kind: row.kind } };
     });
   }
 

@@ -39,16 +39,21 @@ async function show(backend: Backend = {}) {
     }
     return ok({ items: backend.history ?? [] });
   };
+  const pushed: [string, unknown][] = [];
   const harness = renderScreen(
     <ChatScreen matchId={7} />,
     respond,
     ['A', 'R'],
     [overrideSlot(socketFactoryProvider, sockets.open)],
+    (path, argument) => {
+      pushed.push([path, argument]);
+      return undefined;
+    },
   );
   const socket = await acceptedSocket(sockets);
   const push = (event: unknown) => act(() => socket.receive(JSON.stringify(event)));
   const paths = () => harness.transport.paths();
-  return { ...harness, socket, sockets, push, paths };
+  return { ...harness, socket, sockets, push, paths, pushed };
 }
 
 const bubbles = () => screen.queryAllByTestId('chat_bubble');
@@ -70,6 +75,17 @@ describe('ChatScreen', () => {
     expect(screen.getByRole('heading', { name: 'Борис, 29' })).toBeInTheDocument();
     expect(screen.getByText('онлайн')).toBeInTheDocument();
     await waitFor(() => expect(paths()).toContain('POST /api/v1/matches/7/read'));
+  });
+
+  it('opens the partner’s profile from the name and the avatar in the header, with the match to call from', async () => {
+    const chat = await show({ header: { ...header, calls_forbidden: true } });
+    fireEvent.click(await screen.findByRole('button', { name: 'Борис, 29' }));
+    fireEvent.click(screen.getByTestId('chat_avatar'));
+    const opened = { kind: 'match', matchId: 7, callsForbidden: true };
+    expect(chat.pushed).toEqual([
+      ['/people/6', opened],
+      ['/people/6', opened],
+    ]);
   });
 
   it('knows no own id from the partner’s messages alone: a read changes nothing until the first send', async () => {

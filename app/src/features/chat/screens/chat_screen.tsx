@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ApiException } from '../../../core/api/api_exception';
-import { runAction, serverTroubleText, useAction } from '../../../core/lifecycle/use_action';
+import { serverTroubleText, useAction } from '../../../core/lifecycle/use_action';
 import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { log } from '../../../core/log/log';
 import { realtimeProvider } from '../../../core/realtime/realtime_connection';
@@ -22,6 +22,8 @@ import { Notice } from '../../../shared/components/notice';
 import { Spinner } from '../../../shared/components/spinner';
 import { callRepositoryProvider } from '../../calls/call_repository';
 import { offerNotifications } from '../../push/push_offer';
+import { startCall } from '../../calls/start_call';
+import { leftThroughSafety } from '../../feed/person_rules';
 import { showSafetySheet } from '../../safety/safety_sheet';
 import {
   chatRepositoryProvider,
@@ -46,7 +48,16 @@ import styles from './chat_screen.module.css';
 const scrollMs = 200;
 const scrollCurve = cubicBezier(0.2, 0.8, 0.2, 1);
 
-function PartnerAvatar({ header, repository }: { header: ChatHeader; repository: ChatRepository }) {
+/** The partner's picture; a tap opens their profile (the name beside it does so for the keyboard). */
+function PartnerAvatar({
+  header,
+  repository,
+  onOpen,
+}: {
+  header: ChatHeader;
+  repository: ChatRepository;
+  onOpen: () => void;
+}) {
   const { photoUrl } = header;
   const source = useMemo(
     () =>
@@ -54,9 +65,16 @@ function PartnerAvatar({ header, repository }: { header: ChatHeader; repository:
     [photoUrl, repository],
   );
   return (
-    <span className={styles.avatar}>
+    <button
+      type="button"
+      className={styles.avatar}
+      tabIndex={-1}
+      aria-hidden="true"
+      data-testid="chat_avatar"
+      onClick={onOpen}
+    >
       {source === null ? <MediaPlaceholder seed={0} /> : <AuthorizedImage source={source} seed={0} />}
-    </span>
+    </button>
   );
 }
 
@@ -290,25 +308,23 @@ export function ChatScreen({ matchId }: { matchId: number }) {
     }
   };
 
-  const _startCall = () =>
-    void runAction(
-      {
-        tag: 'call',
-        failure: 'звонок не начат',
-        operation: async (stillShown) => {
-          const call = await calls.start(matchId);
-          if (!stillShown()) return;
-          void navigator.push(`/call/${call.callId}`, { role: 'caller', name: call.calleeName });
-        },
-        onApiError: (failure) => navigator.showSnack(failure.message),
-      },
-      shown,
-    );
+  const _startCall = () => void startCall(navigator, calls, matchId, shown);
 
   const _openSafety = async () => {
     if (header === null) return;
     const result = await showSafetySheet(navigator, header.name, header.userId);
     if (result === true && shown()) navigator.remove(entryId);
+  };
+
+  /** The partner's profile; reported or blocked from there, the chat closes as from its own menu. */
+  const _openProfile = async () => {
+    if (header === null) return;
+    const result = await navigator.push(`/people/${header.userId}`, {
+      kind: 'match',
+      matchId,
+      callsForbidden: header.callsForbidden,
+    });
+    if (leftThroughSafety(result) && shown()) navigator.remove(entryId);
   };
 
   const callsForbidden = header?.callsForbidden === true;
@@ -350,9 +366,19 @@ export function ChatScreen({ matchId }: { matchId: number }) {
       >
         {header !== null && (
           <div className={styles.title}>
-            <PartnerAvatar header={header} repository={repository} />
+            <PartnerAvatar header={header} repository={repository} onOpen={() => void _openProfile()} />
             <div className={styles.who}>
-              <h1 className={styles.name}>{`${header.name}, ${header.age}`}</h1>
+              <h1 className={styles.name}>
+                <button
+                  type="button"
+                  className={styles.nameButton}
+                  title="Открыть анкету"
+                  data-testid="chat_name"
+                  onClick={() => void _openProfile()}
+                >
+                  {`${header.name}, ${header.age}`}
+                </button>
+              </h1>
               {header.online && (
                 <p className={styles.online}>
                   <span className={styles.dot} aria-hidden="true" />

@@ -18,8 +18,16 @@ const anna = candidateFromJson({
 
 function show(candidate = anna) {
   const swiped: SwipeAction[] = [];
+  const opened = vi.fn();
   const renders = countRenders();
-  render(<SwipeCard candidate={candidate} onSwipe={(action) => swiped.push(action)} photo={(url) => <i>{url}</i>} />);
+  render(
+    <SwipeCard
+      candidate={candidate}
+      onSwipe={(action) => swiped.push(action)}
+      onOpen={opened}
+      photo={(url) => <i>{url}</i>}
+    />,
+  );
   const card = screen.getByTestId('feed_card');
   const drag = (...moves: [number, number][]) => {
     fireEvent.pointerDown(card, { pointerId: 1, clientX: 200, clientY: 400, button: 0 });
@@ -31,7 +39,7 @@ function show(candidate = anna) {
   };
   const release = () => fireEvent.pointerUp(card, { pointerId: 1 });
   const stamp = (kind: string) => screen.getByTestId(`feed_stamp_${kind}`).style;
-  return { card, drag, release, stamp, swiped, renders };
+  return { card, drag, release, stamp, swiped, renders, opened };
 }
 
 beforeEach(() => {
@@ -116,5 +124,34 @@ describe('SwipeCard', () => {
     release();
     vi.advanceTimersByTime(1000);
     expect(swiped).toEqual(['superlike']);
+  });
+
+  it('opens the profile on a tap, a press that never moved more than a few pixels, and not after a drag', () => {
+    const { card, drag, release, opened, swiped } = show();
+    expect(card).toHaveAttribute('role', 'button');
+    // The photo builder of this test draws the address as text.
+    expect(card).toHaveAccessibleName(
+      'Анкета: /media/1 Анна, 24 В сети 3.4 км · Казань 3 общих интереса есть видео-визитка',
+    );
+    drag([3, 2]);
+    release();
+    expect(opened).toHaveBeenCalledTimes(1);
+    // Out and back again is a drag that came to rest, not a tap.
+    drag([30, 0], [-30, 0]);
+    release();
+    drag([0, 5], [5, 0]);
+    release();
+    expect(opened).toHaveBeenCalledTimes(1);
+    fireEvent.pointerDown(card, { pointerId: 2, clientX: 10, clientY: 10, button: 0 });
+    fireEvent.pointerCancel(card, { pointerId: 2 });
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(swiped).toEqual([]);
+  });
+
+  it('opens the profile with Enter or Space on the focused card, and not with other keys', () => {
+    const { card, opened } = show();
+    expect(card.tabIndex).toBe(0);
+    for (const key of ['Enter', ' ', 'a', 'ArrowRight']) fireEvent.keyDown(card, { key });
+    expect(opened).toHaveBeenCalledTimes(2);
   });
 });

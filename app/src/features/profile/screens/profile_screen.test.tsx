@@ -75,6 +75,22 @@ describe('ProfileScreen', () => {
     expect(document.querySelector('[data-tone]')).toBeNull();
   });
 
+  it('shows the own main photo in the header, the first one not turned down', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response(null, { status: 404 }))),
+    );
+    const photo = (id: number, status: string) => ({ id, kind: 'photo', status, url: `/media/${id}` });
+    await show(
+      backend(anna, (request) =>
+        request.url.includes('/media') ? ok({ items: [photo(3, 'rejected'), photo(4, 'approved')] }) : null,
+      ),
+    );
+    await waitFor(() => expect(vi.mocked(fetch)).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(fetch).mock.calls[0]?.[0] as string).toBe('http://test.local/media/4');
+    vi.unstubAllGlobals();
+  });
+
   it('shows the filled profile in its sections and leads to the media, blocked and duty pages', async () => {
     const { navigator } = await show(backend(anna));
     expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('Анна, 27');
@@ -169,8 +185,7 @@ describe('ProfileScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: /Кого показывать/ }));
     expect(within(sheet()).getByRole('radio', { name: 'Мужчин' })).toBeChecked();
     await act(async () => Promise.resolve());
-    // The profile, and the notifications section its previews choice.
-    expect(transport.requests.map((request) => request.method)).toEqual(['GET', 'GET']);
+    expect(transport.requests.filter((request) => request.method !== 'GET')).toEqual([]);
   });
 
   it('keeps a sheet open with the message and the choice when the save is refused or gets no answer', async () => {

@@ -2,12 +2,14 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { runAction, serverTroubleText } from '../../../core/lifecycle/use_action';
 import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { useNavigator } from '../../../core/router/navigator_react';
-import { useRead } from '../../../core/scope/scope_react';
+import { useRead, useWatch } from '../../../core/scope/scope_react';
+import { AuthorizedImage } from '../../../shared/components/authorized_image';
 import { ChevronRightIcon, ShieldIcon } from '../../../shared/components/more_icons';
 import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
 import { Notice } from '../../../shared/components/notice';
 import { Spinner } from '../../../shared/components/spinner';
 import { useLogout } from '../../auth/use_logout';
+import { mainPhotoOf, mediaRepositoryProvider, userPhotosProvider } from '../../onboarding/media_repository';
 import { profileRepositoryProvider, type MyProfile } from '../profile_repository';
 import { ageRangeText, interestsSummary, seekingLabel, statusNotice } from '../profile_rules';
 import { ChangeEmailSheet, ChangePasswordSheet, DeleteAccountSheet, ExportSheet } from './account_sheets';
@@ -15,12 +17,30 @@ import { AgeEditor, BioEditor, RadiusEditor, saved, SeekingEditor } from './edit
 import { useNotificationRows } from './notification_rows';
 import styles from './profile_screen.module.css';
 
+/** The own main photo, or the placeholder seeded with the user id while there is none or it loads. */
+const _Avatar = function Avatar({ userId }: { userId: number }) {
+  const media = useRead(mediaRepositoryProvider);
+  const photos = useWatch(userPhotosProvider);
+  const main = photos.hasData ? mainPhotoOf(photos.data) : null;
+  return (
+    <div className={styles.avatar} data-testid="profile_avatar">
+      {main === null ? (
+        <MediaPlaceholder seed={userId} />
+      ) : (
+        <AuthorizedImage
+          source={{ headers: media.authHeaders, url: media.absoluteUrl(main.url) }}
+          seed={userId}
+          alt="Главное фото"
+        />
+      )}
+    </div>
+  );
+};
+
 function _Header({ profile }: { profile: MyProfile }) {
   return (
     <div className={styles.header}>
-      <div className={styles.avatar}>
-        <MediaPlaceholder seed={profile.userId} />
-      </div>
+      <_Avatar userId={profile.userId} />
       <div className={styles.who}>
         <h2 className={styles.name}>{`${profile.displayName}, ${profile.age}`}</h2>
         {profile.city !== '' && <p className={styles.city}>{profile.city}</p>}
