@@ -7,7 +7,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { account, del, get, json, multipart, testApp, upload, type Account } from './helpers.js';
 import { person, woman } from './feed_helpers.js';
-import { ebmlHeader, fragmentedMp4Clip, mp4Clip, photos, webmClip } from './media_fixtures.js';
+import { staffMember } from './staff_helpers.js';
+import { clip, junkFramesClip, mp4Clip, photos, statingLength, webmClip } from './media_fixtures.js';
 
 const errorOf = (response: LightMyRequestResponse) =>
   json(response).error as { code: string; message: string; fields: Record<string, string> };
@@ -18,6 +19,7 @@ interface Item {
   status: string;
   position: number | null;
   url: string;
+  poster_url?: string | null;
 }
 
 const bytes = (...values: number[]): Buffer => Buffer.from(values);
@@ -25,19 +27,16 @@ const text = (value: string): Buffer => Buffer.from(value, 'latin1');
 const filler = (length: number, seed = 0): Buffer =>
   Buffer.from(Array.from({ length }, (_, i) => (i * 7 + seed) % 256));
 
-/** An ISO media file's first box with the given major brand. */
-const ftyp = (brand: string): Buffer =>
-  Buffer.concat([bytes(0, 0, 0, 0x18), text('ftyp'), text(brand), bytes(0, 0, 2, 0), text(`${brand}mp41`)]);
-
-// Real pictures and clips for what is accepted (photos are decoded, clips' lengths read); for
-// what is refused, the first bytes of each format and filler, since the type is read from those.
+// Real pictures and clips for what is accepted (photos are decoded, clips probed and encoded);
+// for what is refused by its type, the first bytes of each format and filler, or real files of
+// the formats the app does not take.
 const fixtures = {
   ...photos,
-  webm: webmClip(12_000),
-  mp4: mp4Clip(12_000),
+  webm: await webmClip(),
+  mp4: await mp4Clip(),
   gif: Buffer.concat([text('GIF89a'), filler(200, 6)]),
-  matroska: Buffer.concat([ebmlHeader('matroska'), filler(300, 7)]),
-  quicktime: Buffer.concat([ftyp('qt  '), filler(300, 8)]),
+  matroska: await clip({ ms: 2000, format: 'matroska' }),
+  quicktime: await clip({ ms: 2000, format: 'mov' }),
   html: text('<!doctype html><script>alert(1)</script>'),
 };
 
@@ -84,37 +83,24 @@ const mediaCount = async (app: FastifyInstance): Promise<{ n: number }> =>
 
 describe('uploading', () => {
   it.each([
-    ['photo', 'jpeg', 'image/jpeg', 'me.jpg'],
-    ['photo', 'png', 'image/png', 'me.png'],
-    ['photo', 'webp', 'image/webp', 'me.webp'],
-    ['video_card', 'webm', 'video/webm', 'card.webm'],
-    ['video_card', 'mp4', 'video/mp4', 'card.mp4'],
-  ] as const)('stores a %s in %s and serves it back as %s', async (kind, format, type, filename) => {
+    ['jpeg', 'image/jpeg', 'me.jpg'],
+    ['png', 'image/png', 'me.png'],
+    ['webp', 'image/webp', 'me.webp'],
+  ] as const)('stores a photo in %s and serves it back as %s', async (format, type, filename) => {
     const app = await testApp();
     const user = await account(app);
-    const extra = kind === 'video_card' ? [{ name: 'duration_ms', data: '30000' }] : [];
-    const response = await upload(app, kind, { data: fixtures[format], filename, type }, user.access, extra);
+    const response = await upload(app, 'photo', { data: fixtures[format], filename, type }, user.access);
     expect(response.statusCode, response.body).toBe(201);
     const item = json(response) as unknown as Item;
-    expect(item).toEqual({
-      id: item.id,
-      kind,
-      status: 'pending',
-      position: kind === 'photo' ? 0 : null,
-      url: `/media/${item.id}`,
-    });
-    expect(await listed(app, user, kind)).toEqual([item]);
+    expect(item).toEqual({ id: item.id, kind: 'photo', status: 'pending', position: 0, url: `/media/${item.id}` });
+    expect(await listed(app, user, 'photo')).toEqual([item]);
 
     const file = await fetchFile(app, item.url, user.access);
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe(type);
     expect(file.headers['x-content-type-options']).toBe('nosniff');
-    if (kind === 'video_card') {
-      expect(file.rawPayload.equals(fixtures[format])).toBe(true);
-    } else {
-      // Photos are written anew: the same picture in the same format.
-      expect(await sharp(file.rawPayload).metadata()).toMatchObject({ format, width: 12, height: 8 });
-    }
+    // Photos are written anew: the same picture in the same format.
+    expect(await sharp(file.rawPayload).metadata()).toMatchObject({ format, width: 12, height: 8 });
   });
 
   it.each([
@@ -280,43 +266,58 @@ describe('uploading', () => {
   });
 
   it.each([
-    ['a WebM clip without a stated length', webmClip(29_900), 29_900],
-    ['a WebM clip stating less than its frames run', webmClip(20_000, 5_000), 20_000],
-    ['an MP4 clip', mp4Clip(30_000), 30_000],
-    ['a fragmented MP4 clip', fragmentedMp4Clip(30_500), 30_500],
-  ])('keeps the length read from %s, whatever the client says', async (_label, data, durationMs) => {
+    ['a WebM clip as a recorder streams it, without a stated length', { ms: 29_900, live: true }, 29_900],
+    ['a WebM clip stating less than its frames run', { ms: 20_000, states: 5_000 }, 20_000],
+    ['an MP4 clip', { ms: 30_000, format: 'mp4' }, 30_000],
+    ['a fragmented MP4 clip, as Safari records', { ms: 30_000, format: 'mp4', fragmented: true }, 30_000],
+  ] as const)('keeps the length ffprobe reads from %s, whatever the client says', async (_label, made, durationMs) => {
     const app = await testApp();
     const user = await account(app);
+    const { states, ...options } = { states: undefined, ...made };
+    const data = states === undefined ? await clip(options) : statingLength(await clip(options), states);
     const response = await upload(app, 'video_card', { data, filename: 'card.bin' }, user.access, [
       { name: 'duration_ms', data: '1000' },
     ]);
     expect(response.statusCode, response.body).toBe(201);
     const { id } = json(response) as unknown as Item;
-    expect(await app.db.selectFrom('media').select('duration_ms').where('id', '=', id).executeTakeFirst()).toEqual({
-      duration_ms: durationMs,
-    });
+    const length = () =>
+      app.db.selectFrom('media').select('duration_ms').where('id', '=', id).executeTakeFirstOrThrow();
+    // As uploaded, and as encoded: the file others are served.
+    expect((await length()).duration_ms).toBeCloseTo(durationMs, -2);
+    await app.domain.media.encodingSettled();
+    expect((await length()).duration_ms).toBeCloseTo(durationMs, -2);
   });
 
+  const longMessage = 'Видео длиннее 30 секунд. Выбери ролик покороче или запиши новый.';
+  const unreadableMessage = 'Видео не читается: запиши ролик заново или выбери другой файл';
   it.each([
-    ['a WebM clip of 31 s', webmClip(31_000), 422],
-    ['a WebM clip of 40 s stated as 10 s', webmClip(40_000, 10_000), 422],
-    ['a WebM clip stating 45 s', webmClip(10_000, 45_000), 422],
-    ['an MP4 clip of 40 s stated as 5 s', mp4Clip(40_000, 5_000), 422],
-    ['a fragmented MP4 clip of 31 s', fragmentedMp4Clip(31_000), 422],
-    ['a WebM file with no frames', Buffer.concat([ebmlHeader(), filler(300, 4)]), 415],
-  ])('refuses %s and keeps no file', async (_label, data, status) => {
+    ['a WebM clip of 31 s', () => webmClip(31_000), 422, longMessage],
+    ['a WebM clip of 40 s stating 10 s', async () => statingLength(await webmClip(40_000), 10_000), 422, longMessage],
+    ['a WebM clip of 10 s stating 45 s', async () => statingLength(await webmClip(10_000), 45_000), 422, longMessage],
+    ['a fragmented MP4 clip of 31 s', () => clip({ ms: 31_000, format: 'mp4', fragmented: true }), 422, longMessage],
+    ['a WebM whose frames are noise', junkFramesClip, 415, unreadableMessage],
+    [
+      'a WebM cut after its header',
+      async () => Buffer.concat([(await webmClip()).subarray(0, 300), filler(3000, 4)]),
+      415,
+      unreadableMessage,
+    ],
+    [
+      'an MP4 start followed by junk',
+      async () => Buffer.concat([(await mp4Clip()).subarray(0, 32), filler(3000, 5)]),
+      415,
+      unreadableMessage,
+    ],
+  ])('refuses %s and keeps no file', async (_label, data, status, message) => {
     const app = await testApp();
     const user = await account(app);
-    const response = await upload(app, 'video_card', { data, filename: 'card.bin' }, user.access, [
+    const response = await upload(app, 'video_card', { data: await data(), filename: 'card.bin' }, user.access, [
       { name: 'duration_ms', data: '29000' },
     ]);
     expect(response.statusCode, response.body).toBe(status);
-    expect(errorOf(response).message).toBe(
-      status === 422
-        ? 'Видео длиннее 30 секунд. Выбери ролик покороче или запиши новый.'
-        : 'Не удалось прочитать длину видео. Запиши ролик заново.',
-    );
+    expect(errorOf(response).message).toBe(message);
     expect(storedFiles(app)).toEqual([]);
+    expect(await mediaCount(app)).toEqual({ n: 0 });
   });
 });
 
@@ -414,7 +415,9 @@ describe('listing and deleting', () => {
     // A third card replaces the unpublished second one; the published card stays live meanwhile.
     const third = await uploaded(app, user, 'video_card', fixtures.webm);
     expect((await listed(app, user, 'video_card')).map((item) => item.id)).toEqual([third.id, first.id]);
-    expect(storedFiles(app)).toHaveLength(2);
+    await app.domain.media.encodingSettled();
+    // Each card left is its MP4 and its poster.
+    expect(storedFiles(app)).toHaveLength(4);
     expect(await listed(app, user, 'photo')).toEqual([]);
   });
 
@@ -465,19 +468,30 @@ describe('serving files', () => {
     const other = await person(app);
     const photo = await uploaded(app, owner, 'photo', fixtures.png);
     const card = await uploaded(app, owner, 'video_card', fixtures.webm);
-    return { app, owner, other, photo, card };
+    await app.domain.media.encodingSettled();
+    const stored = (await fetchFile(app, card.url, owner.access)).rawPayload;
+    return { app, owner, other, photo, card, stored };
   }
 
-  it('serves an item to its owner, and to others only once it is approved', async () => {
-    const { app, owner, other, photo } = await setUp();
-    expect((await fetchFile(app, photo.url, owner.access)).statusCode).toBe(200);
-    const hidden = await fetchFile(app, photo.url, other.access);
+  it('serves an item and a card’s poster to its owner and staff, and to others only once approved', async () => {
+    const { app, owner, other, photo, card } = await setUp();
+    const staff = await staffMember(app);
+    const poster = `${card.url}/poster`;
+    expect((await listed(app, owner, 'video_card'))[0]?.poster_url).toBe(poster);
+    const statuses = async (token: string) =>
+      Promise.all([photo.url, card.url, poster].map(async (url) => (await fetchFile(app, url, token)).statusCode));
+    expect(await statuses(owner.access)).toEqual([200, 200, 200]);
+    expect(await statuses(staff.token)).toEqual([200, 200, 200]);
+    const hidden = await fetchFile(app, poster, other.access);
     expect(hidden.statusCode).toBe(404);
     expect(errorOf(hidden).code).toBe('not_found');
-    await setStatus(app, photo.id, 'approved');
-    expect((await fetchFile(app, photo.url, other.access)).statusCode).toBe(200);
-    await setStatus(app, photo.id, 'rejected');
-    expect((await fetchFile(app, photo.url, other.access)).statusCode).toBe(404);
+    expect(await statuses(other.access)).toEqual([404, 404, 404]);
+    for (const item of [photo, card]) await setStatus(app, item.id, 'approved');
+    expect(await statuses(other.access)).toEqual([200, 200, 200]);
+    for (const item of [photo, card]) await setStatus(app, item.id, 'rejected');
+    expect(await statuses(other.access)).toEqual([404, 404, 404]);
+    // A photo has no poster.
+    expect((await fetchFile(app, `${photo.url}/poster`, owner.access)).statusCode).toBe(404);
   });
 
   it.each([
@@ -491,34 +505,42 @@ describe('serving files', () => {
     expect(errorOf(response).code).toBe(code);
   });
 
-  it.each(['/media/99999', '/media/abc', '/media/..%2Fvessaniro.db'])('answers 404 for %s', async (url) => {
-    const { app, owner } = await setUp();
-    expect((await fetchFile(app, url, owner.access)).statusCode).toBe(404);
-  });
+  it.each(['/media/99999', '/media/abc', '/media/..%2Fvessaniro.db', '/media/99999/poster', '/media/abc/poster'])(
+    'answers 404 for %s',
+    async (url) => {
+      const { app, owner } = await setUp();
+      expect((await fetchFile(app, url, owner.access)).statusCode).toBe(404);
+    },
+  );
 
-  const size = fixtures.webm.length;
-  it.each([
-    ['bytes=0-9', 0, 9],
-    ['bytes=10-', 10, size - 1],
-    ['bytes=-16', size - 16, size - 1],
-    ['bytes=5-100000', 5, size - 1],
-  ])('answers Range %s with 206 and that part', async (range, start, end) => {
+  // Parts of the encoded card and of its poster, whatever their sizes.
+  const ranges = [
+    ['bytes=0-9', (_size: number) => [0, 9]],
+    ['bytes=10-', (size: number) => [10, size - 1]],
+    ['bytes=-16', (size: number) => [size - 16, size - 1]],
+    ['bytes=5-100000000', (size: number) => [5, size - 1]],
+  ] as const;
+  it.each(ranges)('answers Range %s with 206 and that part', async (range, part) => {
     const { app, owner, card } = await setUp();
-    const response = await fetchFile(app, card.url, owner.access, range);
-    expect(response.statusCode).toBe(206);
-    expect(response.headers['content-range']).toBe(`bytes ${start}-${end}/${size}`);
-    expect(response.headers['content-type']).toBe('video/webm');
-    expect(Number(response.headers['content-length'])).toBe(end - start + 1);
-    expect(response.rawPayload.equals(fixtures.webm.subarray(start, end + 1))).toBe(true);
+    for (const url of [card.url, `${card.url}/poster`]) {
+      const whole = (await fetchFile(app, url, owner.access)).rawPayload;
+      const [from = 0, to = 0] = part(whole.length);
+      const response = await fetchFile(app, url, owner.access, range);
+      expect(response.statusCode).toBe(206);
+      expect(response.headers['content-range']).toBe(`bytes ${from}-${to}/${whole.length}`);
+      expect(response.headers['content-type']).toBe(url === card.url ? 'video/mp4' : 'image/jpeg');
+      expect(Number(response.headers['content-length'])).toBe(to - from + 1);
+      expect(response.rawPayload.equals(whole.subarray(from, to + 1))).toBe(true);
+    }
   });
 
-  it.each([`bytes=${size}-`, `bytes=${size + 10}-${size + 20}`, 'bytes=-0'])(
-    'answers the unsatisfiable Range %s with 416',
+  it.each([(size: number) => `bytes=${size}-`, (size: number) => `bytes=${size + 10}-${size + 20}`, () => 'bytes=-0'])(
+    'answers an unsatisfiable Range with 416 (%#)',
     async (range) => {
-      const { app, owner, card } = await setUp();
-      const response = await fetchFile(app, card.url, owner.access, range);
+      const { app, owner, card, stored } = await setUp();
+      const response = await fetchFile(app, card.url, owner.access, range(stored.length));
       expect(response.statusCode).toBe(416);
-      expect(response.headers['content-range']).toBe(`bytes */${size}`);
+      expect(response.headers['content-range']).toBe(`bytes */${stored.length}`);
       expect(errorOf(response).code).toBe('range_not_satisfiable');
     },
   );
@@ -526,11 +548,11 @@ describe('serving files', () => {
   it.each(['bytes=9-2', 'items=0-5', 'bytes=0-1,4-5'])(
     'ignores the Range %s and sends the whole file',
     async (range) => {
-      const { app, owner, card } = await setUp();
+      const { app, owner, card, stored } = await setUp();
       const response = await fetchFile(app, card.url, owner.access, range);
       expect(response.statusCode).toBe(200);
       expect(response.headers['accept-ranges']).toBe('bytes');
-      expect(response.rawPayload.equals(fixtures.webm)).toBe(true);
+      expect(response.rawPayload.equals(stored)).toBe(true);
     },
   );
 });

@@ -2,6 +2,7 @@ import type { DbContext } from '../db/context.js';
 import type { Logger } from '../lib/log.js';
 import type { Mailer } from '../plugins/mail.js';
 import type { MediaStorage } from '../plugins/media_storage.js';
+import type { MediaWork } from '../plugins/media_work.js';
 import type { Passwords } from '../plugins/passwords.js';
 import type { RateLimits } from '../plugins/rate_limits.js';
 import type { Settings } from '../settings.js';
@@ -21,6 +22,9 @@ import { KeptMatchLists } from './feed/kept_lists.js';
 import { MatchList } from './feed/match_list.js';
 import { MatchListService } from './feed/match_lists.js';
 import { Matches } from './feed/matches_store.js';
+import { CardEncoder } from './media/card_encoder.js';
+import { EncodeQueue } from './media/encode_queue.js';
+import { MediaIntake } from './media/intake.js';
 import { MediaService } from './media/media.js';
 import { Media } from './media/media_store.js';
 import { Audit, handlingActions } from './moderation/audit.js';
@@ -57,6 +61,7 @@ export interface DomainDeps {
   readonly passwords: Passwords;
   readonly mailer: Mailer;
   readonly mediaStorage: MediaStorage;
+  readonly mediaWork: MediaWork;
   /** The realtime hub: events to people's open apps, on every process. */
   readonly events: Publisher;
   readonly online: OnlineCheck;
@@ -78,6 +83,7 @@ export interface Stores {
   readonly people: PersonCards;
   readonly visibility: Visibility;
   readonly media: Media;
+  readonly encodeQueue: EncodeQueue;
   readonly matches: Matches;
   readonly feed: Feed;
   readonly matchList: MatchList;
@@ -111,9 +117,10 @@ export interface Domain {
   readonly speedDating: SpeedDatingService;
   readonly safety: SafetyService;
   readonly staffConsole: StaffConsole;
-  /** Starts the timers of the areas (sweeps, ring timeouts, conversation ends). */
+  /** Starts the timers of the areas (sweeps, ring timeouts, conversation ends) and the card encoder. */
   start(): void;
-  stop(): void;
+  /** Stops them; running encodes are killed and their cards left for the next process. */
+  stop(): Promise<void>;
 }
 
 const hourMs = 60 * 60 * 1000;
@@ -148,6 +155,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     people: new PersonCards(context),
     visibility: new Visibility(context, feed, hideAfterReporters),
     media: new Media(context),
+    encodeQueue: new EncodeQueue(context),
     matches,
     feed,
     matchList: new MatchList(context, hideAfterReporters),
@@ -180,7 +188,27 @@ export function buildDomain(deps: DomainDeps): Domain {
   });
   const interests = new InterestCatalogue(stores.interests);
   const onboarding = new OnboardingService(stores.onboarding, interests);
-  const media = new MediaService(stores.media, deps.mediaStorage, stores.visibility, log);
+  const media = new MediaService({
+    items: stores.media,
+    storage: deps.mediaStorage,
+    visibility: stores.visibility,
+    intake: new MediaIntake(deps.mediaWork.intake, deps.mediaWork.video),
+    encodeQueue: stores.encodeQueue,
+    videoQueue: settings.videoQueue,
+    log,
+  });
+  if (deps.mediaWork.video !== null) {
+    media.useEncoder(
+      new CardEncoder(
+        stores.encodeQueue,
+        deps.mediaStorage,
+        deps.mediaWork.video,
+        settings.videoWorkers,
+        media.removeFile,
+        log,
+      ),
+    );
+  }
   const calls = new CallService({
     calls: stores.calls,
     chat: stores.chat,
@@ -244,11 +272,13 @@ export function buildDomain(deps: DomainDeps): Domain {
       every(hourMs, '[admin] token', () => staffConsole.sweep());
       calls.start();
       clock.start();
+      media.start();
     },
-    stop() {
+    async stop() {
       for (const timer of sweeps.splice(0)) clearInterval(timer);
       calls.stop();
       clock.stop();
+      await media.stop();
     },
   };
 }

@@ -20,6 +20,7 @@ export interface QueueRow {
 export interface RemovedFile {
   readonly id: number;
   readonly file_name: string;
+  readonly poster_file_name: string | null;
 }
 
 /** Why a decision on an item was not taken. */
@@ -31,7 +32,7 @@ const queueColumns = ['id', 'user_id', 'kind', 'duration_ms', 'attempt'] as cons
 
 /**
  * The media moderation queue: pending items, oldest first (a deferred one counts from when it
- * was deferred). An item is handed to one moderator at a time by a conditional update, so two
+ * was deferred); a video card joins once it is encoded, so moderators see what others will. An item is handed to one moderator at a time by a conditional update, so two
  * moderators asking together never get the same one, on either engine.
  */
 export class ModerationQueue extends Store {
@@ -47,6 +48,7 @@ export class ModerationQueue extends Store {
       .selectFrom('media')
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .where('status', '=', 'pending')
+      .where('encoded', '=', 1)
       .executeTakeFirstOrThrow();
     return Number(row.count);
   }
@@ -69,6 +71,7 @@ export class ModerationQueue extends Store {
         .selectFrom('media')
         .select('id')
         .where('status', '=', 'pending')
+        .where('encoded', '=', 1)
         .where((eb) => eb.or([eb('held_until', 'is', null), eb('held_until', '<=', now)]))
         .where((eb) =>
           eb.or([eb('deferred_by', 'is', null), eb('deferred_by', '<>', staffId), eb('deferred_until', '<=', now)]),
@@ -128,7 +131,7 @@ export class ModerationQueue extends Store {
               .where('user_id', '=', row.user_id)
               .where('kind', '=', 'video_card')
               .where('id', '<', row.id)
-              .returning(['id', 'file_name'])
+              .returning(['id', 'file_name', 'poster_file_name'])
               .execute()
           : [];
       await this.audit.write(
@@ -188,11 +191,17 @@ async function settle(
     .set({ ...changes, held_by: null, held_until: null })
     .where('id', '=', mediaId)
     .where('status', '=', 'pending')
+    // A card still being encoded is not in the queue yet.
+    .where('encoded', '=', 1)
     .where((eb) => eb.or([eb('held_by', 'is', null), eb('held_by', '=', staffId), eb('held_until', '<=', now)]))
     .returning(['id', 'user_id', 'kind'])
     .executeTakeFirst();
   if (row !== undefined) return row;
-  const current = await trx.selectFrom('media').select('status').where('id', '=', mediaId).executeTakeFirst();
-  if (current === undefined) return 'missing';
+  const current = await trx
+    .selectFrom('media')
+    .select(['status', 'encoded'])
+    .where('id', '=', mediaId)
+    .executeTakeFirst();
+  if (current === undefined || current.encoded === 0) return 'missing';
   return current.status === 'pending' ? 'held' : 'decided';
 }
