@@ -258,8 +258,9 @@ describe('the client against the published contract', () => {
     }
     // Every call the client makes is one the contract has.
     expect(server.unknown).toEqual([]);
-    // Every operation of the contract is one some screen uses; the media files are loaded as pictures.
+    // Every operation of the contract is one some screen uses; the media files (and a card's
+    // poster) are loaded as pictures and videos.
     const unused = operations.map((entry) => entry.key).filter((key) => !server.called.has(key));
-    expect(unused).toEqual(['GET /media/{id}']);
+    expect(unused).toEqual(['GET /media/{id}', 'GET /media/{id}/poster']);
   });
 });

@@ -1,14 +1,30 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { account, del, get, json, multipart, testApp, upload, type Account } from './helpers.js';
+import {
+  account,
+  appsOnOneDatabase,
+  closeAfterTest,
+  del,
+  get,
+  json,
+  multipart,
+  post,
+  testApp,
+  upload,
+  type Account,
+} from './helpers.js';
 import { person, woman } from './feed_helpers.js';
 import { staffMember } from './staff_helpers.js';
 import { clip, junkFramesClip, mp4Clip, photos, statingLength, webmClip } from './media_fixtures.js';
+
+const run = promisify(execFile);
 
 const errorOf = (response: LightMyRequestResponse) =>
   json(response).error as { code: string; message: string; fields: Record<string, string> };
@@ -382,6 +398,40 @@ describe('photos are written anew', () => {
   });
 });
 
+describe('photos are kept at the size the app shows', () => {
+  it.each([
+    ['a wide PNG', { width: 3000, height: 1200, format: 'png' }, { width: 2048, height: 819 }],
+    ['a tall JPEG', { width: 1500, height: 4000, format: 'jpeg' }, { width: 768, height: 2048 }],
+    ['a small WebP', { width: 800, height: 600, format: 'webp' }, { width: 800, height: 600 }],
+  ] as const)('shrinks %s to at most 2048 px on its longer side', async (_label, made, size) => {
+    const app = await testApp();
+    const user = await account(app);
+    const data = await sharp({ create: { width: made.width, height: made.height, channels: 3, background: '#808040' } })
+      .toFormat(made.format)
+      .toBuffer();
+    const photo = await uploaded(app, user, 'photo', data);
+    const served = await fetchFile(app, photo.url, user.access);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: made.format, ...size });
+  });
+
+  it('refuses a photo over 40 megapixels from its header, before decoding it', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    // 6400 × 6400: 41 megapixels of one colour, a small file.
+    const data = await sharp({ create: { width: 6400, height: 6400, channels: 3, background: '#204060' } })
+      .jpeg()
+      .toBuffer();
+    const response = await upload(app, 'photo', { data, filename: 'big.jpg' }, user.access);
+    expect(response.statusCode).toBe(413);
+    expect(errorOf(response)).toEqual({
+      code: 'file_too_large',
+      message: 'Фото больше 40 мегапикселей: выбери снимок поменьше',
+      fields: {},
+    });
+    expect(storedFiles(app)).toEqual([]);
+  });
+});
+
 describe('listing and deleting', () => {
   it('lists photos in their order and closes the gap a deleted one leaves', async () => {
     const app = await testApp();
@@ -636,5 +686,251 @@ describe('over a real connection', () => {
     } finally {
       agent.destroy();
     }
+  });
+});
+
+/** What ffprobe says of a file: its container's and streams' tags, codecs and sizes. */
+async function probed(data: Buffer) {
+  const dir = mkdtempSync(join(tmpdir(), 'vessaniro-probe-'));
+  try {
+    const path = join(dir, 'file');
+    writeFileSync(path, data);
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', path]);
+    return JSON.parse(stdout) as {
+      format: { format_name: string; duration: string; tags?: Record<string, string> };
+      streams: {
+        codec_type: string;
+        codec_name: string;
+        width?: number;
+        height?: number;
+        tags?: Record<string, string>;
+      }[];
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Tags of an MP4 that say nothing of the person: the brand, and the track handlers ffmpeg names. */
+const structuralTags = [
+  'major_brand',
+  'minor_version',
+  'compatible_brands',
+  'language',
+  'handler_name',
+  'vendor_id',
+  'encoder',
+];
+
+/**
+ * An ffmpeg that passes every call on to the real one, except that the encode of a card (the
+ * call naming libx264) is counted, fails while the file "fail" exists and waits while "hold" does.
+ */
+function wrappedFfmpeg(): { path: string; dir: string; encodes: () => number } {
+  const dir = mkdtempSync(join(tmpdir(), 'vessaniro-ffmpeg-'));
+  const path = join(dir, 'ffmpeg');
+  writeFileSync(
+    path,
+    `#!/bin/sh
+case " $* " in *" libx264 "*)
+  echo encode >> "${dir}/encodes"
+  [ -f "${dir}/fail" ] && exit 1
+  while [ -f "${dir}/hold" ]; do sleep 0.05; done ;;
+esac
+exec ffmpeg "$@"
+`,
+    { mode: 0o755 },
+  );
+  closeAfterTest(async () => rmSync(dir, { recursive: true, force: true }));
+  const encodes = () =>
+    existsSync(join(dir, 'encodes')) ? readFileSync(join(dir, 'encodes'), 'utf8').split('\n').length - 1 : 0;
+  return { path, dir, encodes };
+}
+
+const cardRow = (app: FastifyInstance, id: number) =>
+  app.db
+    .selectFrom('media')
+    .select(['encoded', 'encode_claimed_until', 'encode_attempts', 'status', 'content_type'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+
+describe('video cards are written anew', () => {
+  const place = '+55.7558+037.6173/';
+  it.each([
+    [
+      'a phone’s MP4 with a place, a title and 1080 × 1920 frames',
+      {
+        ms: 4000,
+        format: 'mp4',
+        width: 1080,
+        height: 1920,
+        fps: 30,
+        audio: true,
+        tags: { location: place, title: 'Дача' },
+      },
+      { width: 720, height: 1280 },
+    ],
+    [
+      'a WebM as a recorder streams it, with sound',
+      { ms: 3000, format: 'webm', width: 320, height: 240, audio: true, live: true, tags: { location: place } },
+      { width: 320, height: 240 },
+    ],
+  ] as const)(
+    'stores %s as an H.264/AAC MP4 of at most 720p with no tag left, and a poster',
+    async (_label, made, size) => {
+      const app = await testApp();
+      const owner = await account(app);
+      const original = await clip(made);
+      const before = await probed(original);
+      expect(Object.entries(before.format.tags ?? {})).toContainEqual([expect.stringMatching(/^location$/i), place]);
+      const card = await uploaded(app, owner, 'video_card', original);
+      expect(card).toMatchObject({ status: 'pending', poster_url: null });
+
+      await app.domain.media.encodingSettled();
+      const [listedCard] = await listed(app, owner, 'video_card');
+      expect(listedCard).toEqual({ ...card, poster_url: `/media/${card.id}/poster` });
+      const served = await fetchFile(app, card.url, owner.access);
+      expect(served.headers['content-type']).toBe('video/mp4');
+      const info = await probed(served.rawPayload);
+      expect(info.streams.map((stream) => [stream.codec_type, stream.codec_name])).toEqual([
+        ['video', 'h264'],
+        ['audio', 'aac'],
+      ]);
+      expect(info.streams[0]).toMatchObject(size);
+      expect(Number(info.format.duration) * 1000).toBeCloseTo(made.ms, -2);
+      for (const tags of [info.format.tags, ...info.streams.map((stream) => stream.tags)]) {
+        expect(Object.keys(tags ?? {}).filter((tag) => !structuralTags.includes(tag))).toEqual([]);
+      }
+      // No place anywhere, nor a box one lives in (loci, ©xyz); the index comes before the frames.
+      for (const trace of [place, 'loci', '\u00a9xyz'])
+        expect(served.rawPayload.includes(trace, 0, 'latin1')).toBe(false);
+      expect(served.rawPayload.includes('Дача')).toBe(false);
+      expect(served.rawPayload.indexOf('moov')).toBeLessThan(served.rawPayload.indexOf('mdat'));
+
+      const poster = await fetchFile(app, `/media/${card.id}/poster`, owner.access);
+      expect(poster.headers['content-type']).toBe('image/jpeg');
+      const picture = await sharp(poster.rawPayload).metadata();
+      expect(picture).toMatchObject({ format: 'jpeg', ...size });
+      expect(picture.exif).toBeUndefined();
+      // The upload itself is gone: the MP4 and its poster are all that is kept.
+      expect(storedFiles(app)).toHaveLength(2);
+      expect(await cardRow(app, card.id)).toMatchObject({ encoded: 1, status: 'pending', content_type: 'video/mp4' });
+    },
+  );
+
+  it('offers a card to moderators only once it is encoded', async () => {
+    const app = await testApp();
+    const owner = await account(app);
+    const staff = await staffMember(app);
+    const queue = async () => json(await get(app, '/admin/moderation/queue', staff.token));
+    await app.domain.media.stop();
+    const card = await uploaded(app, owner, 'video_card', fixtures.webm);
+    expect(await queue()).toEqual({ queue_size: 0, item: null });
+    const early = await post(app, `/admin/moderation/media/${card.id}/decide`, { approved: true }, staff.token);
+    expect(early.statusCode).toBe(409);
+    expect(errorOf(early).code).toBe('not_ready');
+
+    app.domain.media.start();
+    await app.domain.media.encodingSettled();
+    expect(await queue()).toMatchObject({
+      queue_size: 1,
+      item: { id: card.id, kind: 'video_card', duration_ms: 12_000 },
+    });
+    // The console plays what others will be served.
+    expect((await fetchFile(app, card.url, staff.token)).headers['content-type']).toBe('video/mp4');
+    const decided = await post(app, `/admin/moderation/media/${card.id}/decide`, { approved: true }, staff.token);
+    expect(decided.statusCode, decided.body).toBe(200);
+  });
+
+  it('removes a card that ffmpeg cannot encode, with its files', async () => {
+    const ffmpeg = wrappedFfmpeg();
+    writeFileSync(join(ffmpeg.dir, 'fail'), '');
+    const app = await testApp({ FFMPEG_PATH: ffmpeg.path });
+    const owner = await account(app);
+    await uploaded(app, owner, 'video_card', fixtures.webm);
+    await app.domain.media.encodingSettled();
+    expect(ffmpeg.encodes()).toBe(1);
+    expect(await listed(app, owner, 'video_card')).toEqual([]);
+    expect(storedFiles(app)).toEqual([]);
+  });
+
+  it('leaves the card of a stopped process to another, which encodes it once', async () => {
+    const ffmpeg = wrappedFfmpeg();
+    writeFileSync(join(ffmpeg.dir, 'hold'), '');
+    const [first, second] = await appsOnOneDatabase(2, { FFMPEG_PATH: ffmpeg.path });
+    if (first === undefined || second === undefined) throw new Error('two apps were asked for');
+    await second.domain.media.stop();
+    const owner = await account(first);
+    const card = await uploaded(first, owner, 'video_card', fixtures.webm);
+    await expect.poll(ffmpeg.encodes).toBe(1);
+    expect(await cardRow(first, card.id)).toMatchObject({ encoded: 0, encode_attempts: 1 });
+
+    // The first process stops in the middle: ffmpeg is killed and the card let go.
+    await first.domain.media.stop();
+    expect(await cardRow(first, card.id)).toMatchObject({ encoded: 0, encode_claimed_until: null, encode_attempts: 0 });
+    expect(storedFiles(first)).toHaveLength(1);
+
+    rmSync(join(ffmpeg.dir, 'hold'));
+    second.domain.media.start();
+    first.domain.media.start();
+    await Promise.all([first.domain.media.encodingSettled(), second.domain.media.encodingSettled()]);
+    expect(ffmpeg.encodes()).toBe(2);
+    expect(await cardRow(second, card.id)).toMatchObject({ encoded: 1, encode_claimed_until: null });
+    expect(storedFiles(second)).toHaveLength(2);
+  });
+
+  it('gives up on a card whose encoder died with its process every time', async () => {
+    const app = await testApp();
+    const owner = await account(app);
+    await app.domain.media.stop();
+    const card = await uploaded(app, owner, 'video_card', fixtures.webm);
+    // Three tries, the last one's lease run out: as if the process died in each.
+    await app.db
+      .updateTable('media')
+      .set({ encode_attempts: 3, encode_claimed_until: Date.now() - 1 })
+      .where('id', '=', card.id)
+      .execute();
+    app.domain.media.start();
+    await app.domain.media.encodingSettled();
+    expect(await cardRow(app, card.id)).toBeUndefined();
+    expect(storedFiles(app)).toEqual([]);
+  });
+
+  it('answers 503 while as many cards as VIDEO_QUEUE wait for encoding', async () => {
+    const app = await testApp({ VIDEO_QUEUE: '1' });
+    await app.domain.media.stop();
+    await uploaded(app, await account(app), 'video_card', fixtures.webm);
+    const other = await account(app);
+    const refused = await upload(app, 'video_card', { data: fixtures.webm }, other.access);
+    expect(refused.statusCode).toBe(503);
+    expect(errorOf(refused)).toEqual({
+      code: 'server_busy',
+      message: 'Сервер сейчас перегружен. Попробуй ещё раз через минуту',
+      fields: {},
+    });
+    app.domain.media.start();
+    await app.domain.media.encodingSettled();
+    await uploaded(app, other, 'video_card', fixtures.webm);
+  });
+
+  it('without ffmpeg takes photos, refuses video cards with a Russian message and says so at start', async () => {
+    const lines: string[] = [];
+    const app = await testApp(
+      { FFMPEG_PATH: '/nonexistent/ffmpeg', LOG_LEVEL: 'warn' },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    expect(lines.join('')).toContain(
+      '[media] video cards are refused: /nonexistent/ffmpeg does not run; install ffmpeg (Debian: apt-get install ffmpeg) or set FFMPEG_PATH and FFPROBE_PATH',
+    );
+    const user = await account(app);
+    const refused = await upload(app, 'video_card', { data: fixtures.webm }, user.access);
+    expect(refused.statusCode).toBe(503);
+    expect(errorOf(refused)).toEqual({
+      code: 'video_unavailable',
+      message: 'Видео-визитки сейчас не принимаются: сервер не может обработать видео. Попробуй позже',
+      fields: {},
+    });
+    expect(storedFiles(app)).toEqual([]);
+    await uploaded(app, user, 'photo', fixtures.jpeg);
   });
 });

@@ -5,6 +5,7 @@ export class PoolFull extends Error {}
 export class PoolClosed extends Error {}
 
 interface Job {
+  readonly owner: string;
   readonly run: (signal: AbortSignal) => Promise<unknown>;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
@@ -19,6 +20,10 @@ interface Job {
 export class JobPool {
   private readonly queues = new Map<string, Job[]>();
   private readonly running = new Set<AbortController>();
+  /** Jobs running per owner, and when each owner last had a turn: an owner with fewer running goes first. */
+  private readonly runningOf = new Map<string, number>();
+  private readonly lastTurn = new Map<string, number>();
+  private turns = 0;
   private readonly settling = new Set<Promise<unknown>>();
   private waitingCount = 0;
   private closed = false;
@@ -31,7 +36,8 @@ export class JobPool {
   run<T>(owner: string | number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new PoolClosed('the pool is closed'));
     return new Promise<T>((resolve, reject) => {
-      const job: Job = { run: work, resolve: resolve as (value: unknown) => void, reject };
+      const key = String(owner);
+      const job: Job = { owner: key, run: work, resolve: resolve as (value: unknown) => void, reject };
       if (this.running.size < this.size) {
         this.start(job);
         return;
@@ -40,7 +46,6 @@ export class JobPool {
         reject(new PoolFull('the queue is full'));
         return;
       }
-      const key = String(owner);
       const queue = this.queues.get(key);
       if (queue === undefined) this.queues.set(key, [job]);
       else queue.push(job);
@@ -71,27 +76,36 @@ export class JobPool {
   private start(job: Job): void {
     const controller = new AbortController();
     this.running.add(controller);
+    this.runningOf.set(job.owner, (this.runningOf.get(job.owner) ?? 0) + 1);
+    this.lastTurn.set(job.owner, ++this.turns);
     const settled = Promise.resolve()
       .then(() => job.run(controller.signal))
       .then(job.resolve, job.reject)
       .finally(() => {
         this.running.delete(controller);
+        const left = (this.runningOf.get(job.owner) ?? 1) - 1;
+        if (left > 0) this.runningOf.set(job.owner, left);
+        else this.runningOf.delete(job.owner);
         this.settling.delete(settled);
         this.next();
+        if (!this.runningOf.has(job.owner) && !this.queues.has(job.owner)) this.lastTurn.delete(job.owner);
       });
     this.settling.add(settled);
   }
 
-  /** The first job of the owner who waited longest for a turn; that owner goes to the back. */
+  /** The next job of the waiting owner with the fewest jobs running, and of those the one whose last turn is oldest. */
   private next(): void {
     if (this.closed) return;
-    const first = this.queues.entries().next();
-    if (first.done === true) return;
-    const [key, queue] = first.value;
-    const job = queue.shift();
-    this.queues.delete(key);
-    if (queue.length > 0) this.queues.set(key, queue);
-    if (job === undefined) return;
+    let chosen: string | null = null;
+    let best: readonly [number, number] = [Infinity, Infinity];
+    for (const key of this.queues.keys()) {
+      const rank = [this.runningOf.get(key) ?? 0, this.lastTurn.get(key) ?? 0] as const;
+      if (rank[0] < best[0] || (rank[0] === best[0] && rank[1] < best[1])) [chosen, best] = [key, rank];
+    }
+    const queue = chosen === null ? undefined : this.queues.get(chosen);
+    const job = queue?.shift();
+    if (chosen === null || queue === undefined || job === undefined) return;
+    if (queue.length === 0) this.queues.delete(chosen);
     this.waitingCount -= 1;
     this.start(job);
   }

@@ -24,7 +24,7 @@ export interface RemovedFile {
 }
 
 /** Why a decision on an item was not taken. */
-export type Refusal = 'missing' | 'decided' | 'held';
+export type Refusal = 'missing' | 'decided' | 'held' | 'encoding';
 
 export type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly refusal: Refusal };
 
@@ -202,6 +202,7 @@ async function settle(
     .select(['status', 'encoded'])
     .where('id', '=', mediaId)
     .executeTakeFirst();
-  if (current === undefined || current.encoded === 0) return 'missing';
+  if (current === undefined) return 'missing';
+  if (current.encoded === 0) return 'encoding';
   return current.status === 'pending' ? 'held' : 'decided';
 }
