@@ -741,7 +741,7 @@ exec ffmpeg "$@"
 `,
     { mode: 0o755 },
   );
-  closeAfterTest(async () => rmSync(dir, { recursive: true, force: true }));
+  closeAfterTest(() => Promise.resolve(rmSync(dir, { recursive: true, force: true })));
   const encodes = () =>
     existsSync(join(dir, 'encodes')) ? readFileSync(join(dir, 'encodes'), 'utf8').split('\n').length - 1 : 0;
   return { path, dir, encodes };
