@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { createMatch } from './database';
 import { addStaffMember, recordedClip, uploadMedia, type StaffAccount } from './duty_fixtures';
 import {
   accountAtPhotoStep,
@@ -52,6 +53,12 @@ test.describe('duty console', () => {
     const owner = await accountAtPhotoStep(server);
     const viewer = await completeAccount(server, 'Вера');
     const viewerToken = viewer.token;
+    // A match partner of the owner, who has finished her profile: she may see the approved media.
+    await apiCall(server, 'PUT', '/onboarding/location', {
+      token: owner.token,
+      body: { city: 'Казань', radius_km: 25 },
+    });
+    await createMatch(server, owner.email, viewer.email);
 
     await openDutyConsole(page, viewer);
     await expect(page.getByText('Вход для сотрудников. Действия записываются в журнал.')).toBeVisible();
