@@ -854,26 +854,30 @@ describe('video cards are written anew', () => {
     expect(storedFiles(app)).toEqual([]);
   });
 
-  it('leaves the card of a stopped process to another, which encodes it once', async () => {
+  it('lets go of the card it was encoding when it shuts down; of two others looking at once, one encodes it', async () => {
     const ffmpeg = wrappedFfmpeg();
     writeFileSync(join(ffmpeg.dir, 'hold'), '');
-    const [first, second] = await appsOnOneDatabase(2, { FFMPEG_PATH: ffmpeg.path });
-    if (first === undefined || second === undefined) throw new Error('two apps were asked for');
-    await second.domain.media.stop();
+    const [first, second, third] = await appsOnOneDatabase(3, { FFMPEG_PATH: ffmpeg.path });
+    if (first === undefined || second === undefined || third === undefined)
+      throw new Error('three apps were asked for');
+    for (const other of [second, third]) await other.domain.media.stop();
     const owner = await account(first);
     const card = await uploaded(first, owner, 'video_card', fixtures.webm);
     await expect.poll(ffmpeg.encodes).toBe(1);
-    expect(await cardRow(first, card.id)).toMatchObject({ encoded: 0, encode_attempts: 1 });
+    expect(await cardRow(second, card.id)).toMatchObject({ encoded: 0, encode_attempts: 1 });
 
-    // The first process stops in the middle: ffmpeg is killed and the card let go.
-    await first.domain.media.stop();
-    expect(await cardRow(first, card.id)).toMatchObject({ encoded: 0, encode_claimed_until: null, encode_attempts: 0 });
-    expect(storedFiles(first)).toHaveLength(1);
+    // The first process shuts down in the middle: ffmpeg is killed and the card let go.
+    await first.close();
+    expect(await cardRow(second, card.id)).toMatchObject({
+      encoded: 0,
+      encode_claimed_until: null,
+      encode_attempts: 0,
+    });
+    expect(storedFiles(second)).toHaveLength(1);
 
     rmSync(join(ffmpeg.dir, 'hold'));
-    second.domain.media.start();
-    first.domain.media.start();
-    await Promise.all([first.domain.media.encodingSettled(), second.domain.media.encodingSettled()]);
+    for (const other of [second, third]) other.domain.media.start();
+    await Promise.all([second.domain.media.encodingSettled(), third.domain.media.encodingSettled()]);
     expect(ffmpeg.encodes()).toBe(2);
     expect(await cardRow(second, card.id)).toMatchObject({ encoded: 1, encode_claimed_until: null });
     expect(storedFiles(second)).toHaveLength(2);
