@@ -17,6 +17,9 @@ export interface VideoTools {
 export type ClipFormat = 'webm' | 'mp4';
 const demuxers: Readonly<Record<ClipFormat, string>> = { webm: 'matroska', mp4: 'mov' };
 
+/** Every ffmpeg run: errors only, no keyboard, the server's own output file overwritten. */
+const ffmpegQuiet = ['-v', 'error', '-nostdin', '-y'] as const;
+
 interface RunOptions {
   readonly timeoutMs: number;
   readonly signal?: AbortSignal;
@@ -173,9 +176,7 @@ export async function probeClip(
     const frame = await runTool(
       tools.ffmpeg,
       [
-        '-v',
-        'error',
-        '-nostdin',
+        ...ffmpegQuiet,
         ...input,
         '-map',
         '0:v:0',
@@ -237,10 +238,7 @@ export async function encodeCard(
   await runTool(
     tools.ffmpeg,
     [
-      '-v',
-      'error',
-      '-nostdin',
-      '-y',
+      ...ffmpegQuiet,
       '-threads',
       threads,
       '-protocol_whitelist',
@@ -316,10 +314,7 @@ export async function cutPoster(
   await runTool(
     tools.ffmpeg,
     [
-      '-v',
-      'error',
-      '-nostdin',
-      '-y',
+      ...ffmpegQuiet,
       '-protocol_whitelist',
       'file',
       '-ss',
