@@ -313,6 +313,12 @@ describe('uploading', () => {
     ['a fragmented MP4 clip of 31 s', () => clip({ ms: 31_000, format: 'mp4', fragmented: true }), 422, longMessage],
     ['a WebM whose frames are noise', junkFramesClip, 415, unreadableMessage],
     [
+      'a clip of frames larger than 4K',
+      () => clip({ ms: 400, width: 5120, height: 2880, fps: 5 }),
+      413,
+      'Видео больше 4K: выбери ролик поменьше',
+    ],
+    [
       'a WebM cut after its header',
       async () => Buffer.concat([(await webmClip()).subarray(0, 300), filler(3000, 4)]),
       415,

@@ -134,20 +134,22 @@ export function clipLengthMs(answer: ProbeAnswer): number | null {
   return longest > 0 ? Math.round(longest * 1000) : null;
 }
 
-/** Side of the tiny grey picture a first frame is decoded into, to prove that it decodes. */
-const probeSide = 16;
+const inputOf = (path: string, format: ClipFormat) => [
+  '-protocol_whitelist',
+  'file',
+  '-f',
+  demuxers[format],
+  '-i',
+  path,
+];
 
-/**
- * Reads the clip's streams and length, then decodes its first video frame: a file whose
- * container parses but whose frames are junk is no video. Null when it is none.
- */
+/** Reads the clip's video stream and its length with ffprobe, without decoding; null when it has no video. */
 export async function probeClip(
   tools: VideoTools,
   path: string,
   format: ClipFormat,
   signal?: AbortSignal,
 ): Promise<ClipInfo | null> {
-  const input = ['-protocol_whitelist', 'file', '-f', demuxers[format], '-i', path];
   let answer: ProbeAnswer;
   try {
     const json = await runTool(
@@ -155,7 +157,7 @@ export async function probeClip(
       [
         '-v',
         'error',
-        ...input,
+        ...inputOf(path, format),
         '-show_entries',
         'format=duration:stream=codec_type,width,height:packet=pts_time,duration_time',
         '-of',
@@ -172,12 +174,25 @@ export async function probeClip(
   const width = video?.width ?? 0;
   const height = video?.height ?? 0;
   if (width <= 0 || height <= 0) return null;
+  return { durationMs: clipLengthMs(answer), width, height };
+}
+
+/** Side of the tiny grey picture a first frame is decoded into, to prove that it decodes. */
+const probeSide = 16;
+
+/** Whether the clip's first video frame decodes: a container whose frames are junk is no video. */
+export async function firstFrameDecodes(
+  tools: VideoTools,
+  path: string,
+  format: ClipFormat,
+  signal?: AbortSignal,
+): Promise<boolean> {
   try {
     const frame = await runTool(
       tools.ffmpeg,
       [
         ...ffmpegQuiet,
-        ...input,
+        ...inputOf(path, format),
         '-map',
         '0:v:0',
         '-frames:v',
@@ -192,12 +207,11 @@ export async function probeClip(
       ],
       { timeoutMs: 20_000, signal, maxOutput: probeSide * probeSide },
     );
-    if (frame.length !== probeSide * probeSide) return null;
+    return frame.length === probeSide * probeSide;
   } catch (error) {
     if (signal?.aborted === true) throw error;
-    return null;
+    return false;
   }
-  return { durationMs: clipLengthMs(answer), width, height };
 }
 
 /** A card's encoding: what plays in every browser, at most 720p, about 3 MB for 30 seconds. */
@@ -300,7 +314,8 @@ export async function encodeCard(
 /** The length of an MP4 the server wrote, read back; null when it has no video that decodes. */
 export async function encodedLength(tools: VideoTools, path: string, signal?: AbortSignal): Promise<number | null> {
   const info = await probeClip(tools, path, 'mp4', signal);
-  return info?.durationMs ?? null;
+  if (info === null || !(await firstFrameDecodes(tools, path, 'mp4', signal))) return null;
+  return info.durationMs;
 }
 
 /** A JPEG of the frame at `atSeconds` of an MP4 the server wrote, without any tag or comment. */

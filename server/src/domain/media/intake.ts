@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { ApiError, serverBusy, validationFailed } from '../../lib/api_error.js';
-import { probeClip, type ClipFormat, type VideoTools } from '../../lib/ffmpeg.js';
+import { firstFrameDecodes, probeClip, type ClipFormat, type VideoTools } from '../../lib/ffmpeg.js';
 import { PoolFull, type JobPool } from '../../lib/job_pool.js';
 import type { MediaKind } from './media_store.js';
 import { sniff, type SniffedType } from './sniff.js';
@@ -46,7 +46,7 @@ const maxClipMs = 30_500;
 const maxPhotoPixels = 40_000_000;
 
 /** The longer side of a stored photo: the most the app shows (it shrinks to 2048 before sending). */
-export const photoSide = 2048;
+const photoSide = 2048;
 
 /** Pixels of a clip's frame: a 4K phone video, with room for odd shapes. */
 const maxClipPixels = 4096 * 2304;
@@ -140,13 +140,18 @@ export class MediaIntake {
   private async clipLength(userId: number, path: string, format: ClipFormat): Promise<number> {
     const tools = this.video;
     if (tools === null) throw videoUnavailable();
-    const clip = await this.turn(userId, (signal) => probeClip(tools, path, format, signal));
-    if (clip === null) {
-      throw new ApiError(415, 'unsupported_file', 'Видео не читается: запиши ролик заново или выбери другой файл');
-    }
-    if (clip.width * clip.height > maxClipPixels) {
-      throw new ApiError(413, 'file_too_large', 'Видео больше 4K: выбери ролик поменьше');
-    }
+    const unreadable = () =>
+      new ApiError(415, 'unsupported_file', 'Видео не читается: запиши ролик заново или выбери другой файл');
+    const clip = await this.turn(userId, async (signal) => {
+      const info = await probeClip(tools, path, format, signal);
+      if (info === null) throw unreadable();
+      // Told by the header, before a frame of that size is decoded.
+      if (info.width * info.height > maxClipPixels) {
+        throw new ApiError(413, 'file_too_large', 'Видео больше 4K: выбери ролик поменьше');
+      }
+      if (!(await firstFrameDecodes(tools, path, format, signal))) throw unreadable();
+      return info;
+    });
     if (clip.durationMs === null) {
       throw new ApiError(415, 'unsupported_file', 'Не удалось прочитать длину видео. Запиши ролик заново.');
     }
