@@ -27,16 +27,16 @@ async function madeClip(kind: 'phone mp4' | 'noise webm'): Promise<Buffer> {
   const dir = mkdtempSync(join(tmpdir(), 'vessaniro-e2e-clip-'));
   try {
     const out = join(dir, 'out');
-    const pattern = ['-f', 'lavfi', '-i', 'testsrc2=size=1080x1920:rate=30'];
+    const pattern = (size: string) => ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`];
     const sound = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'];
     if (kind === 'phone mp4') {
       await run('ffmpeg', [
         '-v',
         'error',
-        ...pattern,
+        ...pattern('1080x1920'),
         ...sound,
         '-t',
-        '5',
+        '4',
         '-c:v',
         'libx264',
         '-preset',
@@ -51,7 +51,20 @@ async function madeClip(kind: 'phone mp4' | 'noise webm'): Promise<Buffer> {
       ]);
     } else {
       const source = join(dir, 'source.webm');
-      await run('ffmpeg', ['-v', 'error', ...pattern, '-t', '2', '-c:v', 'libvpx', '-f', 'webm', source]);
+      await run('ffmpeg', [
+        '-v',
+        'error',
+        ...pattern('320x240'),
+        '-t',
+        '2',
+        '-c:v',
+        'libvpx',
+        '-deadline',
+        'realtime',
+        '-f',
+        'webm',
+        source,
+      ]);
       await run('ffmpeg', ['-v', 'error', '-i', source, '-c', 'copy', '-bsf:v', 'noise=amount=1', '-f', 'webm', out]);
     }
     return readFileSync(out);
@@ -222,7 +235,7 @@ test.describe('video cards', () => {
     expect(info.streams[0]).toMatchObject({ codec_name: 'h264', width: 720, height: 1280 });
     expect(bytes.length).toBeLessThan(phoneClip.length);
     const [duration] = await videoCardDurations(server, owner.email);
-    expect(duration).toBeCloseTo(5000, -2);
+    expect(duration).toBeCloseTo(4000, -2);
     const played = await playInPage(page, card.id, owner.token);
     expect(played).toMatchObject({ videoWidth: 720, videoHeight: 1280, posterLoaded: true, posterWidth: 720 });
     expect(played.advanced).toBeGreaterThan(0.5);
