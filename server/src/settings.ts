@@ -176,10 +176,11 @@ export function loadSettings(env: Env = process.env): Settings {
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 4, 20),
     hashWorkers: integer(env, 'HASH_WORKERS', Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))), 1, 64),
     hashQueue: integer(env, 'HASH_QUEUE', 32, 0, 10_000),
+    // sharp works on libuv's pool of four threads, which file reads and writes need too.
     imageWorkers: integer(
       env,
       'IMAGE_WORKERS',
-      Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))),
+      Math.min(3, Math.max(1, Math.floor(availableParallelism() / 4))),
       1,
       64,
     ),

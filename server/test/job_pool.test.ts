@@ -39,6 +39,26 @@ describe('the bounded job pool', () => {
     expect(pool.idle).toBe(true);
   });
 
+  it('takes a light job before heavy ones that waited longer', async () => {
+    const pool = new JobPool(1, 4);
+    const started: string[] = [];
+    const first = gate();
+    const running = pool.run('anna', first.job);
+    const job = (name: string) => () => {
+      started.push(name);
+      return Promise.resolve(name);
+    };
+    const waiting = [
+      pool.run('boris', job('boris: camera original')),
+      pool.run('vera', job('vera: camera original')),
+      pool.run('gleb', job('gleb: the app’s photo'), { light: true }),
+    ];
+    first.open();
+    await running;
+    await Promise.all(waiting);
+    expect(started).toEqual(['gleb: the app’s photo', 'boris: camera original', 'vera: camera original']);
+  });
+
   it('passes a failure to its caller and goes on with the next job', async () => {
     const pool = new JobPool(1, 1);
     const failed = pool.run(1, () => Promise.reject(new Error('broken file')));

@@ -11,14 +11,21 @@ interface Job {
   readonly reject: (error: unknown) => void;
 }
 
+export interface JobOptions {
+  /** A quick job (a small photo, a probe): it waits only behind other quick ones. */
+  readonly light?: boolean;
+}
+
 /**
  * At most `size` jobs at a time, at most `maxQueue` waiting behind them. The waiting jobs are
  * taken by turns of their owners, so one person's burst waits behind itself and not in front of
- * everyone else's uploads. Closing aborts the running jobs through their signal (a child
+ * everyone else's uploads, and light jobs before heavy ones, so a photo the app shrank is never
+ * stuck behind camera originals. Closing aborts the running jobs through their signal (a child
  * process is killed with it) and refuses the waiting ones.
  */
 export class JobPool {
-  private readonly queues = new Map<string, Job[]>();
+  /** Waiting jobs per owner: the light lane, then the heavy one. */
+  private readonly lanes = [new Map<string, Job[]>(), new Map<string, Job[]>()] as const;
   private readonly running = new Set<AbortController>();
   /** Jobs running per owner, and when each owner last had a turn: an owner with fewer running goes first. */
   private readonly runningOf = new Map<string, number>();
@@ -33,7 +40,7 @@ export class JobPool {
     private readonly maxQueue: number,
   ) {}
 
-  run<T>(owner: string | number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  run<T>(owner: string | number, work: (signal: AbortSignal) => Promise<T>, options: JobOptions = {}): Promise<T> {
     if (this.closed) return Promise.reject(new PoolClosed('the pool is closed'));
     return new Promise<T>((resolve, reject) => {
       const key = String(owner);
@@ -46,8 +53,9 @@ export class JobPool {
         reject(new PoolFull('the queue is full'));
         return;
       }
-      const queue = this.queues.get(key);
-      if (queue === undefined) this.queues.set(key, [job]);
+      const lane = this.lanes[options.light === true ? 0 : 1];
+      const queue = lane.get(key);
+      if (queue === undefined) lane.set(key, [job]);
       else queue.push(job);
       this.waitingCount += 1;
     });
@@ -64,10 +72,10 @@ export class JobPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const queue of this.queues.values()) {
-      for (const job of queue) job.reject(new PoolClosed('the pool is closed'));
+    for (const lane of this.lanes) {
+      for (const queue of lane.values()) for (const job of queue) job.reject(new PoolClosed('the pool is closed'));
+      lane.clear();
     }
-    this.queues.clear();
     this.waitingCount = 0;
     for (const controller of this.running) controller.abort();
     await Promise.allSettled([...this.settling]);
@@ -88,25 +96,33 @@ export class JobPool {
         else this.runningOf.delete(job.owner);
         this.settling.delete(settled);
         this.next();
-        if (!this.runningOf.has(job.owner) && !this.queues.has(job.owner)) this.lastTurn.delete(job.owner);
+        if (!this.runningOf.has(job.owner) && !this.lanes.some((lane) => lane.has(job.owner))) {
+          this.lastTurn.delete(job.owner);
+        }
       });
     this.settling.add(settled);
   }
 
-  /** The next job of the waiting owner with the fewest jobs running, and of those the one whose last turn is oldest. */
+  /**
+   * The next job of the first lane with any: of the owner with the fewest jobs running, and of
+   * those the one whose last turn is oldest.
+   */
   private next(): void {
     if (this.closed) return;
-    let chosen: string | null = null;
-    let best: readonly [number, number] = [Infinity, Infinity];
-    for (const key of this.queues.keys()) {
-      const rank = [this.runningOf.get(key) ?? 0, this.lastTurn.get(key) ?? 0] as const;
-      if (rank[0] < best[0] || (rank[0] === best[0] && rank[1] < best[1])) [chosen, best] = [key, rank];
+    for (const lane of this.lanes) {
+      let chosen: string | null = null;
+      let best: readonly [number, number] = [Infinity, Infinity];
+      for (const key of lane.keys()) {
+        const rank = [this.runningOf.get(key) ?? 0, this.lastTurn.get(key) ?? 0] as const;
+        if (rank[0] < best[0] || (rank[0] === best[0] && rank[1] < best[1])) [chosen, best] = [key, rank];
+      }
+      const queue = chosen === null ? undefined : lane.get(chosen);
+      const job = queue?.shift();
+      if (chosen === null || queue === undefined || job === undefined) continue;
+      if (queue.length === 0) lane.delete(chosen);
+      this.waitingCount -= 1;
+      this.start(job);
+      return;
     }
-    const queue = chosen === null ? undefined : this.queues.get(chosen);
-    const job = queue?.shift();
-    if (chosen === null || queue === undefined || job === undefined) return;
-    if (queue.length === 0) this.queues.delete(chosen);
-    this.waitingCount -= 1;
-    this.start(job);
   }
 }

@@ -81,8 +81,14 @@ async function reencodePhoto(path: string, type: SniffedType): Promise<number> {
   return output.length;
 }
 
-/** The header's word on the size, read without decoding: an oversized photo never takes a turn. */
-async function checkPixels(path: string): Promise<void> {
+/** A photo no larger than what the app sends (2048 px wide) is quick to write anew. */
+const lightPhotoPixels = photoSide * photoSide * 1.5;
+
+/**
+ * The header's word on the size, read without decoding: an oversized photo never takes a turn.
+ * Yields the pixels.
+ */
+async function pixelsOf(path: string): Promise<number> {
   let pixels: number;
   try {
     const { width = 0, height = 0 } = await sharp(path, { limitInputPixels: false }).metadata();
@@ -91,6 +97,7 @@ async function checkPixels(path: string): Promise<void> {
     throw unsupported('photo');
   }
   if (pixels > maxPhotoPixels) throw tooManyPixels();
+  return pixels;
 }
 
 /** What an uploaded file turned out to be, once checked (and a photo written anew). */
@@ -127,13 +134,9 @@ export class MediaIntake {
       const durationMs = await this.clipLength(userId, path, contentType === 'video/webm' ? 'webm' : 'mp4');
       return { contentType, size, durationMs, encoded: false };
     }
-    await checkPixels(path);
-    return {
-      contentType,
-      size: await this.turn(userId, () => reencodePhoto(path, contentType)),
-      durationMs: null,
-      encoded: true,
-    };
+    const light = (await pixelsOf(path)) <= lightPhotoPixels;
+    const written = await this.turn(userId, () => reencodePhoto(path, contentType), light);
+    return { contentType, size: written, durationMs: null, encoded: true };
   }
 
   /** The clip's own length (the client's word is only its word), once it is known to decode. */
@@ -142,16 +145,20 @@ export class MediaIntake {
     if (tools === null) throw videoUnavailable();
     const unreadable = () =>
       new ApiError(415, 'unsupported_file', 'Видео не читается: запиши ролик заново или выбери другой файл');
-    const clip = await this.turn(userId, async (signal) => {
-      const info = await probeClip(tools, path, format, signal);
-      if (info === null) throw unreadable();
-      // Told by the header, before a frame of that size is decoded.
-      if (info.width * info.height > maxClipPixels) {
-        throw new ApiError(413, 'file_too_large', 'Видео больше 4K: выбери ролик поменьше');
-      }
-      if (!(await firstFrameDecodes(tools, path, format, signal))) throw unreadable();
-      return info;
-    });
+    const clip = await this.turn(
+      userId,
+      async (signal) => {
+        const info = await probeClip(tools, path, format, signal);
+        if (info === null) throw unreadable();
+        // Told by the header, before a frame of that size is decoded.
+        if (info.width * info.height > maxClipPixels) {
+          throw new ApiError(413, 'file_too_large', 'Видео больше 4K: выбери ролик поменьше');
+        }
+        if (!(await firstFrameDecodes(tools, path, format, signal))) throw unreadable();
+        return info;
+      },
+      true,
+    );
     if (clip.durationMs === null) {
       throw new ApiError(415, 'unsupported_file', 'Не удалось прочитать длину видео. Запиши ролик заново.');
     }
@@ -159,9 +166,9 @@ export class MediaIntake {
     return clip.durationMs;
   }
 
-  private async turn<T>(userId: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  private async turn<T>(userId: number, work: (signal: AbortSignal) => Promise<T>, light: boolean): Promise<T> {
     try {
-      return await this.pool.run(userId, work);
+      return await this.pool.run(userId, work, { light });
     } catch (error) {
       throw error instanceof PoolFull ? serverBusy() : error;
     }
