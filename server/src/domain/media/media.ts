@@ -69,7 +69,10 @@ export class MediaService {
   private encoder: CardEncoder | null = null;
 
   constructor(private readonly deps: MediaServiceDeps) {
-    ({ items: this.items, storage: this.storage, visibility: this.visibility, log: this.log } = deps);
+    this.items = deps.items;
+    this.storage = deps.storage;
+    this.visibility = deps.visibility;
+    this.log = deps.log;
   }
 
   /** The encoder of this process; none when video cannot be encoded here. */
@@ -157,10 +160,11 @@ export class MediaService {
   async viewable(viewer: MediaViewer, mediaId: number, part: MediaPart = 'file'): Promise<ServedFile | null> {
     const item = await this.items.find(mediaId);
     if (item === undefined || !(await this.mayView(viewer, item))) return null;
-    if (part === 'file')
-      return { id: item.id, path: this.storage.pathOf(item.file_name), contentType: item.content_type };
-    if (item.poster_file_name === null) return null;
-    return { id: item.id, path: this.storage.pathOf(item.poster_file_name), contentType: 'image/jpeg' };
+    if (part === 'poster') {
+      if (item.poster_file_name === null) return null;
+      return { id: item.id, path: this.storage.pathOf(item.poster_file_name), contentType: 'image/jpeg' };
+    }
+    return { id: item.id, path: this.storage.pathOf(item.file_name), contentType: item.content_type };
   }
 
   private async mayView(viewer: MediaViewer, item: MediaRow): Promise<boolean> {
