@@ -80,5 +80,25 @@ export async function uploadMedia(
   });
   const body = (await response.json()) as { id: number };
   expect(response.status, JSON.stringify(body)).toBe(201);
+  // A card reaches the moderators once the server has encoded it.
+  if (kind === 'video_card') await encodedCard(server, token);
   return body.id;
+}
+
+/** The person's newest video card once the server has encoded it (its poster is there then). */
+export async function encodedCard(server: TestServer, token: string): Promise<{ id: number; poster_url: string }> {
+  let card: { id: number; poster_url?: string | null } | undefined;
+  await expect
+    .poll(
+      async () => {
+        const response = await fetch(`${server.url}/api/v1/media?kind=video_card`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        card = ((await response.json()) as { items: { id: number; poster_url?: string | null }[] }).items[0];
+        return typeof card?.poster_url;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe('string');
+  return card as { id: number; poster_url: string };
 }

@@ -292,10 +292,12 @@ describe('the client against the published contract', () => {
     }
     // Every call the client makes is one the contract has.
     expect(server.unknown).toEqual([]);
-    // Every operation of the contract is one some screen uses; the media files are loaded as pictures.
+    // Every operation of the contract is one some screen uses; the media files (and a card's
+    // poster) are loaded as pictures and videos.
     const unused = operations.map((entry) => entry.key).filter((key) => !server.called.has(key));
     // A banned person's deletion has no screen: the sign-in screen stays as it is, and such a
-    // person deletes through the API with their address and password.
-    expect(unused).toEqual(['POST /api/v1/account/delete-banned', 'GET /media/{id}']);
+    // person deletes through the API with their address and password. Media and posters are
+    // loaded as pictures.
+    expect(unused).toEqual(['POST /api/v1/account/delete-banned', 'GET /media/{id}', 'GET /media/{id}/poster']);
   });
 });

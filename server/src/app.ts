@@ -7,6 +7,7 @@ import { demoSeedPlugin } from './plugins/demo_seed.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { mailPlugin } from './plugins/mail.js';
 import { mediaStoragePlugin } from './plugins/media_storage.js';
+import { mediaWorkPlugin } from './plugins/media_work.js';
 import { openApiPlugin } from './plugins/openapi.js';
 import { passwordsPlugin } from './plugins/passwords.js';
 import { presencePlugin } from './plugins/presence.js';
@@ -128,6 +129,12 @@ export async function buildApp(settings: Settings, appOptions: AppOptions = {}):
   await app.register(userAuthPlugin);
   await app.register(staffAuthPlugin);
   await app.register(mediaStoragePlugin, { dir: settings.mediaDir });
+  await app.register(mediaWorkPlugin, {
+    workers: settings.imageWorkers,
+    queue: settings.imageQueue,
+    ffmpegPath: settings.ffmpegPath,
+    ffprobePath: settings.ffprobePath,
+  });
   if (settings.demoSeed) await app.register(demoSeedPlugin);
   await app.register(realtimeHubPlugin);
   await app.register(presencePlugin);
@@ -141,6 +148,7 @@ export async function buildApp(settings: Settings, appOptions: AppOptions = {}):
     passwords: app.passwords,
     mailer: app.mailer,
     mediaStorage: app.mediaStorage,
+    mediaWork: app.mediaWork,
     events: app.realtime,
     webPush: app.webPush,
     online: (userId, lastSeenAt, now) => app.presence.online(userId, lastSeenAt, now),

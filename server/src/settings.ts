@@ -40,6 +40,15 @@ export interface Settings {
   /** Threads that hash passwords, and how many hashes may wait for one before 503. */
   readonly hashWorkers: number;
   readonly hashQueue: number;
+  /** Photos decoded and written anew at once, and how many may wait for a turn before 503. */
+  readonly imageWorkers: number;
+  readonly imageQueue: number;
+  /** ffmpeg and ffprobe: names looked up on PATH, or paths. */
+  readonly ffmpegPath: string;
+  readonly ffprobePath: string;
+  /** Video cards this process encodes at once, and how many may wait (in all processes) before 503. */
+  readonly videoWorkers: number;
+  readonly videoQueue: number;
   readonly accessTokenTtlSec: number;
   readonly refreshTokenTtlSec: number;
   /** How long a rotated refresh token still yields a pair (several requests refreshing at once). */
@@ -207,6 +216,25 @@ export function loadSettings(env: Env = process.env): Settings {
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 4, 20),
     hashWorkers: integer(env, 'HASH_WORKERS', Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))), 1, 64),
     hashQueue: integer(env, 'HASH_QUEUE', 32, 0, 10_000),
+    // sharp works on libuv's pool of four threads, which file reads and writes need too.
+    imageWorkers: integer(
+      env,
+      'IMAGE_WORKERS',
+      Math.min(3, Math.max(1, Math.floor(availableParallelism() / 4))),
+      1,
+      64,
+    ),
+    imageQueue: integer(env, 'IMAGE_QUEUE', 32, 0, 10_000),
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    ffprobePath: env.FFPROBE_PATH || 'ffprobe',
+    videoWorkers: integer(
+      env,
+      'VIDEO_WORKERS',
+      Math.min(2, Math.max(1, Math.floor(availableParallelism() / 4))),
+      1,
+      64,
+    ),
+    videoQueue: integer(env, 'VIDEO_QUEUE', 50, 1, 100_000),
     accessTokenTtlSec: integer(env, 'ACCESS_TOKEN_TTL_SEC', 900, 1, 86_400),
     refreshTokenTtlSec: integer(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 86_400, 60, 365 * 86_400),
     refreshGraceSec: integer(env, 'REFRESH_GRACE_SEC', 30, 0, 600),

@@ -6,7 +6,7 @@ import { photos, webmClip } from './media_fixtures.js';
 // these rules hold by keys and conditional updates, not by the order requests happen to run in.
 
 const jpeg = photos.jpeg;
-const webm = webmClip(5000);
+const webm = await webmClip(5000);
 
 describe('requests that race', () => {
   it('gives the last free photo place to exactly one of several uploads', async () => {

@@ -36,10 +36,12 @@ export async function uploadMedia(
   const response =
     kind === 'photo'
       ? await upload(app, 'photo', { data: photos.png, filename: 'photo.png' }, user.access)
-      : await upload(app, 'video_card', { data: webmClip(durationMs), filename: 'card.webm' }, user.access, [
+      : await upload(app, 'video_card', { data: await webmClip(durationMs), filename: 'card.webm' }, user.access, [
           { name: 'duration_ms', data: String(durationMs) },
         ]);
   expect(response.statusCode, response.body).toBe(201);
+  // A card reaches the queue once it is encoded.
+  if (kind === 'video_card') await app.domain.media.encodingSettled();
   return json(response).id as number;
 }
 

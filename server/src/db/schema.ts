@@ -156,6 +156,10 @@ interface MediaTable {
   decided_at: number | null;
   reject_reason: string | null;
   attempt: number | null;
+  poster_file_name: string | null;
+  encoded: Generated<number>;
+  encode_claimed_until: number | null;
+  encode_attempts: Generated<number>;
 }
 
 interface StaffMembersTable {

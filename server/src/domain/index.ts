@@ -2,6 +2,7 @@ import type { DbContext } from '../db/context.js';
 import type { Logger } from '../lib/log.js';
 import type { Mailer } from '../plugins/mail.js';
 import type { MediaStorage } from '../plugins/media_storage.js';
+import type { MediaWork } from '../plugins/media_work.js';
 import type { Passwords } from '../plugins/passwords.js';
 import type { PushTransport } from '../plugins/web_push.js';
 import type { RateLimits } from '../plugins/rate_limits.js';
@@ -28,6 +29,9 @@ import { MatchList } from './feed/match_list.js';
 import { MatchListService } from './feed/match_lists.js';
 import { MatchNews } from './feed/match_news.js';
 import { Matches } from './feed/matches_store.js';
+import { CardEncoder } from './media/card_encoder.js';
+import { EncodeQueue } from './media/encode_queue.js';
+import { MediaIntake } from './media/intake.js';
 import { MediaService } from './media/media.js';
 import { Media } from './media/media_store.js';
 import { Audit, handlingActions } from './moderation/audit.js';
@@ -68,6 +72,7 @@ export interface DomainDeps {
   readonly passwords: Passwords;
   readonly mailer: Mailer;
   readonly mediaStorage: MediaStorage;
+  readonly mediaWork: MediaWork;
   /** The realtime hub: events to people's open apps, on every process. */
   readonly events: Publisher;
   /** Web Push to people's devices. */
@@ -92,6 +97,7 @@ export interface Stores {
   readonly personProfiles: PersonProfiles;
   readonly visibility: Visibility;
   readonly media: Media;
+  readonly encodeQueue: EncodeQueue;
   readonly matches: Matches;
   readonly feed: Feed;
   readonly matchList: MatchList;
@@ -134,8 +140,9 @@ export interface Domain {
   readonly safety: SafetyService;
   readonly staffConsole: StaffConsole;
   readonly push: PushService;
-  /** Starts the timers of the areas (sweeps, ring timeouts, conversation ends). */
+  /** Starts the timers of the areas (sweeps, ring timeouts, conversation ends) and the card encoder. */
   start(): void;
+  /** Stops them; running encodes are killed and their cards left for the next process. */
   stop(): Promise<void>;
 }
 
@@ -194,6 +201,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     personProfiles: new PersonProfiles(context),
     visibility: new Visibility(context, feed, hideAfterReporters),
     media: new Media(context),
+    encodeQueue: new EncodeQueue(context),
     matches,
     feed,
     matchList: new MatchList(context, hideAfterReporters),
@@ -233,7 +241,27 @@ export function buildDomain(deps: DomainDeps): Domain {
   });
   const interests = new InterestCatalogue(stores.interests);
   const onboarding = new OnboardingService(stores.onboarding, interests);
-  const media = new MediaService(stores.media, deps.mediaStorage, stores.visibility, log);
+  const media = new MediaService({
+    items: stores.media,
+    storage: deps.mediaStorage,
+    visibility: stores.visibility,
+    intake: new MediaIntake(deps.mediaWork.intake, deps.mediaWork.video),
+    encodeQueue: stores.encodeQueue,
+    videoQueue: settings.videoQueue,
+    log,
+  });
+  if (deps.mediaWork.video !== null) {
+    media.useEncoder(
+      new CardEncoder(
+        stores.encodeQueue,
+        deps.mediaStorage,
+        deps.mediaWork.video,
+        settings.videoWorkers,
+        media.removeFile,
+        log,
+      ),
+    );
+  }
   const calls = new CallService({
     calls: stores.calls,
     chat: stores.chat,
@@ -317,12 +345,14 @@ export function buildDomain(deps: DomainDeps): Domain {
       calls.start();
       clock.start();
       delivery.start();
+      media.start();
     },
     async stop() {
       for (const timer of sweeps.splice(0)) clearInterval(timer);
       calls.stop();
       clock.stop();
       await delivery.stop();
+      await media.stop();
     },
   };
 }

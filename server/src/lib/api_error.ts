@@ -19,6 +19,10 @@ export const unauthorized = (): ApiError => new ApiError(401, 'unauthorized', '�
 export const tokenExpired = (): ApiError => new ApiError(401, 'token_expired', 'Сессия истекла. Войди снова');
 export const notFound = (): ApiError => new ApiError(404, 'not_found', 'Не найдено');
 
+/** A bounded queue of heavy work (hashing, photos, video) is full: try again shortly. */
+export const serverBusy = (): ApiError =>
+  new ApiError(503, 'server_busy', 'Сервер сейчас перегружен. Попробуй ещё раз через минуту');
+
 /**
  * The one answer to input that breaks a rule, whether the body's shape (the route's schema) or
  * a rule of the handler: 422 "validation_failed" with a Russian message per field.

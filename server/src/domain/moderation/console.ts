@@ -34,6 +34,8 @@ const refusals: Readonly<Record<Refusal, () => ApiError>> = {
   missing: () => new ApiError(404, 'not_found', 'Этого файла больше нет: владелец его удалил'),
   decided: () => new ApiError(409, 'already_decided', 'По этому файлу уже принято решение'),
   held: () => new ApiError(409, 'held_by_another', 'Этот файл сейчас проверяет другой модератор'),
+  encoding: () =>
+    new ApiError(409, 'not_ready', 'Это видео ещё обрабатывается: оно придёт в очередь, когда будет готово'),
 };
 
 /** What the reporter hears; of a ban they heard when it was issued. */

@@ -1,8 +1,9 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, notFound, unauthorized } from '../../lib/api_error.js';
 import { bearerToken, emailNotVerified } from '../../plugins/user_auth.js';
-import type { MediaViewer } from '../../domain/media/media.js';
+import type { MediaPart, MediaViewer, ServedFile } from '../../domain/media/media.js';
 import { errorEnvelope, idParams } from '../schemas.js';
 import type { Routes } from '../types.js';
 
@@ -15,6 +16,7 @@ const fileBytes = {
     ]),
   ),
 } as const;
+const posterBytes = { content: { 'image/jpeg': { schema: { type: 'string', format: 'binary' } } } } as const;
 import { parseRange } from './range.js';
 
 declare module 'fastify' {
@@ -46,44 +48,57 @@ export const mediaFileRoutes: Routes = async (app) => {
     request.viewer = { userId: user.userId, staff: false };
   });
 
+  /** The file, whole or the range asked for, so that players can seek. */
+  async function send(request: FastifyRequest, reply: FastifyReply, item: ServedFile | null) {
+    if (item === null) throw notFound();
+    const path = item.path;
+    let size: number;
+    try {
+      size = (await stat(path)).size;
+    } catch (error) {
+      request.log.warn({ err: error, mediaId: item.id }, '[media] file missing');
+      throw notFound();
+    }
+
+    const range = parseRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      const error = new ApiError(416, 'range_not_satisfiable', 'Запрошенная часть файла недоступна');
+      return reply.code(416).header('Content-Range', `bytes */${size}`).send(error.envelope);
+    }
+    reply
+      .header('Content-Type', item.contentType)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'private')
+      .header('Accept-Ranges', 'bytes');
+    if (range === null) {
+      return reply.header('Content-Length', size).send(createReadStream(path));
+    }
+    return reply
+      .code(206)
+      .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+      .header('Content-Length', range.end - range.start + 1)
+      .send(createReadStream(path, { start: range.start, end: range.end }));
+  }
+
+  const viewable = (request: FastifyRequest, id: string, part: MediaPart) =>
+    request.viewer === null ? Promise.resolve(null) : media.viewable(request.viewer, Number(id), part);
+
   app.get(
     '/media/:id',
     {
       schema: { params: idParams, response: { 200: fileBytes, 206: fileBytes, 416: errorEnvelope } },
       config: { unknownId: notFound },
     },
-    async (request, reply) => {
-      const viewer = request.viewer;
-      const item = viewer === null ? null : await media.viewable(viewer, Number(request.params.id));
-      if (item === null) throw notFound();
+    async (request, reply) => send(request, reply, await viewable(request, request.params.id, 'file')),
+  );
 
-      const path = item.path;
-      let size: number;
-      try {
-        size = (await stat(path)).size;
-      } catch (error) {
-        request.log.warn({ err: error, mediaId: item.id }, '[media] file missing');
-        throw notFound();
-      }
-
-      const range = parseRange(request.headers.range, size);
-      if (range === 'unsatisfiable') {
-        const error = new ApiError(416, 'range_not_satisfiable', 'Запрошенная часть файла недоступна');
-        return reply.code(416).header('Content-Range', `bytes */${size}`).send(error.envelope);
-      }
-      reply
-        .header('Content-Type', item.contentType)
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Cache-Control', 'private')
-        .header('Accept-Ranges', 'bytes');
-      if (range === null) {
-        return reply.header('Content-Length', size).send(createReadStream(path));
-      }
-      return reply
-        .code(206)
-        .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
-        .header('Content-Length', range.end - range.start + 1)
-        .send(createReadStream(path, { start: range.start, end: range.end }));
+  // A video card's poster, under the same rule as the card itself.
+  app.get(
+    '/media/:id/poster',
+    {
+      schema: { params: idParams, response: { 200: posterBytes, 206: posterBytes, 416: errorEnvelope } },
+      config: { unknownId: notFound },
     },
+    async (request, reply) => send(request, reply, await viewable(request, request.params.id, 'poster')),
   );
 };

@@ -18,6 +18,8 @@ const itemSchema = {
     status: { type: 'string' },
     position: nullable('integer'),
     url: { type: 'string' },
+    // Video cards only: the poster of the encoded card, null while it is being encoded.
+    poster_url: nullable('string'),
   },
   required: ['id', 'kind', 'status', 'position', 'url'],
 } as const;
@@ -45,7 +47,9 @@ export const mediaRoutes: Routes = async (app) => {
     const kind = kindOf(request.query.kind);
     // Refused before the body is read; checked again when the row is written.
     await media.checkRoomFor(request.userId, kind);
-    const { file, ...upload } = await receiveUpload(request, app.mediaStorage, kind);
+    const { file, ...upload } = await receiveUpload(request, app.mediaStorage, kind, (path, head, size) =>
+      media.inspect(request.userId, kind, path, head, size),
+    );
     return reply.code(201).send(await media.add(request.userId, kind, file, upload));
   });
 
