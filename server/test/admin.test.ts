@@ -440,4 +440,33 @@ describe('abuse reports', () => {
     expect((await close(app, staff, report, true, 'Нарушения не найдено')).statusCode).toBe(200);
     expect(await status()).toBe('active');
   });
+
+  it('puts a profile that reports hide at the head of the queue, and "no violation" shows it again', async () => {
+    const app = await testApp({ HIDE_AFTER_REPORTERS: '2' });
+    const staff = await staffMember(app);
+    const [oleg, ivan, olga, mira] = [
+      await named(app, 'Олег'),
+      await named(app, 'Иван'),
+      await named(app, 'Ольга'),
+      await named(app, 'Мира'),
+    ];
+    const older = await fileReport(app, olga, ivan.userId, { ageMs: 48 * 3_600_000 });
+    const first = await fileReport(app, olga, oleg.userId, { ageMs: 60_000 });
+    expect(await next(app, staff)).toMatchObject({ item: { id: older } });
+    const second = await fileReport(app, mira, oleg.userId);
+    expect(await next(app, staff)).toMatchObject({
+      queue_size: 3,
+      item: { id: first, target_user_id: oleg.userId, target_status: 'hidden' },
+    });
+    expect((await close(app, staff, first, true, 'Нарушения не найдено')).statusCode).toBe(200);
+    expect(await app.domain.stores.statuses.of(oleg.userId)).toBe('active');
+    // Mira's report still waits for a moderator; it no longer hides him, and the oldest comes first again.
+    expect(await next(app, staff)).toMatchObject({ queue_size: 2, item: { id: older } });
+    const waiting = await app.db
+      .selectFrom('reports')
+      .select(['id', 'counts_toward_hiding'])
+      .where('id', '=', second)
+      .execute();
+    expect(waiting).toEqual([{ id: second, counts_toward_hiding: 0 }]);
+  });
 });

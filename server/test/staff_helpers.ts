@@ -50,12 +50,15 @@ export async function nextItem(app: FastifyInstance, staff: Staff): Promise<Reco
   return json(response).item as Record<string, unknown> | null;
 }
 
-/** A report of `reporter` about `targetId`, filed `ageMs` ago. */
+/**
+ * A report of `reporter` about `targetId`, filed `ageMs` ago, written straight to the table;
+ * it counts toward hiding the target (as one from someone linked to them does) unless told not to.
+ */
 export async function fileReport(
   app: FastifyInstance,
-  reporter: Account,
+  reporter: Pick<Account, 'userId'>,
   targetId: number,
-  options: { category?: string; message?: string | null; ageMs?: number } = {},
+  options: { category?: string; message?: string | null; ageMs?: number; counts?: boolean } = {},
 ): Promise<number> {
   const row = await app.db
     .insertInto('reports')
@@ -64,6 +67,7 @@ export async function fileReport(
       target_id: targetId,
       category: options.category ?? 'spam',
       message: options.message === undefined ? 'Шлёт ссылки' : options.message,
+      counts_toward_hiding: options.counts === false ? 0 : 1,
       created_at: Date.now() - (options.ageMs ?? 0),
     })
     .returning('id')

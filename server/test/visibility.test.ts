@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { person, woman } from './feed_helpers.js';
 import { account, del, post, testApp, upload, type Account } from './helpers.js';
 import { photos } from './media_fixtures.js';
-import { staffMember } from './staff_helpers.js';
+import { fileReport, staffMember } from './staff_helpers.js';
 
 /** Anna, finished and in Kazan, with one approved photo; and Boris, who fits her both ways. */
 async function annaWithAPhoto() {
@@ -105,8 +105,7 @@ const cases: readonly [string, number, Viewer][] = [
     404,
     async ({ app, anna, boris }) => {
       for (let n = 0; n < app.settings.hideAfterReporters; n++) {
-        const reporter = await account(app);
-        await post(app, `/users/${anna.userId}/report`, { category: 'spam' }, reporter.access);
+        await fileReport(app, await account(app), anna.userId);
       }
       return boris.access;
     },

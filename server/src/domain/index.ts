@@ -41,6 +41,7 @@ import { ProfileService } from './profiles/profiles.js';
 import { Profiles } from './profiles/profiles_store.js';
 import { ProfileStatuses } from './profiles/status.js';
 import { Visibility } from './profiles/visibility.js';
+import { ActionLimits } from './safety/limits.js';
 import { SafetyService } from './safety/safety.js';
 import { Safety } from './safety/safety_store.js';
 import { SessionClock } from './speed_dating/clock.js';
@@ -111,6 +112,8 @@ export interface Domain {
   readonly speedDating: SpeedDatingService;
   readonly safety: SafetyService;
   readonly staffConsole: StaffConsole;
+  /** The per-person limits of social actions. */
+  readonly actionLimits: ActionLimits;
   /** Starts the timers of the areas (sweeps, ring timeouts, conversation ends). */
   start(): void;
   stop(): void;
@@ -136,6 +139,7 @@ export function buildDomain(deps: DomainDeps): Domain {
   const safety = new Safety(context);
   const audit = new Audit(context);
   const feed = new Feed(context, matches, hideAfterReporters);
+  const actionLimits = new ActionLimits(deps.limits, settings.actionLimits);
   const stores: Stores = {
     accounts,
     sessions,
@@ -160,7 +164,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     audit,
     staff: new StaffMembers(context, handlingActions),
     moderationQueue: new ModerationQueue(context, audit),
-    staffReports: new StaffReports(context, audit),
+    staffReports: new StaffReports(context, audit, hideAfterReporters),
     userSearch: new UserSearch(context),
     consolePeople: new People(context, hideAfterReporters),
   };
@@ -187,6 +191,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     people: stores.people,
     statuses,
     events,
+    limits: actionLimits,
     settings,
     log,
   });
@@ -224,9 +229,9 @@ export function buildDomain(deps: DomainDeps): Domain {
     interests,
     profiles: new ProfileService(stores.profiles, hideAfterReporters),
     media,
-    feed: new FeedService(stores.feed, safety, statuses),
+    feed: new FeedService(stores.feed, actionLimits),
     matchLists: new MatchListService(stores.matchList, stores.keptLists),
-    chat: new ChatService(stores.chat, stores.people, statuses, events, deps.online),
+    chat: new ChatService(stores.chat, stores.people, statuses, events, deps.online, actionLimits),
     calls,
     speedDating: new SpeedDatingService({
       store: stores.speedDating,
@@ -237,8 +242,16 @@ export function buildDomain(deps: DomainDeps): Domain {
       events,
       settings,
     }),
-    safety: new SafetyService(safety, stores.chat),
+    safety: new SafetyService({
+      safety,
+      chat: stores.chat,
+      feed,
+      statuses,
+      limits: actionLimits,
+      reporterMinAgeHours: settings.reporterMinAgeHours,
+    }),
     staffConsole,
+    actionLimits,
     start() {
       every(hourMs, '[auth] token', () => auth.sweep());
       every(hourMs, '[admin] token', () => staffConsole.sweep());

@@ -8,6 +8,7 @@ import type { Chat } from '../chat/chat_store.js';
 import type { Publisher } from '../events.js';
 import type { PersonCards } from '../profiles/person_cards.js';
 import type { ProfileStatuses } from '../profiles/status.js';
+import type { ActionLimits } from '../safety/limits.js';
 import { ringMs, type CallRow, type Calls } from './calls_store.js';
 import { turnServer } from './ice.js';
 import { callOver, otherOf, ringing, signalRules } from './signal_rules.js';
@@ -16,6 +17,8 @@ export type SignalKind = 'offer' | 'answer' | 'candidate';
 
 /** A description with all its candidates stays far below this; the JSON body limit is 64 KB. */
 const signalDataMax = 32 * 1024;
+/** No description or candidate nests anywhere near this deep. */
+const signalDepthMax = 16;
 /** How often calls that rang too long are looked for, besides the timer of each new call. */
 const sweepEveryMs = 5000;
 
@@ -26,6 +29,25 @@ const calleeBusy = (): ApiError =>
 const calleeOnly = (): ApiError => new ApiError(403, 'not_callee', 'Ответить на звонок может только тот, кому звонят');
 const signalTooLarge = (): ApiError =>
   new ApiError(422, 'validation_failed', 'Слишком большое сообщение сигналинга', { data: 'Не больше 32 КБ' });
+const signalTooDeep = (): ApiError =>
+  new ApiError(422, 'validation_failed', 'Сообщение сигналинга вложено слишком глубоко', {
+    data: `Не глубже ${signalDepthMax} уровней`,
+  });
+
+/** How deep the JSON value nests (a scalar is 0), counted without recursion; stops past `max`. */
+function depthOf(value: unknown, max: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (typeof item !== 'object' || item === null) continue;
+    const inner = depth + 1;
+    if (inner > deepest) deepest = inner;
+    if (deepest > max) return deepest;
+    for (const child of Object.values(item)) stack.push([child, inner]);
+  }
+  return deepest;
+}
 
 /** The ICE servers a person is handed: the configured ones, and short-lived TURN credentials when set. */
 export function iceServersFor(settings: Pick<Settings, 'iceServers' | 'turn'>, userId: number, now: number) {
@@ -39,6 +61,7 @@ export interface CallDeps {
   readonly people: PersonCards;
   readonly statuses: ProfileStatuses;
   readonly events: Publisher;
+  readonly limits: ActionLimits;
   readonly settings: Pick<Settings, 'iceServers' | 'turn'>;
   readonly log: Logger;
 }
@@ -66,21 +89,35 @@ export class CallService {
     this.timers.clear();
   }
 
-  ice(userId: number) {
-    return { ice_servers: iceServersFor(this.deps.settings, userId, Date.now()) };
+  /** TURN passwords go only to someone whose call rings or is on; the plain servers to anyone. */
+  async ice(userId: number) {
+    const now = Date.now();
+    const { settings } = this.deps;
+    if (settings.turn !== null && !(await this.deps.calls.inCall(userId, now)))
+      return { ice_servers: settings.iceServers };
+    return this.iceOf(userId, now);
+  }
+
+  private iceOf(userId: number, now: number) {
+    return { ice_servers: iceServersFor(this.deps.settings, userId, now) };
   }
 
   /** Rings the partner of the match. */
   async ring(callerId: number, matchId: number) {
-    const { calls, chat, people, statuses, events } = this.deps;
+    const { calls, chat, people, statuses, events, limits } = this.deps;
     const membership = await chat.membership(matchId, callerId);
     if (membership === null) throw matchNotFound();
     const calleeId = membership.partnerId;
     if (membership.blocked || !(await statuses.isActive(calleeId))) throw callsForbidden();
+    await limits.spend('call', callerId);
     const now = Date.now();
     const [caller, callee] = [await people.cardOf(callerId, now), await people.cardOf(calleeId, now)];
     const callId = await calls.ringUnlessBusy({ matchId, callerId, calleeId }, now);
-    if (callId === null) throw calleeBusy();
+    if (callId === null) {
+      // Calling back someone busy is no flood.
+      await limits.giveBack('call', callerId);
+      throw calleeBusy();
+    }
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       this.runSweep();
@@ -93,7 +130,7 @@ export class CallService {
     return {
       call_id: callId,
       callee: { name: callee.name, photo_url: callee.photo_url },
-      ...this.ice(callerId),
+      ...this.iceOf(callerId, now),
     };
   }
 
@@ -110,7 +147,7 @@ export class CallService {
         });
       }
     });
-    return this.ice(userId);
+    return this.iceOf(userId, Date.now());
   }
 
   async decline(userId: number, callId: number): Promise<void> {
@@ -132,8 +169,13 @@ export class CallService {
   }
 
   async signal(userId: number, callId: number, kind: SignalKind, data: Record<string, unknown>): Promise<void> {
+    if (depthOf(data, signalDepthMax) > signalDepthMax) throw signalTooDeep();
     const text = JSON.stringify(data);
     if (text.length > signalDataMax) throw signalTooLarge();
+    // Counted outside the call's transaction, once the sender is known to be one of its people.
+    const people = await this.deps.calls.peopleOf(callId);
+    if (people === undefined || (people.caller_id !== userId && people.callee_id !== userId)) throw callNotFound();
+    await this.deps.limits.spendSignal(userId, callId, Buffer.byteLength(text));
     await this.onCall(userId, callId, async (call, trx, now) => {
       const route = signalRules[call.kind](call, userId, now);
       if (route === 'hold') {

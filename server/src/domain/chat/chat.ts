@@ -2,6 +2,7 @@ import { ApiError, check } from '../../lib/api_error.js';
 import type { Publisher } from '../events.js';
 import { personCard, type PersonCards } from '../profiles/person_cards.js';
 import type { ProfileStatuses } from '../profiles/status.js';
+import type { ActionLimits } from '../safety/limits.js';
 import type { Chat, Membership } from './chat_store.js';
 import { messageJson } from './chat_store.js';
 import { messageBodyProblems, parsePageQuery, type PageQuery } from './rules.js';
@@ -25,6 +26,7 @@ export class ChatService {
     private readonly statuses: ProfileStatuses,
     private readonly events: Publisher,
     private readonly online: OnlineCheck,
+    private readonly limits: ActionLimits,
   ) {}
 
   async page(userId: number, matchId: number, query: PageQuery) {
@@ -40,6 +42,7 @@ export class ChatService {
     const body = text.trim();
     check(messageBodyProblems(body));
     if (blocked) throw chatClosed();
+    await this.limits.spend('message', userId);
     const message = messageJson(await this.chat.send(matchId, userId, body, Date.now()));
     // The sender has the message from this answer; only the partner's sockets hear of it.
     await this.events.publish(partnerId, { type: 'message', match_id: matchId, payload: message });
@@ -52,16 +55,22 @@ export class ChatService {
     if (marked > 0 && !blocked) await this.events.publish(partnerId, { type: 'read', match_id: matchId });
   }
 
+  /**
+   * Who the partner is, by the matches list's rule: a match whose partner is blocked either way,
+   * hidden, banned or without a name and birth date is one that does not exist.
+   */
   async header(userId: number, matchId: number) {
     const { partnerId, blocked } = await this.member(matchId, userId);
     const now = Date.now();
     const partner = await this.people.of(partnerId);
-    const callable = !blocked && (await this.statuses.isActive(partnerId));
+    const shown = partner !== null && partner.name !== null && partner.birth_date !== null;
+    if (blocked || !shown || !(await this.statuses.isActive(partnerId))) throw matchNotFound();
     return {
       user_id: partnerId,
       ...personCard(partner, now),
-      online: this.online(partnerId, partner?.last_seen_at ?? null, now),
-      calls_forbidden: !callable,
+      online: this.online(partnerId, partner.last_seen_at, now),
+      // Whoever the header may show may be called.
+      calls_forbidden: false,
     };
   }
 

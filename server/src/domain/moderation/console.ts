@@ -139,10 +139,10 @@ export class StaffConsole {
     if (!outcome.ok) throw refusals[outcome.refusal]();
   }
 
-  /** The oldest open report. */
+  /** The next open report: one that keeps a profile hidden first, then the oldest. */
   async nextReport() {
     const { reports, people } = this.deps;
-    const report = await reports.oldestOpen();
+    const report = await reports.nextOpen();
     const queueSize = await reports.openCount();
     if (report === undefined) return { queue_size: queueSize, item: null };
     const now = Date.now();
