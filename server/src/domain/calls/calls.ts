@@ -17,8 +17,6 @@ export type SignalKind = 'offer' | 'answer' | 'candidate';
 
 /** A description with all its candidates stays far below this; the JSON body limit is 64 KB. */
 const signalDataMax = 32 * 1024;
-/** No description or candidate nests anywhere near this deep. */
-const signalDepthMax = 16;
 /** How often calls that rang too long are looked for, besides the timer of each new call. */
 const sweepEveryMs = 5000;
 
@@ -29,25 +27,6 @@ const calleeBusy = (): ApiError =>
 const calleeOnly = (): ApiError => new ApiError(403, 'not_callee', 'Ответить на звонок может только тот, кому звонят');
 const signalTooLarge = (): ApiError =>
   new ApiError(422, 'validation_failed', 'Слишком большое сообщение сигналинга', { data: 'Не больше 32 КБ' });
-const signalTooDeep = (): ApiError =>
-  new ApiError(422, 'validation_failed', 'Сообщение сигналинга вложено слишком глубоко', {
-    data: `Не глубже ${signalDepthMax} уровней`,
-  });
-
-/** How deep the JSON value nests (a scalar is 0), counted without recursion; stops past `max`. */
-function depthOf(value: unknown, max: number): number {
-  let deepest = 0;
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop() as [unknown, number];
-    if (typeof item !== 'object' || item === null) continue;
-    const inner = depth + 1;
-    if (inner > deepest) deepest = inner;
-    if (deepest > max) return deepest;
-    for (const child of Object.values(item)) stack.push([child, inner]);
-  }
-  return deepest;
-}
 
 /** The ICE servers a person is handed: the configured ones, and short-lived TURN credentials when set. */
 export function iceServersFor(settings: Pick<Settings, 'iceServers' | 'turn'>, userId: number, now: number) {
@@ -169,7 +148,6 @@ export class CallService {
   }
 
   async signal(userId: number, callId: number, kind: SignalKind, data: Record<string, unknown>): Promise<void> {
-    if (depthOf(data, signalDepthMax) > signalDepthMax) throw signalTooDeep();
     const text = JSON.stringify(data);
     if (text.length > signalDataMax) throw signalTooLarge();
     // Counted outside the call's transaction, once the sender is known to be one of its people.

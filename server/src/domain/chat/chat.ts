@@ -1,4 +1,5 @@
 import { ApiError, check } from '../../lib/api_error.js';
+import { withPlainLineBreaks } from '../../lib/texts.js';
 import type { Publisher } from '../events.js';
 import { personCard, type PersonCards } from '../profiles/person_cards.js';
 import type { ProfileStatuses } from '../profiles/status.js';
@@ -39,7 +40,7 @@ export class ChatService {
 
   async send(userId: number, matchId: number, text: string) {
     const { partnerId, blocked } = await this.member(matchId, userId);
-    const body = text.trim();
+    const body = withPlainLineBreaks(text).trim();
     check(messageBodyProblems(body));
     if (blocked) throw chatClosed();
     await this.limits.spend('message', userId);
