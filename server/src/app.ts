@@ -107,7 +107,7 @@ export async function buildApp(settings: Settings, appOptions: AppOptions = {}):
   });
 
   await app.register(errorsPlugin);
-  await app.register(securityHeadersPlugin);
+  await app.register(securityHeadersPlugin, { https: settings.https });
   await app.register(compressionPlugin);
   await app.register(openApiPlugin, { publish: settings.openApi, version: serverVersion });
   await app.register(databasePlugin, { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });

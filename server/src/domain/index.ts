@@ -71,6 +71,7 @@ export interface Stores {
   readonly accounts: Accounts;
   readonly sessions: Sessions;
   readonly codes: EmailCodes;
+  readonly signInCodes: EmailCodes;
   readonly signIns: SignIns;
   readonly onboarding: Onboarding;
   readonly profiles: Profiles;
@@ -144,6 +145,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     accounts,
     sessions,
     codes: new EmailCodes(context, deps.secret),
+    signInCodes: new EmailCodes(context, deps.secret, 'sign_in'),
     signIns: new SignIns(context),
     onboarding: new Onboarding(context),
     profiles: new Profiles(context),
@@ -173,6 +175,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     accounts,
     sessions,
     codes: stores.codes,
+    signInCodes: stores.signInCodes,
     signIns: stores.signIns,
     bans,
     limits: deps.limits,
@@ -180,6 +183,8 @@ export function buildDomain(deps: DomainDeps): Domain {
     mailer: deps.mailer,
     log,
     registrationsPerHour: settings.registrationsPerHour,
+    codeMailsPerDay: settings.codeMailsPerDay,
+    resetMailsPerDay: settings.resetMailsPerDay,
     publicUrl: deps.publicUrl,
   });
   const interests = new InterestCatalogue(stores.interests);
