@@ -15,6 +15,9 @@ import social from './social_button.module.css';
 
 const socialSoonText = 'Соцвход будет подключён позже';
 
+/** The backend's answer to a sign-in from a new device once strangers' failures locked the address. */
+const deviceCodeRequired = 'device_code_required';
+
 const _OrDivider = function OrDivider() {
   return (
     <div className={social.divider} role="separator">
@@ -49,14 +52,19 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FormErrors>(noErrors);
+  // Once the backend asks for the mailed code of a new device: its message, and the code typed.
+  const [codeAsked, setCodeAsked] = useState<string | null>(null);
+  const [code, setCode] = useState('');
 
   // The done key goes through here too, and a running submission ignores it as the button does.
-  const _submit = useAction({
+  const _submit = useAction<[{ withCode: boolean }]>({
     tag: 'auth',
     failure: 'вход прерван',
-    operation: async (shown) => {
+    operation: async (shown, { withCode }) => {
       setErrors(noErrors);
-      const verified = await auth.login(email.trim(), password);
+      const typed = code.replace(/\D/g, '');
+      const sent = withCode && codeAsked !== null && typed !== '' ? typed : undefined;
+      const verified = await auth.login(email.trim(), password, sent);
       if (!shown()) return;
       if (!verified) {
         navigator.go('/verify-email');
@@ -66,9 +74,22 @@ export function LoginScreen() {
       if (!shown()) return;
       navigator.go(state.complete ? '/home' : '/wizard');
     },
-    onApiError: (error) => setErrors(formErrorsOf(error)),
+    onApiError: (error) => {
+      if (error.code === deviceCodeRequired) {
+        setCodeAsked(error.message);
+        setCode('');
+        return;
+      }
+      setErrors(formErrorsOf(error));
+    },
   });
-  const submit = () => _submit.start();
+  const submit = () => _submit.start({ withCode: true });
+  const _sendCodeAgain = () => _submit.start({ withCode: false });
+  const changeEmail = (value: string) => {
+    setEmail(value);
+    // Another address is another sign-in: its code, if any, is asked anew.
+    setCodeAsked(null);
+  };
   const socialSoon = () => navigator.showSnack(socialSoonText, 4000);
 
   return (
@@ -82,7 +103,7 @@ export function LoginScreen() {
             <LabeledField
               label="Email"
               value={email}
-              onChange={setEmail}
+              onChange={changeEmail}
               hint={sampleEmail}
               error={errors.fields.email}
               keyboard="email"
@@ -97,6 +118,22 @@ export function LoginScreen() {
               autofill="current-password"
               onSubmit={submit}
             />
+            {codeAsked !== null && (
+              <>
+                <Notice message={codeAsked} tone="info" />
+                <LabeledField
+                  label="Код из письма"
+                  value={code}
+                  onChange={(value) => setCode(value.replace(/\D/g, '').slice(0, 6))}
+                  keyboard="number"
+                  autofill="one-time-code"
+                  onSubmit={submit}
+                />
+                <button type="button" className={styles.textButton} onClick={_sendCodeAgain}>
+                  Отправить код ещё раз
+                </button>
+              </>
+            )}
             <div className={styles.forgotRow}>
               <button
                 type="button"
