@@ -9,22 +9,39 @@ export interface StaffAccount {
   readonly email: string;
   readonly password: string;
   readonly name: string;
+  /** The second factor's secret the command printed (in its otpauth:// address), when it enrolled one. */
+  readonly totpSecret: string | null;
 }
 
 let made = 0;
 
-/** A staff member made by the staff command, as an operator would, in the server's data. */
-export async function addStaffMember(server: TestServer, name = 'Иван Петров'): Promise<StaffAccount> {
+/**
+ * A staff member made by the staff command, as an operator would, in the server's data; with
+ * `totp` the command enrols the second factor too, as it does unless STAFF_TOTP=0.
+ */
+export async function addStaffMember(
+  server: TestServer,
+  name = 'Иван Петров',
+  options: { totp?: boolean } = {},
+): Promise<StaffAccount> {
   made += 1;
   const email = `staff-${process.pid}-${made}@example.test`;
   const password = 'пароль-сотрудника-1';
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/staff.ts', 'add', email, name], {
     cwd: repoRoot,
-    env: { ...process.env, ...server.storageEnv, STAFF_PASSWORD: password, SCRYPT_LOG_N: '10' },
+    env: {
+      ...process.env,
+      ...server.storageEnv,
+      STAFF_PASSWORD: password,
+      SCRYPT_LOG_N: '10',
+      STAFF_TOTP: options.totp === true ? '1' : '0',
+    },
   });
   expect(stdout).toContain(`сотрудник ${email} добавлен`);
   expect(stdout).not.toContain(password);
-  return { email, password, name };
+  const address = /otpauth:\/\/\S+/.exec(stdout)?.[0];
+  const totpSecret = address === undefined ? null : new URL(address).searchParams.get('secret');
+  return { email, password, name, totpSecret };
 }
 
 /** A real WebM clip recorded in the page from a canvas whose colour changes every frame. */

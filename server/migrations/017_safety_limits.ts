@@ -64,6 +64,8 @@ export async function up(db: MigrationDb, engine: Engine): Promise<void> {
     .execute();
   await sql`UPDATE staff_tokens SET absolute_expires_at = expires_at`.execute(db);
 
-  // The staff member's second factor (a TOTP secret), set by the staff command.
+  // The staff member's second factor (a TOTP secret), set by the staff command, and the time
+  // step of the code last accepted, so that no code signs in twice.
   await db.schema.alterTable('staff_members').addColumn('totp_secret', 'text').execute();
+  await db.schema.alterTable('staff_members').addColumn('totp_time_step', bigint).execute();
 }

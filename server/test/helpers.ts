@@ -89,6 +89,8 @@ export async function appsOnOneDatabase(
     SCRYPT_LOG_N: '4',
     LOG_LEVEL: 'silent',
     DEMO_SEED: '0',
+    // The staff sign-in's second factor, for the tests that say so.
+    STAFF_TOTP: '0',
     ...(database === null ? {} : { DATABASE_URL: database.url }),
     ...env,
   });

@@ -164,6 +164,8 @@ interface StaffMembersTable {
   on_duty_until: number | null;
   /** The second factor's TOTP secret (Base32), set by the staff command. */
   totp_secret: string | null;
+  /** The time step of the last code accepted: no code is accepted twice. */
+  totp_time_step: number | null;
 }
 
 interface StaffTokensTable {

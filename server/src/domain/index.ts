@@ -215,6 +215,8 @@ export function buildDomain(deps: DomainDeps): Domain {
     passwords: deps.passwords,
     staffTokenTtlSec: settings.staffTokenTtlSec,
     reportSlaHours: settings.reportSlaHours,
+    staffTotp: settings.staffTotp,
+    log,
   });
 
   const sweeps: ReturnType<typeof setInterval>[] = [];

@@ -24,6 +24,9 @@ export interface ServedFile {
   readonly id: number;
   readonly path: string;
   readonly contentType: string;
+  /** Its owner, and whether it still waits for a moderator (staff opening it is audited). */
+  readonly ownerId: number;
+  readonly pending: boolean;
 }
 
 export function kindOf(value: string | undefined): MediaKind {
@@ -97,7 +100,13 @@ export class MediaService {
   async viewable(viewer: MediaViewer, mediaId: number): Promise<ServedFile | null> {
     const item = await this.items.find(mediaId);
     if (item === undefined || !(await this.mayView(viewer, item))) return null;
-    return { id: item.id, path: this.storage.pathOf(item.file_name), contentType: item.content_type };
+    return {
+      id: item.id,
+      path: this.storage.pathOf(item.file_name),
+      contentType: item.content_type,
+      ownerId: item.user_id,
+      pending: item.status === 'pending',
+    };
   }
 
   private async mayView(viewer: MediaViewer, item: MediaRow): Promise<boolean> {
