@@ -127,6 +127,17 @@ describe('who may see a person’s media', () => {
     expect(await fetched(setup.app, setup.url, await viewer(setup))).toBe(status);
   });
 
+  it('answers an item one may not see exactly as an id that names nothing', async () => {
+    const { app, url } = await annaWithAPhoto();
+    const stranger = await account(app);
+    const ask = (path: string) =>
+      app.inject({ method: 'GET', url: path, headers: { authorization: `Bearer ${stranger.access}` } });
+    const [refused, unknown] = [await ask(url), await ask('/media/987654')];
+    // Everything but the time of the answer.
+    const seen = (answer: typeof refused) => [answer.statusCode, answer.body, { ...answer.headers, date: '' }];
+    expect(seen(refused)).toEqual(seen(unknown));
+  });
+
   it('lets a fresh account enumerate nothing, and takes away what a block hides, uploads after it included', async () => {
     const { app, anna, boris, url } = await annaWithAPhoto();
     const stranger: Account = await account(app);
