@@ -5,6 +5,7 @@ import { useRead } from '../../../core/scope/scope_react';
 import { AppBar } from '../../../shared/components/app_bar';
 import { LabeledField } from '../../../shared/components/labeled_field';
 import { Notice } from '../../../shared/components/notice';
+import { OneTimeCodeField } from '../../../shared/components/one_time_code_field';
 import { PrimaryButton } from '../../../shared/components/primary_button';
 import { onboardingRepositoryProvider } from '../../onboarding/onboarding_repository';
 import { authRepositoryProvider } from '../auth_repository';
@@ -62,8 +63,7 @@ export function LoginScreen() {
     failure: 'вход прерван',
     operation: async (shown, { withCode }) => {
       setErrors(noErrors);
-      const typed = code.replace(/\D/g, '');
-      const sent = withCode && codeAsked !== null && typed !== '' ? typed : undefined;
+      const sent = withCode && codeAsked !== null && code !== '' ? code : undefined;
       const verified = await auth.login(email.trim(), password, sent);
       if (!shown()) return;
       if (!verified) {
@@ -120,13 +120,11 @@ export function LoginScreen() {
             />
             {codeAsked !== null && (
               <>
-                <Notice message={codeAsked} tone="info" />
-                <LabeledField
+                <OneTimeCodeField
+                  message={codeAsked}
                   label="Код из письма"
                   value={code}
-                  onChange={(value) => setCode(value.replace(/\D/g, '').slice(0, 6))}
-                  keyboard="number"
-                  autofill="one-time-code"
+                  onChange={setCode}
                   onSubmit={submit}
                 />
                 <button type="button" className={styles.textButton} onClick={_sendCodeAgain}>

@@ -5,6 +5,7 @@ import { useRead } from '../../../core/scope/scope_react';
 import { AppBar } from '../../../shared/components/app_bar';
 import { LabeledField } from '../../../shared/components/labeled_field';
 import { Notice } from '../../../shared/components/notice';
+import { OneTimeCodeField } from '../../../shared/components/one_time_code_field';
 import { PrimaryButton } from '../../../shared/components/primary_button';
 import { dutyRepositoryProvider } from '../duty_repository';
 import styles from './duty_screen.module.css';
@@ -52,17 +53,13 @@ export function DutyLogin({ onSignedIn }: { onSignedIn: () => void }) {
           onSubmit={_submit}
         />
         {codeAsked !== null && (
-          <>
-            <Notice message={codeAsked} tone="info" />
-            <LabeledField
-              label="Код из приложения"
-              value={code}
-              onChange={(value) => setCode(value.replace(/\D/g, '').slice(0, 6))}
-              keyboard="number"
-              autofill="one-time-code"
-              onSubmit={_submit}
-            />
-          </>
+          <OneTimeCodeField
+            message={codeAsked}
+            label="Код из приложения"
+            value={code}
+            onChange={setCode}
+            onSubmit={_submit}
+          />
         )}
         {error !== null && <Notice message={error} tone="error" />}
         <PrimaryButton label="Войти" onPress={_submit} busy={login.busy || signedIn} />
