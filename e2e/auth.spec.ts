@@ -230,8 +230,10 @@ test.describe('sign-in', () => {
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect(page.getByRole('heading', { name: 'С возвращением' })).toBeVisible();
 
-    const link = (await mailbox(server, account.email)).find((item) => item.link !== null)?.link;
-    expect(link).toBeTruthy();
+    // The link goes out after the answer.
+    const mailedLink = async () => (await mailbox(server, account.email)).find((item) => item.link !== null)?.link;
+    await expect.poll(mailedLink).toBeTruthy();
+    const link = await mailedLink();
     await page.goto(link ?? '');
     await expect(page.getByRole('heading', { name: 'Новый пароль' })).toBeVisible();
     const newPassword = 'сменённый-пароль-7';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { hashToken } from '../src/lib/tokens.js';
-import { account, get, json, latestMail, post, put, testApp, upload } from './helpers.js';
+import { account, get, json, latestMail, post, put, resetLink, testApp, upload } from './helpers.js';
 import { photos } from './media_fixtures.js';
 
 const errorOf = (body: Record<string, unknown>) =>
@@ -219,8 +219,7 @@ describe('password reset', () => {
   it('mails a link whose page sets a new password and ends the old sessions', async () => {
     const app = await testApp();
     const user = await account(app);
-    await post(app, '/auth/password/forgot', { email: user.email });
-    const link = (await latestMail(app, user.email)).link ?? '';
+    const link = await resetLink(app, user.email);
     const path = new URL(link).pathname + new URL(link).search;
     const page = await app.inject({ method: 'GET', url: path });
     expect(page.statusCode).toBe(200);
@@ -366,8 +365,7 @@ describe('hardening of the account routes', () => {
         password: 'Этот пароль слишком распространён: придумай другой',
       });
       const user = await account(app);
-      await post(app, '/auth/password/forgot', { email: user.email });
-      const token = new URL((await latestMail(app, user.email)).link ?? '').searchParams.get('token') ?? '';
+      const token = new URL(await resetLink(app, user.email)).searchParams.get('token') ?? '';
       const page = await app.inject({
         method: 'POST',
         url: '/reset-password',
@@ -405,8 +403,7 @@ describe('hardening of the account routes', () => {
     const app = await testApp();
     const user = await account(app);
     const linkPage = async () => {
-      await post(app, '/auth/password/forgot', { email: user.email });
-      const link = new URL((await latestMail(app, user.email)).link ?? '');
+      const link = new URL(await resetLink(app, user.email));
       return link.pathname + link.search;
     };
     const older = await linkPage();
@@ -510,8 +507,7 @@ describe('hardening of the account routes', () => {
     const app = await testApp({ HOST: '127.0.0.1' });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const user = await account(app);
-    await post(app, '/auth/password/forgot', { email: user.email });
-    expect((await latestMail(app, user.email)).link).toMatch(/^http:\/\/localhost:\d+\/reset-password\?token=/);
+    expect(await resetLink(app, user.email)).toMatch(/^http:\/\/localhost:\d+\/reset-password\?token=/);
   });
 });
 

@@ -120,7 +120,10 @@ describe('limits under a burst', () => {
       expect(forgot.filter((answer) => answer.statusCode === 200)).toHaveLength(1);
       // The registration's code and the one resend; the one reset link.
       expect((await app.mailer.mailbox(user.email)).filter((mail) => mail.code !== null)).toHaveLength(2);
-      expect((await app.mailer.mailbox(user.email)).filter((mail) => mail.link !== null)).toHaveLength(1);
+      // The link goes out after the answer.
+      await vi.waitFor(async () =>
+        expect((await app.mailer.mailbox(user.email)).filter((mail) => mail.link !== null)).toHaveLength(1),
+      );
     } finally {
       vi.useRealTimers();
     }
