@@ -82,8 +82,9 @@ twoProcesses.describe('two people on two server processes', () => {
 
   twoProcesses('a match, chat, typing and a call cross between the processes', async ({ browser, pair }) => {
     const { first, second } = pair;
-    const anna = await completeAccount(first, 'Анна');
-    const boris = await completeAccount(second, 'Борис');
+    // Two people the feed may offer each other: only such a like is taken.
+    const anna = await seeker(first, 'Анна', 'female', 'men');
+    const boris = await seeker(second, 'Борис', 'male', 'women');
     // A like through each process: the second one makes the match.
     const liked = await apiCall(first, 'POST', '/feed/swipe', {
       token: anna.token,
