@@ -136,7 +136,12 @@ describe('DutyScreen', () => {
     const before = sent().length;
     tap('Выйти из дежурства');
     expect(await screen.findByRole('button', { name: 'Войти' })).toBeInTheDocument();
-    expect(sent().slice(before)).toEqual(['POST /admin/logout']);
+    // Only the sign-out is sent (a load of the tab may still be on its way).
+    expect(
+      sent()
+        .slice(before)
+        .filter((path) => path.startsWith('POST')),
+    ).toEqual(['POST /admin/logout']);
     expect(store.entries.has('staff_token')).toBe(false);
 
     fireEvent.input(screen.getByLabelText('Email'), { target: { value: 'duty@x.ru' } });
