@@ -144,7 +144,15 @@ async function main(): Promise<void> {
     }
   }
   const server = await startServer(
-    { LOG_LEVEL: 'warn', SCRYPT_LOG_N: '4', ACCESS_TOKEN_TTL_SEC: '3600', DATA_DIR: dataDir, ...database },
+    // The load comes from this machine alone, over as many connections as BENCH_CONNECTIONS says.
+    {
+      LOG_LEVEL: 'warn',
+      SCRYPT_LOG_N: '4',
+      ACCESS_TOKEN_TTL_SEC: '3600',
+      CONNECTIONS_PER_ADDRESS: '0',
+      DATA_DIR: dataDir,
+      ...database,
+    },
     root,
   );
   const hello = await startHelloWorld();

@@ -62,6 +62,13 @@ export async function ageLatestCode(server: TestServer, email: string): Promise<
   });
 }
 
+/** The account counts as made two days ago, no longer a new one (whose reports hide nobody). */
+export async function ageAccount(server: TestServer, email: string): Promise<void> {
+  await withDatabase(server, async (query) => {
+    await query('UPDATE users SET created_at = created_at - 172800000 WHERE id = ?', await userId(query, email));
+  });
+}
+
 /** Every refresh token the account was given stops working. */
 export async function revokeRefreshTokens(server: TestServer, email: string): Promise<void> {
   await withDatabase(server, async (query) => {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { createMatch } from './database';
+import { generate } from 'otplib';
 import { addStaffMember, recordedClip, uploadMedia, type StaffAccount } from './duty_fixtures';
 import {
   apiCall,
@@ -11,6 +11,7 @@ import {
   mailbox,
   openSafetySheet,
   screenshot,
+  startServer,
   submitLogin,
   test,
   type AccountInfo,
@@ -42,6 +43,28 @@ async function mediaStatus(server: TestServer, id: number, token: string): Promi
   return (await fetch(`${server.url}/media/${id}`, { headers: { Authorization: `Bearer ${token}` } })).status;
 }
 
+test.describe('the staff sign-in with the second factor', () => {
+  test('asks for the authenticator’s code the command enrolled, and opens the console with it', async ({ browser }) => {
+    const server = await startServer({ STAFF_TOTP: '1' });
+    try {
+      const staff = await addStaffMember(server, 'Иван Петров', { totp: true });
+      expect(staff.totpSecret).toMatch(/^[A-Z2-7]{32}$/);
+      const page = await (await browser.newContext({ baseURL: server.url })).newPage();
+      await openDutyConsole(page, await completeAccount(server, 'Вера'));
+      await signInAsStaff(page, staff);
+      await expect(page.getByText('Введи код из приложения-аутентификатора')).toBeVisible();
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await screenshot(page, 'duty-login-code');
+      await page.getByLabel('Код из приложения').fill(await generate({ secret: staff.totpSecret ?? '' }));
+      await page.getByRole('button', { name: 'Войти', exact: true }).click();
+      await expect(page.getByTestId('duty_shift')).toHaveText('И. Петров · не на смене · 0 в очереди');
+      await page.context().close();
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 test.describe('duty console', () => {
   test('a staff member made by the command signs in, starts a shift, moderates the real media and finds users', async ({
     page,
@@ -49,16 +72,10 @@ test.describe('duty console', () => {
   }) => {
     test.setTimeout(120_000);
     const staff = await addStaffMember(server, 'Иван Петров');
-    const owner = await completeAccount(server);
-    const viewer = await completeAccount(server, 'Вера');
-    // Her match partner may see her media once it is approved.
-    await createMatch(server, owner.email, viewer.email);
+    // The owner and a man her profile may be shown to: only such a viewer sees her approved media.
+    const owner = await completeAccount(server, 'Мира');
+    const viewer = await completeAccount(server, 'Вадим');
     const viewerToken = viewer.token;
-    // Finished and fitting each other, so the viewer may see the owner's approved media.
-    await apiCall(server, 'PUT', '/onboarding/location', {
-      token: owner.token,
-      body: { city: 'Казань', radius_km: 25 },
-    });
     await apiCall(server, 'PUT', '/onboarding/preferences', {
       token: viewerToken,
       body: { gender: 'male', show_gender: true, seeking: 'women', age_min: 24, age_max: 36 },
@@ -88,14 +105,9 @@ test.describe('duty console', () => {
     await signInAsStaff(page, staff);
     const shiftLine = page.getByTestId('duty_shift');
     await expect(shiftLine).toHaveText('И. Петров · не на смене · 2 в очереди');
-
-    const queueCard = page.getByTestId('queue_card');
-    await expect(queueCard.getByText('фото', { exact: true })).toBeVisible();
-    await expect(queueCard.getByRole('heading', { name: /^Мира, \d+$/ })).toBeVisible();
-    const picture = queueCard.locator('img');
-    await expect(picture).toHaveAttribute('src', /^blob:/);
-    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(600);
-    await screenshot(page, 'duty-queue-photo');
+    // Off shift the queue is not handed out.
+    await expect(page.getByText('Сначала заступи на смену: нажми «Заступить»')).toBeVisible();
+    await screenshot(page, 'duty-off-shift');
 
     await page.getByRole('button', { name: 'Заступить' }).click();
     await expect(shiftLine).toHaveText(/^И\. Петров · до \d\d:\d\d · 2 в очереди$/);
@@ -107,7 +119,15 @@ test.describe('duty console', () => {
     expect([moscow(started + 4 * 3_600_000 - 60_000), moscow(started + 4 * 3_600_000)]).toContain(shown);
     await expect(page.getByRole('button', { name: 'Заступить' })).toHaveCount(0);
 
-    // Approved, the photo is visible to her partner at once; before, it did not exist for them.
+    const queueCard = page.getByTestId('queue_card');
+    await expect(queueCard.getByText('фото', { exact: true })).toBeVisible();
+    await expect(queueCard.getByRole('heading', { name: /^Мира, \d+$/ })).toBeVisible();
+    const picture = queueCard.locator('img');
+    await expect(picture).toHaveAttribute('src', /^blob:/);
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(600);
+    await screenshot(page, 'duty-queue-photo');
+
+    // Approved, the photo is visible to another user at once; before, it did not exist for them.
     expect(await mediaStatus(server, photo, viewerToken)).toBe(404);
     await page.getByRole('button', { name: 'Одобрить' }).click();
     await expect(queueCard.getByText('видео-визитка · 00:01')).toBeVisible();
@@ -186,6 +206,8 @@ test.describe('duty console', () => {
 
     await dutyFromProfile(page);
     await signInAsStaff(page, staff);
+    await page.getByRole('button', { name: 'Заступить' }).click();
+    await expect(page.getByRole('button', { name: 'Заступить' })).toHaveCount(0);
     await page.getByRole('button', { name: 'Жалобы' }).click();
     const card = page.getByTestId('report_card');
     await expect(card.getByText('СПАМ', { exact: true })).toBeVisible();

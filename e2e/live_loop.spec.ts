@@ -40,6 +40,11 @@ test.describe('the live loop', () => {
     server,
   }) => {
     const [anna, boris] = [await completeAccount(server, 'Анна'), await completeAccount(server, 'Борис')];
+    // One may only like someone one's feed could show: Boris seeks women of Anna's age.
+    await apiCall(server, 'PUT', '/onboarding/preferences', {
+      token: boris.token,
+      body: { gender: 'male', show_gender: true, seeking: 'women', age_min: 24, age_max: 36 },
+    });
     const a = await atHome(browser, server, anna);
     const b = await atHome(browser, server, boris);
     // B is on a sub-page when it happens: the banner lies over any page.
@@ -117,13 +122,10 @@ test.describe('the live loop', () => {
   }) => {
     const oleg = await completeAccount(server, 'Олег');
     const page = await atHome(browser, server, oleg);
-    const { addStaffMember } = await import('./duty_fixtures');
-    const staff = await addStaffMember(server);
-    const login = await apiCall(server, 'POST', '/admin/login', {
-      body: { email: staff.email, password: staff.password, mobile: true },
-    });
+    const { addStaffMember, staffOnDuty } = await import('./duty_fixtures');
+    const token = await staffOnDuty(server, await addStaffMember(server));
     await apiCall(server, 'POST', `/admin/users/${oleg.userId}/sanctions`, {
-      token: login.access_token as string,
+      token,
       body: { kind: 'temp_ban', reason: 'Спам', duration_hours: 24 },
     });
     await expect(page).toHaveURL(/\/login$/);

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { addStaffMember } from './duty_fixtures';
+import { addStaffMember, staffOnDuty } from './duty_fixtures';
 import {
   accessToken,
   accountAtPhotoStep,
@@ -76,10 +76,7 @@ async function uploadPhoto(server: TestServer, page: Page, token: string, hue: n
  */
 async function moderateAll(server: TestServer, reject: (place: number) => boolean = () => false): Promise<void> {
   const staff = await addStaffMember(server);
-  const login = await apiCall(server, 'POST', '/admin/login', {
-    body: { email: staff.email, password: staff.password, mobile: true },
-  });
-  const token = login.access_token as string;
+  const token = await staffOnDuty(server, staff);
   for (let place = 0; ; place++) {
     const next = await apiCall(server, 'GET', '/admin/moderation/queue', { token });
     const item = next.item as { id: number } | null;

@@ -82,8 +82,9 @@ twoProcesses.describe('two people on two server processes', () => {
 
   twoProcesses('a match, chat, typing and a call cross between the processes', async ({ browser, pair }) => {
     const { first, second } = pair;
-    const anna = await completeAccount(first, 'Анна');
-    const boris = await completeAccount(second, 'Борис');
+    // Two people the feed may offer each other: only such a like is taken.
+    const anna = await seeker(first, 'Анна', 'female', 'men');
+    const boris = await seeker(second, 'Борис', 'male', 'women');
     // A like through each process: the second one makes the match.
     const liked = await apiCall(first, 'POST', '/feed/swipe', {
       token: anna.token,
@@ -147,8 +148,8 @@ twoProcesses.describe('two people on two server processes', () => {
     'a message sent while a process does not listen shows in the partner’s open chat',
     async ({ browser, pair }) => {
       const { first, second } = pair;
-      const vera = await completeAccount(first, 'Вера');
-      const gleb = await completeAccount(second, 'Глеб');
+      const vera = await seeker(first, 'Вера', 'female', 'men');
+      const gleb = await seeker(second, 'Глеб', 'male', 'women');
       await apiCall(first, 'POST', '/feed/swipe', {
         token: vera.token,
         body: { to_user_id: gleb.userId, direction: 'like' },

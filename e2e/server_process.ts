@@ -142,6 +142,8 @@ async function launch(
         LOG_LEVEL: 'warn',
         // Every account of a worker's tests registers from this one address.
         REGISTRATIONS_PER_HOUR: '10000',
+        // The staff sign-in's second factor, for the tests that say so.
+        STAFF_TOTP: '0',
         ...env,
         ...storageEnv,
       },

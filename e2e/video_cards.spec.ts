@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { createMatch, videoCardDurations } from './database';
-import { addStaffMember, encodedCard, type StaffAccount } from './duty_fixtures';
+import { addStaffMember, encodedCard, staffOnDuty, type StaffAccount } from './duty_fixtures';
 import {
   accountAtPhotoStep,
   apiCall,
@@ -106,10 +106,7 @@ async function servedCard(server: TestServer, id: number, token: string): Promis
 
 /** Staff sign in and approve the card (other tests' items may be ahead of it in the queue). */
 async function approve(server: TestServer, staff: StaffAccount, id: number): Promise<void> {
-  const login = await apiCall(server, 'POST', '/admin/login', {
-    body: { email: staff.email, password: staff.password, mobile: true },
-  });
-  const token = login.access_token as string;
+  const token = await staffOnDuty(server, staff);
   await apiCall(server, 'POST', `/admin/moderation/media/${id}/decide`, { token, body: { approved: true } });
 }
 

@@ -280,6 +280,7 @@ const calls: readonly Call[] = [
       await duty.closeReport(7, true, 'нет нарушения');
       await duty._banRequest(7, 24, 'оскорбления');
       await duty.searchUsers('Ася');
+      await duty.logout();
     },
   ],
 ];

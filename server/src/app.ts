@@ -16,6 +16,7 @@ import { realtimeHubPlugin } from './plugins/realtime_hub.js';
 import { realtimeSocketPlugin } from './plugins/realtime_socket.js';
 import { securityHeadersPlugin } from './plugins/security_headers.js';
 import { serverSecretPlugin } from './plugins/server_secret.js';
+import { slowClientsPlugin } from './plugins/slow_clients.js';
 import { staffAuthPlugin } from './plugins/staff_auth.js';
 import { staticClientPlugin } from './plugins/static_client.js';
 import { userAuthPlugin } from './plugins/user_auth.js';
@@ -82,7 +83,11 @@ export interface AppOptions {
 
 export async function buildApp(settings: Settings, appOptions: AppOptions = {}): Promise<FastifyInstance> {
   const { tls = null, logStream, onRoute } = appOptions;
+  const { clients } = settings;
+  // Node looks for requests past their timeouts this often (30 s unless told).
+  const checkEveryMs = Math.min(5000, (clients.headersTimeoutSec * 1000) / 2);
   const options: FastifyServerOptions = {
+    requestTimeout: clients.requestTimeoutSec * 1000,
     logger: {
       level: settings.logLevel,
       serializers: {
@@ -98,8 +103,12 @@ export async function buildApp(settings: Settings, appOptions: AppOptions = {}):
   // The HTTPS server is typed as another generic instance; routes and plugins only use the common surface.
   const app =
     tls === null
-      ? Fastify(options)
-      : (Fastify({ ...options, https: { ...tls } } as FastifyServerOptions) as FastifyInstance);
+      ? Fastify({ ...options, http: { connectionsCheckingInterval: checkEveryMs } })
+      : (Fastify({
+          ...options,
+          https: { ...tls, connectionsCheckingInterval: checkEveryMs },
+        } as FastifyServerOptions) as FastifyInstance);
+  app.server.headersTimeout = clients.headersTimeoutSec * 1000;
   if (onRoute !== undefined) app.addHook('onRoute', onRoute);
   app.decorate('settings', settings);
   app.decorate('publicUrl', () => {
@@ -109,7 +118,8 @@ export async function buildApp(settings: Settings, appOptions: AppOptions = {}):
   });
 
   await app.register(errorsPlugin);
-  await app.register(securityHeadersPlugin);
+  await app.register(slowClientsPlugin, clients);
+  await app.register(securityHeadersPlugin, { https: settings.https });
   await app.register(compressionPlugin);
   await app.register(openApiPlugin, { publish: settings.openApi, version: serverVersion });
   await app.register(databasePlugin, { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });

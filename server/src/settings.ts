@@ -77,11 +77,46 @@ export interface Settings {
   readonly vapid: VapidSettings | null;
   /** Who the push services may contact about this sender: a mailto: or https: address. */
   readonly vapidSubject: string;
+  /** Per-person limits of what a person does to others, counted in the database. */
+  readonly actionLimits: ActionLimitSettings;
+  /** A reporter's account must be this old for the report to count toward hiding someone. */
+  readonly reporterMinAgeHours: number;
+  /** E-mails with a code, and reset links, one address gets in a day. */
+  readonly codeMailsPerDay: number;
+  readonly resetMailsPerDay: number;
+  /** Staff sign in with a TOTP code besides the password (off only for development and tests). */
+  readonly staffTotp: boolean;
+  /** Timeouts and connection caps against clients that hold connections open. */
+  readonly clients: ClientSettings;
 }
 
 export interface VapidSettings {
   readonly publicKey: string;
   readonly privateKey: string;
+}
+
+/** The most of each action one person may take in its window. */
+export interface ActionLimitSettings {
+  readonly messagesPerMinute: number;
+  readonly callsPerHour: number;
+  /** Per person and call: signals, and their bytes. */
+  readonly signalsPerCall: number;
+  readonly signalKbPerCall: number;
+  readonly swipesPerHour: number;
+  readonly blocksPerDay: number;
+  readonly reportsPerDay: number;
+  readonly uploadsPerHour: number;
+}
+
+export interface ClientSettings {
+  /** The whole request, body included (uploads are the longest). */
+  readonly requestTimeoutSec: number;
+  readonly headersTimeoutSec: number;
+  /** A JSON body must have arrived this long after the request began. */
+  readonly bodyTimeoutSec: number;
+  /** Open connections from one network address, and in all; 0: no cap. */
+  readonly connectionsPerAddress: number;
+  readonly maxConnections: number;
 }
 
 /** A TURN server that checks credentials made with a secret it shares with this server. */
@@ -252,5 +287,26 @@ export function loadSettings(env: Env = process.env): Settings {
     pushEndpointAllow: hostPorts(env.PUSH_ENDPOINT_ALLOW),
     vapid: vapid(env),
     vapidSubject: vapidSubject(env.VAPID_SUBJECT, env.PUBLIC_URL),
+    actionLimits: {
+      messagesPerMinute: integer(env, 'MESSAGES_PER_MINUTE', 30, 1, 100_000),
+      callsPerHour: integer(env, 'CALLS_PER_HOUR', 30, 1, 100_000),
+      signalsPerCall: integer(env, 'SIGNALS_PER_CALL', 300, 1, 100_000),
+      signalKbPerCall: integer(env, 'SIGNAL_KB_PER_CALL', 512, 32, 1_000_000),
+      swipesPerHour: integer(env, 'SWIPES_PER_HOUR', 600, 1, 1_000_000),
+      blocksPerDay: integer(env, 'BLOCKS_PER_DAY', 50, 1, 100_000),
+      reportsPerDay: integer(env, 'REPORTS_PER_DAY', 10, 1, 100_000),
+      uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', 30, 1, 100_000),
+    },
+    reporterMinAgeHours: integer(env, 'REPORTER_MIN_AGE_HOURS', 24, 0, 24 * 365),
+    codeMailsPerDay: integer(env, 'CODE_MAILS_PER_DAY', 10, 1, 100_000),
+    resetMailsPerDay: integer(env, 'RESET_MAILS_PER_DAY', 5, 1, 100_000),
+    staffTotp: flag(env, 'STAFF_TOTP', true),
+    clients: {
+      requestTimeoutSec: integer(env, 'REQUEST_TIMEOUT_SEC', 300, 1, 86_400),
+      headersTimeoutSec: integer(env, 'HEADERS_TIMEOUT_SEC', 20, 1, 3600),
+      bodyTimeoutSec: integer(env, 'BODY_TIMEOUT_SEC', 20, 1, 3600),
+      connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+      maxConnections: integer(env, 'MAX_CONNECTIONS', 10_000, 0, 10_000_000),
+    },
   };
 }

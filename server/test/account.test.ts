@@ -25,7 +25,7 @@ const userColumns: Readonly<Record<string, Readonly<Record<string, { kept?: true
   profile_interests: { user_id: { exported: 'interests' } },
   media: { user_id: { exported: 'media' } },
   media_upload_counts: { user_id: { exported: 'media_upload_counts' } },
-  sign_in_clients: { user_id: { exported: 'sign_in_addresses' } },
+  sign_in_clients: { user_id: { exported: 'known_devices' } },
   sign_in_devices: { user_id: { exported: 'sessions' } },
   email_changes: { user_id: { exported: 'email_change' } },
   blocks: { blocker_id: { exported: 'blocks' }, blocked_id: { exported: null } },

@@ -33,6 +33,14 @@ function randomFrom(seed: number): () => number {
   };
 }
 
+/** These storms test faults, not the per-person limits, which would turn them away first. */
+const noActionLimits = {
+  MESSAGES_PER_MINUTE: '100000',
+  SWIPES_PER_HOUR: '1000000',
+  BLOCKS_PER_DAY: '100000',
+  REPORTS_PER_DAY: '100000',
+};
+
 async function withAdmin<T>(url: string, work: (admin: pg.Client) => Promise<T>): Promise<T> {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
@@ -68,7 +76,7 @@ describe.runIf(onPostgres)('a server process whose database connections are ende
     const name = `faults_${randomBytes(4).toString('hex')}`;
     const url = new URL(shared.DATABASE_URL);
     url.searchParams.set('application_name', name);
-    const origin = await serverProcess({ ...shared, DATABASE_URL: url.toString() });
+    const origin = await serverProcess({ ...shared, ...noActionLimits, DATABASE_URL: url.toString() });
     const anna = await person(origin, origin, 'anna.faults@example.test');
     const boris = await person(origin, origin, 'boris.faults@example.test');
     const store = openPostgres(shared.DATABASE_URL, () => undefined);
@@ -177,7 +185,7 @@ const allowed: Record<Op, readonly number[]> = {
 
 describe.runIf(onPostgres)('storms of safety actions across two processes', () => {
   it.each(storms)('$name: no server fault, and the state adds up', async (storm) => {
-    const apps = await appsOnOneDatabase(2, { REGISTRATIONS_PER_HOUR: '10000' });
+    const apps = await appsOnOneDatabase(2, { ...noActionLimits, REGISTRATIONS_PER_HOUR: '10000' });
     const [first] = apps;
     if (first === undefined || apps.length !== 2) throw new Error('two apps expected');
     const pairs: { a: Account; b: Account; matchId: number }[] = [];

@@ -219,6 +219,16 @@ describe('POST /feed/swipe', () => {
     const app = await testApp();
     const me = await person(app, woman);
     const [blocked, hidden, banned] = [await person(app), await person(app), await person(app)];
+    // Before: a like went through for anyone with an id, whatever the feed would offer.
+    const neverOffered = [
+      await person(app, { ...woman, name: 'Женщина' }),
+      await person(app, { seeking: 'men' }),
+      await person(app, { birth_date: '1985-01-01', age_max: 60 }),
+      await person(app, { age_min: 30 }),
+      await person(app, { city: 'Москва' }),
+    ];
+    const unfinished = await account(app);
+    expect((await swipe(app, unfinished, hidden, 'like')).status).toBe(404);
     await post(app, `/users/${me.userId}/block`, {}, blocked.access);
     await hide(app, hidden);
     // A like waiting from the banned person makes no match either.
@@ -235,6 +245,11 @@ describe('POST /feed/swipe', () => {
       [{ to_user_id: blocked.userId, direction: 'like' }, 404, 'user_not_found'],
       [{ to_user_id: hidden.userId, direction: 'superlike' }, 404, 'user_not_found'],
       [{ to_user_id: banned.userId, direction: 'like' }, 404, 'user_not_found'],
+      ...neverOffered.map((other): [unknown, number, string] => [
+        { to_user_id: other.userId, direction: 'like' },
+        404,
+        'user_not_found',
+      ]),
     ];
     for (const [body, status, code] of cases) {
       const response = await post(app, '/feed/swipe', body, me.access);
@@ -311,7 +326,7 @@ describe('GET /matches', () => {
     const me = await person(app, woman);
     const [older, newer, blocked, hidden, banned, others] = [
       await person(app, { name: 'Старый' }),
-      await person(app, { name: 'Новый', city: 'Москва' }),
+      await person(app, { name: 'Новый' }),
       await person(app),
       await person(app),
       await person(app),
@@ -334,6 +349,8 @@ describe('GET /matches', () => {
     }
     await swipe(app, others, older, 'like');
     await swipe(app, older, others, 'like');
+    // A partner who moved away since stays a partner.
+    await put(app, '/onboarding/location', { city: 'Москва', radius_km: 25 }, newer.access);
     await post(app, `/users/${me.userId}/block`, {}, blocked.access);
     await hide(app, hidden);
     await ban(app, banned);

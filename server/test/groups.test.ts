@@ -154,4 +154,22 @@ describe('the development mailbox', () => {
     expect((await ask('::1')).statusCode).toBe(200);
     expect((await ask('192.168.1.20')).statusCode).toBe(404);
   });
+
+  it.each([
+    ['localhost:8080', 200],
+    ['127.0.0.1:8080', 200],
+    ['[::1]:8080', 200],
+    // Before: a page of a site whose name pointed here (DNS rebinding) read the codes.
+    ['rebound.example:8080', 404],
+    ['localhost.rebound.example', 404],
+  ])('answers a Host header of %s with %i', async (host, status) => {
+    const app = await testApp();
+    const response = await app.inject({
+      method: 'GET',
+      url: '/api/v1/dev/mailbox?to=a@b.test',
+      remoteAddress: '127.0.0.1',
+      headers: { host },
+    });
+    expect(response.statusCode).toBe(status);
+  });
 });

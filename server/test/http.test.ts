@@ -14,6 +14,13 @@ describe('HTTP surface', () => {
     expect(csp).toContain("base-uri 'none'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('asks browsers to keep to HTTPS when the server serves HTTPS', async () => {
+    const app = await testApp({ HTTPS: '1' });
+    const response = await get(app, '/onboarding/state');
+    expect(response.headers['strict-transport-security']).toBe('max-age=15552000');
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { standingKept, standingOf, streakOf } from '../src/domain/speed_dating/rules.js';
 import { PairingTries } from '../src/domain/speed_dating/tries.js';
 import { account, json, post, put, testApp, type Account } from './helpers.js';
+import { fileReport } from './staff_helpers.js';
 
 const errorOf = (body: Record<string, unknown>) => body.error as { code: string; message: string };
 
@@ -92,7 +93,7 @@ describe('joining the queue', () => {
     const unfinished = await account(app);
     const reported = await person(app);
     const reporter = await person(app);
-    await post(app, `/users/${reported.userId}/report`, { category: 'spam' }, reporter.access);
+    await fileReport(app, reporter, reported.userId);
     const answers = [
       await post(app, '/speed-dating/join', undefined, unconfirmed.access),
       await post(app, '/speed-dating/join', undefined, unfinished.access),
@@ -207,7 +208,7 @@ describe('joining the queue', () => {
       'anyone once reports have hidden her',
       async (app, anna) => {
         for (const reporter of [await man(app), await man(app), await man(app)]) {
-          await post(app, `/users/${anna.userId}/report`, { category: 'spam' }, reporter.access);
+          await fileReport(app, reporter, anna.userId);
         }
         return man(app);
       },

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { person, woman } from './feed_helpers.js';
 import { account, del, post, testApp, upload, type Account } from './helpers.js';
 import { photos } from './media_fixtures.js';
-import { staffMember } from './staff_helpers.js';
+import { fileReport, staffMember } from './staff_helpers.js';
 
 /** Anna, finished and in Kazan, with one approved photo; and Boris, who fits her both ways. */
 async function annaWithAPhoto() {
@@ -105,8 +105,7 @@ const cases: readonly [string, number, Viewer][] = [
     404,
     async ({ app, anna, boris }) => {
       for (let n = 0; n < app.settings.hideAfterReporters; n++) {
-        const reporter = await account(app);
-        await post(app, `/users/${anna.userId}/report`, { category: 'spam' }, reporter.access);
+        await fileReport(app, await account(app), anna.userId);
       }
       return boris.access;
     },
@@ -126,6 +125,17 @@ describe('who may see a person’s media', () => {
   it.each(cases)('%s: %i', async (_who, status, viewer) => {
     const setup = await annaWithAPhoto();
     expect(await fetched(setup.app, setup.url, await viewer(setup))).toBe(status);
+  });
+
+  it('answers an item one may not see exactly as an id that names nothing', async () => {
+    const { app, url } = await annaWithAPhoto();
+    const stranger = await account(app);
+    const ask = (path: string) =>
+      app.inject({ method: 'GET', url: path, headers: { authorization: `Bearer ${stranger.access}` } });
+    const [refused, unknown] = [await ask(url), await ask('/media/987654')];
+    // Everything but the time of the answer.
+    const seen = (answer: typeof refused) => [answer.statusCode, answer.body, { ...answer.headers, date: '' }];
+    expect(seen(refused)).toEqual(seen(unknown));
   });
 
   it('lets a fresh account enumerate nothing, and takes away what a block hides, uploads after it included', async () => {

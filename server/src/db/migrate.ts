@@ -14,6 +14,7 @@ import * as sharedState from '../../migrations/012_shared_state.js';
 import * as recentBans from '../../migrations/013_recent_bans.js';
 import * as matchListVersions from '../../migrations/014_match_list_versions.js';
 import * as messageKeys from '../../migrations/015_message_keys.js';
+import * as safetyLimits from '../../migrations/017_safety_limits.js';
 import * as videoEncoding from '../../migrations/018_video_encoding.js';
 import * as webPush from '../../migrations/020_web_push.js';
 import * as accountData from '../../migrations/021_account_data.js';
@@ -53,6 +54,7 @@ export const migrations: readonly Migration[] = [
   { version: 13, name: '013_recent_bans', up: recentBans.up },
   { version: 14, name: '014_match_list_versions', up: matchListVersions.up },
   { version: 15, name: '015_message_keys', up: messageKeys.up },
+  { version: 17, name: '017_safety_limits', up: safetyLimits.up },
   { version: 18, name: '018_video_encoding', up: videoEncoding.up },
   { version: 20, name: '020_web_push', up: webPush.up },
   { version: 21, name: '021_account_data', up: accountData.up },

@@ -81,6 +81,8 @@ interface EmailCodesTable {
   expires_at: number;
   wrong_tries: Generated<number>;
   used: Generated<number>;
+  /** 'verify' for the address check, 'sign_in' for a sign-in from a new device. */
+  purpose: Generated<string>;
 }
 
 interface PasswordResetsTable {
@@ -171,12 +173,18 @@ interface StaffMembersTable {
   created_at: number;
   duty_started_at: number | null;
   on_duty_until: number | null;
+  /** The second factor's TOTP secret (Base32), set by the staff command. */
+  totp_secret: string | null;
+  /** The time step of the last code accepted: no code is accepted twice. */
+  totp_time_step: number | null;
 }
 
 interface StaffTokensTable {
   token_hash: string;
   staff_id: number;
   expires_at: number;
+  /** 12 hours from the sign-in: no shift extends the token past it. */
+  absolute_expires_at: Generated<number>;
 }
 
 /** A mutual like: the pair once, the smaller user id first. */
@@ -224,6 +232,8 @@ interface ReportsTable {
   closed_at: number | null;
   closed_by: number | null;
   resolution: string | null;
+  /** 1 when the reporter had a real link to the person, so the report counts toward hiding them. */
+  counts_toward_hiding: Generated<number>;
 }
 
 interface MediaUploadCountsTable {

@@ -56,6 +56,7 @@ import { ProfileStatuses } from './profiles/status.js';
 import { Visibility } from './profiles/visibility.js';
 import { PushDelivery, PushService } from './push/push.js';
 import { PushStore } from './push/push_store.js';
+import { ActionLimits } from './safety/limits.js';
 import { SafetyService } from './safety/safety.js';
 import { Safety } from './safety/safety_store.js';
 import { SessionClock } from './speed_dating/clock.js';
@@ -88,6 +89,7 @@ export interface Stores {
   readonly accounts: Accounts;
   readonly sessions: Sessions;
   readonly codes: EmailCodes;
+  readonly signInCodes: EmailCodes;
   readonly signIns: SignIns;
   readonly onboarding: Onboarding;
   readonly profiles: Profiles;
@@ -140,6 +142,8 @@ export interface Domain {
   readonly safety: SafetyService;
   readonly staffConsole: StaffConsole;
   readonly push: PushService;
+  /** The per-person limits of social actions. */
+  readonly actionLimits: ActionLimits;
   /** Starts the timers of the areas (sweeps, ring timeouts, conversation ends) and the card encoder. */
   start(): void;
   /** Stops them; running encodes are killed and their cards left for the next process. */
@@ -188,10 +192,12 @@ export function buildDomain(deps: DomainDeps): Domain {
   // What other areas erase with an account, in the deletion's own transaction, beyond the rows
   // the database's cascades take: the devices' push subscriptions and what waits for them.
   const erasureSteps: ErasureStep[] = [(trx, userId) => pushStore.removeAllOf(userId, trx)];
+  const actionLimits = new ActionLimits(deps.limits, settings.actionLimits);
   const stores: Stores = {
     accounts,
     sessions,
     codes: new EmailCodes(context, deps.secret),
+    signInCodes: new EmailCodes(context, deps.secret, 'sign_in'),
     signIns: new SignIns(context),
     onboarding: new Onboarding(context),
     profiles: new Profiles(context),
@@ -214,7 +220,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     audit,
     staff: new StaffMembers(context, handlingActions),
     moderationQueue: new ModerationQueue(context, audit),
-    staffReports: new StaffReports(context, audit),
+    staffReports: new StaffReports(context, audit, hideAfterReporters),
     userSearch: new UserSearch(context),
     consolePeople: new People(context, hideAfterReporters),
     deletedBans,
@@ -229,6 +235,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     accounts,
     sessions,
     codes: stores.codes,
+    signInCodes: stores.signInCodes,
     signIns: stores.signIns,
     bans,
     deletedBans,
@@ -237,6 +244,8 @@ export function buildDomain(deps: DomainDeps): Domain {
     mailer: deps.mailer,
     log,
     registrationsPerHour: settings.registrationsPerHour,
+    codeMailsPerDay: settings.codeMailsPerDay,
+    resetMailsPerDay: settings.resetMailsPerDay,
     publicUrl: deps.publicUrl,
   });
   const interests = new InterestCatalogue(stores.interests);
@@ -269,6 +278,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     statuses,
     events,
     push,
+    limits: actionLimits,
     settings,
     log,
   });
@@ -287,6 +297,8 @@ export function buildDomain(deps: DomainDeps): Domain {
     passwords: deps.passwords,
     staffTokenTtlSec: settings.staffTokenTtlSec,
     reportSlaHours: settings.reportSlaHours,
+    staffTotp: settings.staffTotp,
+    log,
   });
 
   const sweeps: ReturnType<typeof setInterval>[] = [];
@@ -322,9 +334,9 @@ export function buildDomain(deps: DomainDeps): Domain {
     profiles: new ProfileService(stores.profiles, hideAfterReporters),
     people: new PeopleService(stores.visibility, stores.personProfiles, deps.online),
     media,
-    feed: new FeedService(stores.feed, safety, statuses, news),
+    feed: new FeedService(stores.feed, actionLimits, news),
     matchLists: new MatchListService(stores.matchList, stores.keptLists),
-    chat: new ChatService(stores.chat, stores.people, statuses, events, deps.online, push),
+    chat: new ChatService(stores.chat, stores.people, statuses, events, deps.online, push, actionLimits),
     calls,
     speedDating: new SpeedDatingService({
       store: stores.speedDating,
@@ -336,9 +348,19 @@ export function buildDomain(deps: DomainDeps): Domain {
       news,
       settings,
     }),
-    safety: new SafetyService(safety, stores.chat, matches, events),
+    safety: new SafetyService({
+      safety,
+      chat: stores.chat,
+      feed,
+      statuses,
+      matches,
+      events,
+      limits: actionLimits,
+      reporterMinAgeHours: settings.reporterMinAgeHours,
+    }),
     push,
     staffConsole,
+    actionLimits,
     start() {
       every(hourMs, '[auth] token', () => auth.sweep());
       every(hourMs, '[admin] token', () => staffConsole.sweep());

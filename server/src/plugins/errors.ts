@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { databaseFault } from '../db/faults.js';
 import { ApiError, validationFailed } from '../lib/api_error.js';
+import { jsonInputProblems, queryProblems } from '../lib/json_input.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -75,14 +76,24 @@ export const errorsPlugin = fp(
         parsed(null, {});
         return;
       }
+      let value: unknown;
       try {
-        parsed(null, JSON.parse(text) as unknown);
+        value = JSON.parse(text) as unknown;
       } catch {
         const error = new Error('invalid JSON') as FastifyError;
         error.code = 'FST_ERR_CTP_INVALID_JSON_BODY';
         error.statusCode = 400;
         parsed(error, undefined);
+        return;
       }
+      const problems = jsonInputProblems(value);
+      if (problems === null) parsed(null, value);
+      else parsed(validationFailed(problems), undefined);
+    });
+    // A NUL in a query value is refused like one in a body, before any handler sees it.
+    app.addHook('preValidation', (request, _reply, next) => {
+      const problems = queryProblems(request.query);
+      next(problems === null ? undefined : validationFailed(problems));
     });
 
     app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

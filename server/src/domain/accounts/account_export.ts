@@ -215,10 +215,11 @@ export class AccountExport extends Store {
           .execute(),
       ),
       sessions: sessions.map((row) => readable({ device: deviceOf(row.user_agent), ...row })),
-      sign_in_addresses: all(
+      // Devices that need no code to sign in: when each was last seen, never the hash that names it.
+      known_devices: all(
         await db
           .selectFrom('sign_in_clients')
-          .select(['client', 'last_seen_at'])
+          .select(['last_seen_at'])
           .where('user_id', '=', userId)
           .execute(),
       ),

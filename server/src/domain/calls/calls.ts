@@ -10,6 +10,7 @@ import type { Publisher, RealtimeEvent } from '../events.js';
 import type { PersonCards } from '../profiles/person_cards.js';
 import type { ProfileStatuses } from '../profiles/status.js';
 import type { PushService } from '../push/push.js';
+import type { ActionLimits } from '../safety/limits.js';
 import { ringMs, type CallRow, type Calls } from './calls_store.js';
 import { turnServer } from './ice.js';
 import { callOver, otherOf, ringing, signalRules } from './signal_rules.js';
@@ -43,6 +44,7 @@ export interface CallDeps {
   readonly events: Publisher;
   /** Rings the callee's devices while the app is closed. */
   readonly push: PushService;
+  readonly limits: ActionLimits;
   readonly settings: Pick<Settings, 'iceServers' | 'turn'>;
   readonly log: Logger;
 }
@@ -70,21 +72,35 @@ export class CallService {
     this.timers.clear();
   }
 
-  ice(userId: number) {
-    return { ice_servers: iceServersFor(this.deps.settings, userId, Date.now()) };
+  /** TURN passwords go only to someone whose call rings or is on; the plain servers to anyone. */
+  async ice(userId: number) {
+    const now = Date.now();
+    const { settings } = this.deps;
+    if (settings.turn !== null && !(await this.deps.calls.inCall(userId, now)))
+      return { ice_servers: settings.iceServers };
+    return this.iceOf(userId, now);
+  }
+
+  private iceOf(userId: number, now: number) {
+    return { ice_servers: iceServersFor(this.deps.settings, userId, now) };
   }
 
   /** Rings the partner of the match. */
   async ring(callerId: number, matchId: number) {
-    const { calls, chat, people, statuses, events } = this.deps;
+    const { calls, chat, people, statuses, events, limits } = this.deps;
     const membership = await chat.membership(matchId, callerId);
     if (membership === null) throw matchNotFound();
     const calleeId = membership.partnerId;
     if (membership.blocked || !(await statuses.isActive(calleeId))) throw callsForbidden();
+    await limits.spend('call', callerId);
     const now = Date.now();
     const [caller, callee] = [await people.cardOf(callerId, now), await people.cardOf(calleeId, now)];
     const callId = await calls.ringUnlessBusy({ matchId, callerId, calleeId }, now);
-    if (callId === null) throw calleeBusy();
+    if (callId === null) {
+      // Calling back someone busy is no flood.
+      await limits.giveBack('call', callerId);
+      throw calleeBusy();
+    }
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       this.runSweep();
@@ -106,7 +122,7 @@ export class CallService {
     return {
       call_id: callId,
       callee: { name: callee.name, photo_url: callee.photo_url },
-      ...this.ice(callerId),
+      ...this.iceOf(callerId, now),
     };
   }
 
@@ -139,7 +155,7 @@ export class CallService {
         })),
       );
     });
-    return this.ice(userId);
+    return this.iceOf(userId, Date.now());
   }
 
   async decline(userId: number, callId: number): Promise<void> {
@@ -165,6 +181,10 @@ export class CallService {
   async signal(userId: number, callId: number, kind: SignalKind, data: Record<string, unknown>): Promise<void> {
     const text = JSON.stringify(data);
     if (text.length > signalDataMax) throw signalTooLarge();
+    // Counted outside the call's transaction, once the sender is known to be one of its people.
+    const people = await this.deps.calls.find(callId);
+    if (people === undefined || (people.caller_id !== userId && people.callee_id !== userId)) throw callNotFound();
+    await this.deps.limits.spendSignal(userId, callId, Buffer.byteLength(text));
     await this.onCall(userId, callId, async (call, trx, now) => {
       const route = signalRules[call.kind](call, userId, now);
       if (route === 'hold') {

@@ -57,6 +57,20 @@ export class Calls extends Store {
     return row === undefined ? undefined : { ...row, id: Number(row.id) };
   }
 
+  /** Whether the person has a call that rings or is on (a speed date's included). */
+  async inCall(userId: number, now: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('calls')
+      .select('id')
+      .where((eb) => eb.or([eb('caller_id', '=', userId), eb('callee_id', '=', userId)]))
+      .where((eb) =>
+        eb.or([eb.and([eb('status', '=', 'ringing'), eb('ring_until', '>', now)]), eb('status', '=', 'accepted')]),
+      )
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** Whether the person is in a call: one ringing, or one accepted whose two people are both still around. */
   async busy(conn: Conn, userId: number, now: number): Promise<boolean> {
     const row = await conn

@@ -1,8 +1,10 @@
 import { ApiError, check } from '../../lib/api_error.js';
+import { withPlainLineBreaks } from '../../lib/texts.js';
 import type { Publisher } from '../events.js';
 import { personCard, type PersonCards } from '../profiles/person_cards.js';
 import type { ProfileStatuses } from '../profiles/status.js';
 import type { PushService } from '../push/push.js';
+import type { ActionLimits } from '../safety/limits.js';
 import type { Chat, Membership } from './chat_store.js';
 import { messageJson } from './chat_store.js';
 import { messageBodyProblems, parsePageQuery, type PageQuery } from './rules.js';
@@ -29,6 +31,7 @@ export class ChatService {
     private readonly events: Publisher,
     private readonly online: OnlineCheck,
     private readonly push: PushService,
+    private readonly limits: ActionLimits,
   ) {}
 
   async page(userId: number, matchId: number, query: PageQuery) {
@@ -47,9 +50,10 @@ export class ChatService {
    */
   async send(userId: number, matchId: number, text: string, key: string | null = null) {
     const { partnerId, blocked } = await this.member(matchId, userId);
-    const body = text.trim();
+    const body = withPlainLineBreaks(text).trim();
     check(messageBodyProblems(body));
     if (blocked) throw chatClosed();
+    await this.limits.spend('message', userId);
     const { row, repeated } = await this.chat.send(matchId, userId, body, Date.now(), key);
     if (repeated && row.body !== body) throw keyReused();
     const message = messageJson(row);
@@ -67,16 +71,22 @@ export class ChatService {
     if (marked > 0) await this.events.publish(userId, { type: 'chat_read', match_id: matchId });
   }
 
+  /**
+   * Who the partner is, by the matches list's rule: a match whose partner is blocked either way,
+   * hidden, banned or without a name and birth date is one that does not exist.
+   */
   async header(userId: number, matchId: number) {
     const { partnerId, blocked } = await this.member(matchId, userId);
     const now = Date.now();
     const partner = await this.people.of(partnerId);
-    const callable = !blocked && (await this.statuses.isActive(partnerId));
+    const shown = partner !== null && partner.name !== null && partner.birth_date !== null;
+    if (blocked || !shown || !(await this.statuses.isActive(partnerId))) throw matchNotFound();
     return {
       user_id: partnerId,
       ...personCard(partner, now),
-      online: this.online(partnerId, partner?.last_seen_at ?? null, now),
-      calls_forbidden: !callable,
+      online: this.online(partnerId, partner.last_seen_at, now),
+      // Whoever the header may show may be called.
+      calls_forbidden: false,
     };
   }
 

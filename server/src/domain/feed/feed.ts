@@ -1,6 +1,5 @@
 import { ApiError, validationFailed } from '../../lib/api_error.js';
-import type { ProfileStatuses } from '../profiles/status.js';
-import type { Safety } from '../safety/safety_store.js';
+import type { ActionLimits } from '../safety/limits.js';
 import { Decks, type Deck } from './decks.js';
 import { cardBatch, deckSize, type Card, type Direction, type Feed, type Viewer } from './feed_store.js';
 import type { MatchNews } from './match_news.js';
@@ -58,8 +57,7 @@ export class FeedService {
 
   constructor(
     private readonly feed: Feed,
-    private readonly safety: Safety,
-    private readonly statuses: ProfileStatuses,
+    private readonly limits: ActionLimits,
     private readonly news: MatchNews,
   ) {}
 
@@ -153,16 +151,13 @@ export class FeedService {
       throw validationFailed({ direction: 'Решение — like, pass или superlike' });
     }
     if (targetId === userId) throw validationFailed({ to_user_id: 'Нельзя оценить самого себя' });
-    // Someone blocked, hidden or banned answers as if they did not exist.
-    if (
-      targetId < 1 ||
-      !(await this.feed.personExists(targetId)) ||
-      (await this.safety.eitherBlocked(userId, targetId)) ||
-      !(await this.statuses.isActive(targetId))
-    ) {
-      throw unknownUser();
-    }
-    const { matchId, created } = await this.feed.swipe(userId, targetId, known, Date.now());
+    await this.limits.spend('swipe', userId);
+    // Only someone the feed may offer the person: anyone else (who does not fit either way, lives
+    // out of the radius, is blocked either way, hidden or banned) answers as if they did not exist.
+    const now = Date.now();
+    const viewer = await this.feed.viewer(userId, now);
+    if (targetId < 1 || viewer === null || !(await this.feed.mayOffer(viewer, targetId, now))) throw unknownUser();
+    const { matchId, created } = await this.feed.swipe(userId, targetId, known, now);
     this.decks.remove(userId, new Set([targetId]), true);
     if (created && matchId !== null) await this.news.announce(matchId, userId, targetId);
     return { matched: matchId !== null, match_id: matchId };

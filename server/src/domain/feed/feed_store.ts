@@ -473,11 +473,6 @@ export class Feed extends Store {
     return distance === null || distance <= viewer.radiusKm;
   }
 
-  async personExists(userId: number): Promise<boolean> {
-    const row = await this.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-    return row !== undefined;
-  }
-
   /**
    * Stores the swiper's decision about the target once; a like or super-like that meets one
    * from the other side (or a demo person's standing like) makes their match. A repeat stores

@@ -27,6 +27,9 @@ export interface ServedFile {
   readonly id: number;
   readonly path: string;
   readonly contentType: string;
+  /** Its owner, and whether it still waits for a moderator (staff opening it is audited). */
+  readonly ownerId: number;
+  readonly pending: boolean;
 }
 
 export function kindOf(value: string | undefined): MediaKind {
@@ -160,11 +163,12 @@ export class MediaService {
   async viewable(viewer: MediaViewer, mediaId: number, part: MediaPart = 'file'): Promise<ServedFile | null> {
     const item = await this.items.find(mediaId);
     if (item === undefined || !(await this.mayView(viewer, item))) return null;
+    const about = { id: item.id, ownerId: item.user_id, pending: item.status === 'pending' };
     if (part === 'poster') {
       if (item.poster_file_name === null) return null;
-      return { id: item.id, path: this.storage.pathOf(item.poster_file_name), contentType: 'image/jpeg' };
+      return { ...about, path: this.storage.pathOf(item.poster_file_name), contentType: 'image/jpeg' };
     }
-    return { id: item.id, path: this.storage.pathOf(item.file_name), contentType: item.content_type };
+    return { ...about, path: this.storage.pathOf(item.file_name), contentType: item.content_type };
   }
 
   private async mayView(viewer: MediaViewer, item: MediaRow): Promise<boolean> {

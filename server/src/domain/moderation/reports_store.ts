@@ -1,5 +1,6 @@
 import { Store, type DbContext } from '../../db/context.js';
 import { within } from '../../db/transactions.js';
+import { openReportersOf } from '../safety/safety_store.js';
 import type { Audit } from './audit.js';
 
 export interface OpenReport {
@@ -27,11 +28,13 @@ export type CloseOutcome =
     }
   | { readonly ok: false; readonly refusal: 'missing' | 'closed' };
 
-/** Abuse reports as the console handles them: the oldest open one, and closing one once. */
+/** Abuse reports as the console handles them: the next open one, and closing one once. */
 export class StaffReports extends Store {
   constructor(
     context: DbContext,
     private readonly audit: Audit,
+    /** A profile is hidden once this many different people's open reports count toward it. */
+    private readonly hideAfterReporters: number,
   ) {
     super(context);
   }
@@ -45,7 +48,8 @@ export class StaffReports extends Store {
     return Number(row.count);
   }
 
-  async oldestOpen(): Promise<OpenReport | undefined> {
+  /** The open report to handle next: about a profile that reports keep hidden first, then the oldest. */
+  async nextOpen(): Promise<OpenReport | undefined> {
     return this.db
       .selectFrom('reports')
       .leftJoin('profiles as reporter', 'reporter.user_id', 'reports.reporter_id')
@@ -68,6 +72,14 @@ export class StaffReports extends Store {
             .as('reporter_deleted'),
       ])
       .where('reports.status', '=', 'open')
+      .orderBy((eb) =>
+        eb
+          .case()
+          .when(eb(openReportersOf('reports.target_id'), '>=', this.hideAfterReporters))
+          .then(0)
+          .else(1)
+          .end(),
+      )
       .orderBy('reports.created_at')
       .orderBy('reports.id')
       .limit(1)
@@ -94,7 +106,16 @@ export class StaffReports extends Store {
         return { ok: false, refusal: exists === undefined ? 'missing' : 'closed' };
       }
       let settlement: Settlement = 'dismissed';
-      if (!dismiss) {
+      if (dismiss) {
+        // No violation: the person's other open reports, still waiting, stop hiding them.
+        await trx
+          .updateTable('reports')
+          .set({ counts_toward_hiding: 0 })
+          .where('target_id', '=', row.target_id)
+          .where('status', '=', 'open')
+          .where('counts_toward_hiding', '=', 1)
+          .execute();
+      } else {
         const ban = await trx
           .selectFrom('sanctions')
           .select('id')

@@ -14,6 +14,8 @@ const loginSchema = {
       email: { type: 'string', maxLength: 254 },
       password: { type: 'string', maxLength: 128 },
       mobile: { type: 'boolean' },
+      // The authenticator app's code, once the server asked for it (STAFF_TOTP).
+      code: { type: 'string', maxLength: 16 },
     },
     required: ['email', 'password'],
   },
@@ -182,9 +184,14 @@ const sanctionSchema = {
   },
 } as const;
 
-/** The console's routes behind the staff hook: the shift, the media queue, reports, users and bans. */
+/** The console's routes behind the staff hook: the sign-out, the shift, and the work done during one. */
 const staffRoutes: Routes = async (app) => {
   const desk = app.domain.staffConsole;
+
+  app.post('/logout', { schema: { response: { 200: done } } }, async (request) => {
+    await desk.logout(request.staffId, bearerToken(request) ?? '');
+    return {};
+  });
 
   app.get('/moderation/duty', { schema: { response: { 200: dutySchema } } }, async (request) =>
     desk.duty(request.staffId),
@@ -205,6 +212,14 @@ const staffRoutes: Routes = async (app) => {
     async (request) => desk.startShift(request.staffId, bearerToken(request) ?? '', request.body.hours),
   );
 
+  await app.register(shiftRoutes);
+};
+
+/** The media queue, reports, the user search and bans: during an open shift only. */
+const shiftRoutes: Routes = async (app) => {
+  const desk = app.domain.staffConsole;
+  app.addHook('onRequest', async (request) => desk.requireShift(request.staffId));
+
   app.get('/moderation/queue', { schema: { response: { 200: snapshot(queueItemSchema) } } }, async (request) =>
     desk.nextMedia(request.staffId),
   );
@@ -223,8 +238,8 @@ const staffRoutes: Routes = async (app) => {
     },
   );
 
-  app.get('/moderation/reports/next', { schema: { response: { 200: snapshot(reportItemSchema) } } }, async () =>
-    desk.nextReport(),
+  app.get('/moderation/reports/next', { schema: { response: { 200: snapshot(reportItemSchema) } } }, async (request) =>
+    desk.nextReport(request.staffId),
   );
 
   app.post('/reports/:id/close', { schema: closeSchema }, async (request) => {
@@ -259,7 +274,7 @@ const staffRoutes: Routes = async (app) => {
  */
 export const adminRoutes: Routes = async (app) => {
   app.post('/login', { schema: loginSchema }, async (request) =>
-    app.domain.staffConsole.login(request.body.email, request.body.password, request.ip),
+    app.domain.staffConsole.login(request.body.email, request.body.password, request.body.code, request.ip),
   );
 
   await app.register(async (staff) => {

@@ -1,3 +1,5 @@
+import { parseCookie, stringifySetCookie } from 'cookie';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken } from '../../plugins/user_auth.js';
 import { done, tokenPair } from '../schemas.js';
 import type { Routes } from '../types.js';
@@ -7,9 +9,41 @@ const open: [] = [];
 
 const credentialsSchema = {
   type: 'object',
-  properties: { email: { type: 'string' }, password: { type: 'string' } },
+  properties: {
+    email: { type: 'string' },
+    password: { type: 'string' },
+    // The mailed code of a sign-in from a new device, once the server asked for it.
+    code: { type: 'string', maxLength: 16 },
+  },
   required: ['email', 'password'],
 } as const;
+
+/**
+ * The device token the browser keeps for the sign-ins: a cookie that only the sign-in routes
+ * read, never a credential by itself (a known device still needs the password).
+ */
+const deviceCookie = 'vn_device';
+const deviceCookieDays = 90;
+
+function deviceOf(request: FastifyRequest): string | null {
+  const header = request.headers.cookie;
+  return header === undefined ? null : (parseCookie(header)[deviceCookie] ?? null);
+}
+
+function keepDevice(reply: FastifyReply, device: string, secure: boolean): void {
+  reply.header(
+    'Set-Cookie',
+    stringifySetCookie({
+      name: deviceCookie,
+      value: device,
+      path: '/api/v1',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure,
+      maxAge: deviceCookieDays * 86_400,
+    }),
+  );
+}
 
 /**
  * Sign-up, sign-in, tokens, the e-mail code and the reset link. Everything but the e-mail code
@@ -54,7 +88,12 @@ export const authRoutes: Routes = async (app) => {
         },
       },
     },
-    async (request) => auth.login(request.body, request.ip, request.headers['user-agent'] ?? ''),
+    async (request, reply) => {
+      const userAgent = request.headers['user-agent'] ?? '';
+      const signedIn = await auth.login(request.body, request.ip, deviceOf(request), userAgent);
+      keepDevice(reply, signedIn.device, app.settings.https);
+      return { tokens: signedIn.tokens, email_verified: signedIn.email_verified };
+    },
   );
 
   app.post(

@@ -17,7 +17,7 @@ export const callsRoutes: Routes = async (app) => {
 
   // Credentials: never kept by a cache.
   app.get('/calls/ice', { schema: { response: { 200: iceAnswer } } }, async (request, reply) =>
-    reply.header('Cache-Control', 'no-store').send(calls.ice(request.userId)),
+    reply.header('Cache-Control', 'no-store').send(await calls.ice(request.userId)),
   );
 
   app.post(

@@ -43,7 +43,10 @@ const feedSchema = {
 const swipeSchema = {
   body: {
     type: 'object',
-    properties: { to_user_id: { type: 'integer' }, direction: { type: 'string', maxLength: 16 } },
+    properties: {
+      to_user_id: { type: 'integer', maximum: Number.MAX_SAFE_INTEGER },
+      direction: { type: 'string', maxLength: 16 },
+    },
     additionalProperties: false,
     required: ['to_user_id', 'direction'],
   },

@@ -39,8 +39,10 @@ export const mediaFileRoutes: Routes = async (app) => {
     try {
       user = await app.userForToken(token);
     } catch (error) {
-      if ((await app.staffIdForToken(token)) === null) throw error;
+      const staffId = await app.staffIdForToken(token);
+      if (staffId === null) throw error;
       request.viewer = { userId: 0, staff: true };
+      request.staffId = staffId;
       return;
     }
     // Other people's pictures are for accounts that have confirmed their address.
@@ -61,6 +63,14 @@ export const mediaFileRoutes: Routes = async (app) => {
     }
 
     const range = parseRange(request.headers.range, size);
+    // A moderator opening a file that waits for a decision; a video's later ranges are the same opening.
+    if (
+      request.viewer?.staff === true &&
+      item.pending &&
+      (range === null || range === 'unsatisfiable' || range.start === 0)
+    ) {
+      await app.domain.staffConsole.mediaOpened(request.staffId, item.id, item.ownerId);
+    }
     if (range === 'unsatisfiable') {
       const error = new ApiError(416, 'range_not_satisfiable', 'Запрошенная часть файла недоступна');
       return reply.code(416).header('Content-Range', `bytes */${size}`).send(error.envelope);

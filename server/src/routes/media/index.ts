@@ -47,6 +47,7 @@ export const mediaRoutes: Routes = async (app) => {
     const kind = kindOf(request.query.kind);
     // Refused before the body is read; checked again when the row is written.
     await media.checkRoomFor(request.userId, kind);
+    await app.domain.actionLimits.spend('upload', request.userId);
     const { file, ...upload } = await receiveUpload(request, app.mediaStorage, kind, (path, head, size) =>
       media.inspect(request.userId, kind, path, head, size),
     );

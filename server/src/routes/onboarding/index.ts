@@ -97,7 +97,10 @@ const saveRoutes: Routes = async (app) => {
   app.put(
     '/onboarding/interests',
     {
-      schema: body({ interest_ids: { type: 'array', items: { type: 'integer' }, maxItems: 50 } }, ['interest_ids']),
+      schema: body(
+        { interest_ids: { type: 'array', items: { type: 'integer', maximum: Number.MAX_SAFE_INTEGER }, maxItems: 50 } },
+        ['interest_ids'],
+      ),
     },
     async (request) => {
       await onboarding.saveInterests(request.userId, request.body.interest_ids);
