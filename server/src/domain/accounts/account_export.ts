@@ -217,11 +217,7 @@ export class AccountExport extends Store {
       sessions: sessions.map((row) => readable({ device: deviceOf(row.user_agent), ...row })),
       // Devices that need no code to sign in: when each was last seen, never the hash that names it.
       known_devices: all(
-        await db
-          .selectFrom('sign_in_clients')
-          .select(['last_seen_at'])
-          .where('user_id', '=', userId)
-          .execute(),
+        await db.selectFrom('sign_in_clients').select(['last_seen_at']).where('user_id', '=', userId).execute(),
       ),
       // The devices that get notifications: where the browser's push service is, never the keys.
       push_devices: (
