@@ -106,7 +106,11 @@ export async function buildApp(
   await app.register(errorsPlugin);
   await app.register(securityHeadersPlugin);
   await app.register(compressionPlugin);
-  await app.register(databasePlugin, { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  await app.register(databasePlugin, {
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    longReads: { lanes: settings.feedWorkers, queue: settings.feedQueue },
+  });
   await app.register(serverSecretPlugin, { dataDir: settings.dataDir });
   await app.register(rateLimitsPlugin);
   await app.register(passwordsPlugin, {
@@ -128,7 +132,7 @@ export async function buildApp(
   await app.register(presencePlugin);
 
   const domain = buildDomain({
-    context: { db: app.db, engine: app.dbEngine, prepared: app.preparedRead },
+    context: { db: app.db, engine: app.dbEngine, prepared: app.preparedRead, longReads: app.longReads },
     settings,
     secret: app.serverSecret,
     limits: app.limits,

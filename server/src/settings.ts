@@ -31,6 +31,11 @@ export interface Settings {
   /** Threads that hash passwords, and how many hashes may wait for one before 503. */
   readonly hashWorkers: number;
   readonly hashQueue: number;
+  /** Threads (SQLite) or connections (PostgreSQL) that make decks of the feed at once, and how many may wait before 503. */
+  readonly feedWorkers: number;
+  readonly feedQueue: number;
+  /** How long a checked access token is believed without asking the database again. */
+  readonly tokenCacheSec: number;
   readonly accessTokenTtlSec: number;
   readonly refreshTokenTtlSec: number;
   /** How long a rotated refresh token still yields a pair (several requests refreshing at once). */
@@ -154,6 +159,9 @@ export function loadSettings(env: Env = process.env): Settings {
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 4, 20),
     hashWorkers: integer(env, 'HASH_WORKERS', Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))), 1, 64),
     hashQueue: integer(env, 'HASH_QUEUE', 32, 0, 10_000),
+    feedWorkers: integer(env, 'FEED_WORKERS', Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))), 1, 64),
+    feedQueue: integer(env, 'FEED_QUEUE', 64, 0, 10_000),
+    tokenCacheSec: integer(env, 'TOKEN_CACHE_SEC', 5, 0, 60),
     accessTokenTtlSec: integer(env, 'ACCESS_TOKEN_TTL_SEC', 900, 1, 86_400),
     refreshTokenTtlSec: integer(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 86_400, 60, 365 * 86_400),
     refreshGraceSec: integer(env, 'REFRESH_GRACE_SEC', 30, 0, 600),

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -11,7 +12,9 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { keepPrivate, privateDir, privateFile } from '../lib/private_files.js';
+import { pooledReads, workerReads, type LongReadLimits, type LongReads } from './long_reads.js';
 import type { SqliteReader } from './prepared.js';
+import { addFunctions } from './sqlite_functions.js';
 import type { Database as Tables } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -21,8 +24,16 @@ export interface OpenDatabase {
   readonly engine: Engine;
   /** The embedded database's read connection, for compiled hot reads; null on PostgreSQL. */
   readonly reader: SqliteReader | null;
+  /** Reads kept off the threads and connections the other requests use (see LongReads). */
+  readonly longReads: LongReads;
   close(): Promise<void>;
 }
+
+/** Long reads on half the cores, one to four, with room for 64 more waiting. */
+export const defaultLongReads: LongReadLimits = {
+  lanes: Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))),
+  queue: 64,
+};
 
 /** The file of the embedded database inside DATA_DIR. */
 export const sqliteFileName = 'vessaniro.db';
@@ -74,7 +85,7 @@ class EmbeddedDialect extends SqliteDialect {
  * The embedded database: one connection that writes (Kysely queues its users, a transaction
  * holds it to the end) and one that only reads, which in WAL mode never waits for the writer.
  */
-export function openSqlite(dataDir: string): OpenDatabase {
+export function openSqlite(dataDir: string, longReadLimits: LongReadLimits = defaultLongReads): OpenDatabase {
   privateDir(dataDir);
   const path = join(dataDir, sqliteFileName);
   // SQLite makes its WAL and shared-memory files with the database file's permissions.
@@ -86,13 +97,9 @@ export function openSqlite(dataDir: string): OpenDatabase {
   file.pragma('busy_timeout = 5000');
   const readFile = new Database(path, { readonly: true });
   readFile.pragma('busy_timeout = 5000');
-  // SQLite's own lower() folds ASCII only; PostgreSQL's folds every letter, and so does this one.
-  for (const connection of [file, readFile]) {
-    connection.function('lower', { deterministic: true }, (text: unknown) =>
-      typeof text === 'string' ? text.toLowerCase() : text,
-    );
-  }
+  for (const connection of [file, readFile]) addFunctions(connection);
   const db = new Kysely<Tables>({ dialect: new EmbeddedDialect(cachingDatabase(file)) });
+  const longReads = workerReads(path, longReadLimits);
   return {
     db,
     engine: 'sqlite',
@@ -100,7 +107,9 @@ export function openSqlite(dataDir: string): OpenDatabase {
       const statement = readFile.prepare(sql);
       return (parameters) => statement.all(parameters);
     },
+    longReads,
     async close() {
+      await longReads.close();
       await db.destroy();
       readFile.close();
     },
@@ -108,6 +117,9 @@ export function openSqlite(dataDir: string): OpenDatabase {
 }
 
 const int8 = 20;
+
+/** Connections of a process's pool. */
+const poolSize = 10;
 
 /** 64-bit integers (ids, times in milliseconds, counts) arrive as numbers; they stay below 2^53. */
 const types = new pg.TypeOverrides();
@@ -121,7 +133,22 @@ export function postgresDb(url: string, max: number, onIdleError: (error: Error)
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
-export function openPostgres(url: string, onIdleError: (error: Error) => void): OpenDatabase {
-  const db = postgresDb(url, 10, onIdleError);
-  return { db, engine: 'postgres', reader: null, close: () => db.destroy() };
+export function openPostgres(
+  url: string,
+  onIdleError: (error: Error) => void,
+  longReadLimits: LongReadLimits = defaultLongReads,
+): OpenDatabase {
+  const db = postgresDb(url, poolSize, onIdleError);
+  // Long reads never take more than half the pool: the other requests always find a connection.
+  const longReads = pooledReads(db, { ...longReadLimits, lanes: Math.min(longReadLimits.lanes, poolSize / 2) });
+  return {
+    db,
+    engine: 'postgres',
+    reader: null,
+    longReads,
+    async close() {
+      await longReads.close();
+      await db.destroy();
+    },
+  };
 }

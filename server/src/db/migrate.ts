@@ -13,6 +13,7 @@ import * as speedDating from '../../migrations/011_speed_dating.js';
 import * as sharedState from '../../migrations/012_shared_state.js';
 import * as recentBans from '../../migrations/013_recent_bans.js';
 import * as matchListVersions from '../../migrations/014_match_list_versions.js';
+import * as feedCandidates from '../../migrations/016_feed_candidates.js';
 import type { Engine } from './engines.js';
 
 /**
@@ -48,6 +49,7 @@ export const migrations: readonly Migration[] = [
   { version: 12, name: '012_shared_state', up: sharedState.up },
   { version: 13, name: '013_recent_bans', up: recentBans.up },
   { version: 14, name: '014_match_list_versions', up: matchListVersions.up },
+  { version: 16, name: '016_feed_candidates', up: feedCandidates.up },
 ];
 
 // Any fixed number: every server process on one PostgreSQL database migrates under it in turn.

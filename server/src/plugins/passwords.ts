@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { ApiError } from '../lib/api_error.js';
+import { serverBusy } from '../lib/api_error.js';
 import { HashPool, HashQueueFull } from '../lib/hash_pool.js';
 import { hashPassword, verifyPassword, type Derive } from '../lib/passwords.js';
 
@@ -21,10 +21,6 @@ interface PasswordOptions {
   readonly logN: number;
   readonly workers: number;
   readonly queue: number;
-}
-
-export function serverBusy(): ApiError {
-  return new ApiError(503, 'server_busy', 'Сервер сейчас перегружен. Попробуй ещё раз через минуту');
 }
 
 /** Password hashing in its own bounded worker pool; a full queue answers 503 at once. */

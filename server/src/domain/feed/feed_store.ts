@@ -1,4 +1,12 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import {
+  expressionBuilder,
+  sql,
+  type Compilable,
+  type Expression,
+  type ExpressionBuilder,
+  type RawBuilder,
+  type SqlBool,
+} from 'kysely';
 import { Store, type DbContext } from '../../db/context.js';
 import type { Conn, Database } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
@@ -6,8 +14,20 @@ import { ageToday } from '../profiles/ages.js';
 import { mediaUrl } from '../profiles/person_cards.js';
 import type { Matches } from './matches_store.js';
 import { isActiveProfile, statusChangesSince } from '../profiles/status.js';
-import { noBlockBetween } from '../safety/safety_store.js';
-import { birthDateRange, boxAround, distanceKm, gendersSought, rank, seekingThatFits, type Ranked } from './rules.js';
+import { blockedEitherWay } from '../safety/safety_store.js';
+import {
+  birthDateRange,
+  boxAround,
+  distanceKm,
+  earthRadiusKm,
+  gendersSought,
+  points,
+  rank,
+  score,
+  seekingThatFits,
+  type Point,
+  type Ranked,
+} from './rules.js';
 
 export type Direction = 'like' | 'pass' | 'superlike';
 
@@ -115,8 +135,27 @@ function fits(eb: Eb, fit: Fit): Expression<SqlBool> {
     eb('profiles.birth_date', '<=', fit.bornUpTo),
     eb('profiles.age_min', '<=', fit.age),
     eb('profiles.age_max', '>=', fit.age),
-    eb('profiles.name', 'is not', null),
   ]);
+}
+
+/**
+ * The people the viewer is done with whatever their answers: decided on, matched, or with a
+ * block either way; a select of `user_id`, which each query reads once and leaves out.
+ */
+function settledFor(viewerId: number) {
+  const eb = expressionBuilder<Database, never>();
+  return eb
+    .selectFrom('swipes')
+    .select('swipes.target_id as user_id')
+    .where('swipes.swiper_id', '=', viewerId)
+    .unionAll(eb.selectFrom('matches').select('matches.user_high as user_id').where('matches.user_low', '=', viewerId))
+    .unionAll(eb.selectFrom('matches').select('matches.user_low as user_id').where('matches.user_high', '=', viewerId))
+    .unionAll(blockedEitherWay(viewerId));
+}
+
+/** Neither the viewer nor anyone they are done with. */
+function unsettled(eb: Eb, viewerId: number): Expression<SqlBool> {
+  return eb.and([eb('profiles.user_id', '<>', viewerId), eb('profiles.user_id', 'not in', settledFor(viewerId))]);
 }
 
 /**
@@ -124,34 +163,58 @@ function fits(eb: Eb, fit: Fit): Expression<SqlBool> {
  * oneself, blocked either way, already decided on, already matched, or not active.
  */
 function stillOpen(eb: Eb, viewerId: number, hideAfterReporters: number, now: number): Expression<SqlBool> {
-  const other = eb.ref('profiles.user_id');
-  return eb.and([
-    eb(other, '<>', viewerId),
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom('swipes')
-          .select('swipes.target_id')
-          .where('swipes.swiper_id', '=', viewerId)
-          .whereRef('swipes.target_id', '=', 'profiles.user_id'),
-      ),
-    ),
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom('matches')
-          .select('matches.id')
-          .where((m) =>
-            m.or([
-              m.and([m('matches.user_low', '=', viewerId), m('matches.user_high', '=', other)]),
-              m.and([m('matches.user_high', '=', viewerId), m('matches.user_low', '=', other)]),
-            ]),
-          ),
-      ),
-    ),
-    noBlockBetween(viewerId, 'profiles.user_id'),
-    isActiveProfile(hideAfterReporters, 'profiles.user_id', now),
-  ]);
+  return eb.and([unsettled(eb, viewerId), isActiveProfile(hideAfterReporters, 'profiles.user_id', now)]);
+}
+
+/** A candidate of a deck as its query yields them, the best estimate first. */
+interface CandidateRow {
+  readonly user_id: number;
+  readonly lat: number | null;
+  readonly lon: number | null;
+  readonly last_seen_at: number | null;
+  readonly interest_mask: number;
+  /** The score as the database works it out, which rounding in its trigonometry may put a hair off rank's. */
+  readonly estimate: number;
+}
+
+/** More than rounding ever moves the database's estimate of a score away from rank's. */
+const estimateSlack = 1e-6;
+
+/** Candidates one read of a part of a deck yields. */
+const partPage = 160;
+
+/** `count` runs of nearly equal length, in order, that together hold `items`. */
+function runsOf<T>(items: readonly T[], count: number): T[][] {
+  const runs: T[][] = [];
+  const parts = Math.max(1, Math.min(count, items.length));
+  for (let index = 0, start = 0; index < parts; index++) {
+    const end = start + Math.ceil((items.length - start) / (parts - index));
+    runs.push(items.slice(start, end));
+    start = end;
+  }
+  return runs;
+}
+
+/** The years, as the first four characters of a birth date, from `after`'s to `upTo`'s. */
+function birthYears(fit: Fit): string[] {
+  const years: string[] = [];
+  for (let year = Number(fit.bornAfter.slice(0, 4)); year <= Number(fit.bornUpTo.slice(0, 4)); year++) {
+    years.push(String(year).padStart(4, '0'));
+  }
+  return years;
+}
+
+/** The year of a birth date as the deck's indexes hold it. */
+const birthYear = sql<string>`substr(${sql.ref('profiles.birth_date')}, 1, 4)`;
+
+/** A number the database must take as a double on both engines (PostgreSQL would guess numeric). */
+const real = (value: number) => sql<number>`cast(${value} as double precision)`;
+
+/** How many of the viewer's interests the person's mask holds. */
+function sharedOf(mask: number, interestIds: readonly number[]): number {
+  let shared = 0;
+  for (const id of interestIds) if (Math.floor(mask / 2 ** (id - 1)) % 2 === 1) shared += 1;
+  return shared;
 }
 
 /**
@@ -164,6 +227,7 @@ export class Feed extends Store {
   private readonly viewerQuery;
   private readonly interestsQuery;
   private readonly cardsQuery;
+  private readonly activeQuery;
   private readonly mediaQuery;
   private readonly changesQuery;
 
@@ -211,6 +275,7 @@ export class Feed extends Store {
           'in',
           idParams.map((name) => param(name)),
         )
+        .where('name', 'is not', null)
         .where((eb) =>
           fits(eb, {
             gender1: param('gender1'),
@@ -223,6 +288,17 @@ export class Feed extends Store {
           }),
         )
         .where((eb) => stillOpen(eb, param('viewerId'), hideAfterReporters, param('now'))),
+    );
+    this.activeQuery = this.prepared<IdParams & { now: number }, { user_id: number }>((q, param) =>
+      q
+        .selectFrom('profiles')
+        .select('user_id')
+        .where(
+          'user_id',
+          'in',
+          idParams.map((name) => param(name)),
+        )
+        .where(isActiveProfile(hideAfterReporters, 'profiles.user_id', param('now'))),
     );
     // Every item of the people, the unapproved ones dropped here: a condition on the status
     // would lead SQLite to the index of all approved media instead of the owners' one.
@@ -321,47 +397,145 @@ export class Feed extends Store {
     };
   }
 
-  /** Everyone who fits the viewer now, best first, at most `deckSize`. */
+  /**
+   * Everyone who fits the viewer now, best first, at most `deckSize`. The database looks through
+   * everyone nearby who fits in parts read side by side (see deckParts) and yields each part's
+   * best by its estimate of the score; here the exact score orders them. A person is taken once
+   * no one unread can come before them: rounding aside, an unread person scores at most the
+   * lowest estimate their part has yielded. Whether each one taken is still active is asked for
+   * them alone, and a part that turns out too short is read further.
+   */
   async ranked(viewer: Viewer, now: number): Promise<Ranked[]> {
-    const fit = fitOf(viewer, now);
-    const rows = await this.db
-      .selectFrom('profiles')
-      .select((eb) => [
-        'profiles.user_id',
-        'profiles.lat',
-        'profiles.lon',
-        'profiles.last_seen_at',
-        eb
-          .selectFrom('profile_interests as shared')
-          .select((s) => s.fn.countAll<number>().as('n'))
-          .whereRef('shared.user_id', '=', 'profiles.user_id')
-          .where('shared.interest_id', 'in', viewer.interestIds)
-          .as('shared'),
-      ])
-      .where((eb) => fits(eb, fit))
-      .where((eb) => this.nearby(eb, viewer))
-      .where((eb) =>
-        eb.exists(eb.selectFrom('profile_goals').select('goal').whereRef('user_id', '=', 'profiles.user_id')),
-      )
-      .where((eb) =>
-        eb.exists(
-          eb.selectFrom('profile_interests').select('interest_id').whereRef('user_id', '=', 'profiles.user_id'),
-        ),
-      )
-      .where((eb) => stillOpen(eb, viewer.userId, this.hideAfterReporters, now))
-      .execute();
+    const parts = this.deckParts(viewer, now).map((read) => ({ read, offset: 0, lowest: Infinity, more: true }));
+    let waiting: (Ranked & { readonly score: number })[] = [];
     const people: Ranked[] = [];
-    for (const row of rows) {
-      const distance = this.distanceTo(viewer, row);
-      if (distance !== null && distance > viewer.radiusKm) continue;
-      people.push({
-        userId: row.user_id,
-        distanceKm: distance,
-        sharedInterests: Number(row.shared ?? 0),
-        lastSeenAt: row.last_seen_at,
+    for (;;) {
+      const next = waiting[0]?.score ?? -Infinity;
+      // Only parts that may still hold someone before the best one waiting.
+      const reading = parts.filter((part) => part.more && part.lowest + estimateSlack >= next);
+      const pages = await this.longReads.run(reading.map((part) => part.read(part.offset).compile()));
+      reading.forEach((part, index) => {
+        const rows = pages[index] ?? [];
+        part.offset += rows.length;
+        part.more = rows.length === partPage;
+        part.lowest = rows.at(-1)?.estimate ?? -Infinity;
+        for (const row of rows) {
+          const person = this.candidateOf(viewer, row);
+          if (person !== null) waiting.push({ ...person, score: score(person, viewer.radiusKm, now) });
+        }
       });
+      waiting = rank(waiting, viewer.radiusKm, now);
+      const unread = Math.max(
+        -Infinity,
+        ...parts.filter((part) => part.more).map((part) => part.lowest + estimateSlack),
+      );
+      const sure = waiting.findIndex((person) => person.score <= unread);
+      const taken = waiting.splice(0, sure < 0 ? waiting.length : sure);
+      for (let start = 0; start < taken.length && people.length < deckSize; start += cardBatch) {
+        const batch = taken.slice(start, start + cardBatch);
+        const ids: IdParams = {};
+        for (let index = 0; index < cardBatch; index++) ids[`id${index}`] = batch[index]?.userId ?? 0;
+        const active = new Set((await this.activeQuery({ ...ids, now })).map((row) => Number(row.user_id)));
+        for (const { score: _, ...person } of batch) if (active.has(person.userId)) people.push(person);
+      }
+      if (people.length >= deckSize || !parts.some((part) => part.more)) return people.slice(0, deckSize);
     }
-    return rank(people, viewer.radiusKm, now).slice(0, deckSize);
+  }
+
+  /** A candidate as the deck ranks them, or null when they are outside the viewer's radius after all. */
+  private candidateOf(viewer: Viewer, row: CandidateRow): Ranked | null {
+    const distance = this.distanceTo(viewer, row);
+    if (distance !== null && distance > viewer.radiusKm) return null;
+    return {
+      userId: Number(row.user_id),
+      distanceKm: distance,
+      sharedInterests: sharedOf(Number(row.interest_mask), viewer.interestIds),
+      lastSeenAt: row.last_seen_at === null ? null : Number(row.last_seen_at),
+    };
+  }
+
+  /**
+   * The reads of a deck: everyone with a finished profile who fits the viewer and whom the viewer
+   * is not done with, in the viewer's box (or, without coordinates of one's own or theirs, the
+   * same city), split by birth year into as many parts as reads may run at once, each ordered by
+   * the database's estimate of the score. The indexes hold every column these read, so a part is
+   * a few ranges of one index.
+   */
+  private deckParts(viewer: Viewer, now: number): ((offset: number) => Compilable<CandidateRow>)[] {
+    const fit = fitOf(viewer, now);
+    const part = (
+      years: readonly string[],
+      place: (eb: Eb) => Expression<SqlBool>,
+      estimate: RawBuilder<number>,
+    ): ((offset: number) => Compilable<CandidateRow>) => {
+      const query = this.db
+        .selectFrom('profiles')
+        .select([
+          'profiles.user_id',
+          'profiles.lat',
+          'profiles.lon',
+          'profiles.last_seen_at',
+          'profiles.interest_mask',
+          estimate.as('estimate'),
+        ])
+        .where('profiles.complete', '=', 1)
+        .where(birthYear, 'in', years)
+        .where((eb) => fits(eb, fit))
+        .where(place)
+        .where((eb) => unsettled(eb, viewer.userId))
+        .orderBy('estimate', 'desc')
+        .orderBy('profiles.user_id');
+      return (offset) => query.limit(partPage).offset(offset);
+    };
+    const years = runsOf(birthYears(fit), this.longReads.lanes);
+    const sameCity = (eb: Eb) => eb('profiles.city_key', '=', viewer.cityKey);
+    const unknown = this.estimate(viewer, now, null);
+    if (viewer.place === null) return years.map((run) => part(run, sameCity, unknown));
+    const box = boxAround(viewer.place, viewer.radiusKm);
+    const inBox = (eb: Eb) => {
+      const bounds = [eb('profiles.lat', '>=', box.minLat), eb('profiles.lat', '<=', box.maxLat)];
+      if (box.lon !== null) bounds.push(eb('profiles.lon', '>=', box.lon.min), eb('profiles.lon', '<=', box.lon.max));
+      return eb.and(bounds);
+    };
+    const known = this.estimate(viewer, now, viewer.place, box.lon === null);
+    return [
+      ...years.map((run) => part(run, inBox, known)),
+      part(birthYears(fit), (eb) => eb.and([eb('profiles.lat', 'is', null), sameCity(eb)]), unknown),
+    ];
+  }
+
+  /**
+   * The score (see rules.ts) as the database works it out for a candidate of `profiles`: the
+   * distance to `place` (null: unknown), the shared interests from their mask, the last visit.
+   * `lonMayLack`: the box takes every longitude, so a candidate without one can come in.
+   */
+  private estimate(viewer: Viewer, now: number, place: Point | null, lonMayLack = false): RawBuilder<number> {
+    const mask = sql.ref('profiles.interest_mask');
+    const shared = viewer.interestIds.map((id) => sql`((${mask} >> ${sql.lit(id - 1)}) & 1)`);
+    const seen = sql.ref('profiles.last_seen_at');
+    const activity = sql`(case ${sql.join(
+      points.activity.map(([within, worth]) => sql`when ${seen} >= ${now - within} then ${sql.lit(worth)}`),
+      sql` `,
+    )} else 0 end)`;
+    const unknown = sql`${sql.lit(points.unknownDistance)}`;
+    let nearness = unknown;
+    if (place !== null) {
+      const least = this.engine === 'sqlite' ? 'min' : 'least';
+      const radians = (degrees: RawBuilder<unknown>) => sql`((${degrees}) * ${real(Math.PI)} / 180)`;
+      const half = (from: string, to: number) => sql`(${radians(sql`${sql.ref(from)} - ${real(to)}`)} / 2)`;
+      const dLat = half('profiles.lat', place.lat);
+      const dLon = half('profiles.lon', place.lon);
+      const h = sql`(sin(${dLat}) * sin(${dLat}) + ${real(Math.cos((place.lat * Math.PI) / 180))} * cos(${radians(
+        sql.ref('profiles.lat'),
+      )}) * sin(${dLon}) * sin(${dLon}))`;
+      const distance = sql`(2 * ${real(earthRadiusKm)} * asin(${sql.raw(least)}(1, sqrt(${h}))))`;
+      nearness = sql`(${sql.lit(points.near)} * (1 - ${sql.raw(least)}(${distance}, ${real(viewer.radiusKm)}) / ${real(
+        Math.max(viewer.radiusKm, 1),
+      )}))`;
+      if (lonMayLack)
+        nearness = sql`(case when ${sql.ref('profiles.lon')} is null then ${unknown} else ${nearness} end)`;
+    }
+    return sql<number>`(${nearness} + ${sql.lit(points.perSharedInterest)} * (${sql.join(shared, sql` + `)}) + ${activity})`;
   }
 
   /**
