@@ -124,11 +124,12 @@ export async function buildApp(
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
   });
+  // Before the token check: it forgets a token as soon as the hub hears its sign-in end.
+  await app.register(realtimeHubPlugin);
   await app.register(userAuthPlugin);
   await app.register(staffAuthPlugin);
   await app.register(mediaStoragePlugin, { dir: settings.mediaDir });
   if (settings.demoSeed) await app.register(demoSeedPlugin);
-  await app.register(realtimeHubPlugin);
   await app.register(presencePlugin);
 
   const domain = buildDomain({

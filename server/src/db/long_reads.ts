@@ -60,8 +60,8 @@ abstract class Lanes {
   run<Row>(queries: readonly CompiledQuery<Row>[]): Promise<Row[][]> {
     if (this.closed) return Promise.reject(new Error('the long reads are closed'));
     if (queries.length === 0) return Promise.resolve([]);
-    const free = this.limits.lanes - this.busy - this.queue.length;
-    if (queries.length > free && this.waitingBatches >= this.limits.queue) {
+    // A batch that can start at once comes in; one that must wait for every read takes a place in the queue.
+    if (this.busy + this.queue.length >= this.limits.lanes && this.waitingBatches >= this.limits.queue) {
       return Promise.reject(new LongReadsBusy('the queue of long reads is full'));
     }
     const batch: Batch = { waiting: queries.length };

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery } from 'kysely';
+import type { Compilable } from 'kysely';
 import type { Conn, Db } from './schema.js';
 
 /** Runs one SQL text, compiled once, on the embedded database's read connection. */
@@ -17,6 +17,33 @@ class Slot {
 }
 
 /**
+ * Builds a statement once and yields a function that runs it with fresh values on the
+ * connection or transaction it is given: for writes asked on nearly every request of a kind (a
+ * chat message), whose building and compiling would cost more than running them.
+ */
+export function compiledOnce<P extends Record<string, unknown>, Row>(
+  db: Db,
+  build: (db: Db, param: <K extends keyof P & string>(name: K) => P[K]) => Compilable<Row>,
+): {
+  readonly sql: string;
+  readonly bind: (params: P) => unknown[];
+  readonly run: (params: P, conn: Conn) => Promise<Row[]>;
+} {
+  const compiled = build(db, (name) => new Slot(name) as unknown as P[typeof name]).compile();
+  const slots = compiled.parameters.map((value) => (value instanceof Slot ? value.name : null));
+  const bind = (params: P): unknown[] =>
+    compiled.parameters.map((value, index) => {
+      const slot = slots[index];
+      return slot === null || slot === undefined ? value : params[slot];
+    });
+  return {
+    sql: compiled.sql,
+    bind,
+    run: async (params, conn) => (await conn.executeQuery<Row>({ ...compiled, parameters: bind(params) })).rows,
+  };
+}
+
+/**
  * Reads asked on nearly every request (the token check, the onboarding state): building and
  * compiling a Kysely query costs more than SQLite takes to answer it, so they are compiled
  * once. On SQLite they run on a read connection of their own, outside the writer's queue, and
@@ -26,19 +53,9 @@ export function preparedReads(db: Db, reader: SqliteReader | null): PreparedRead
   return <P extends Record<string, unknown>, Row>(
     build: (db: Db, param: <K extends keyof P & string>(name: K) => P[K]) => Compilable<Row>,
   ) => {
-    const compiled = build(db, (name) => new Slot(name) as unknown as P[typeof name]).compile();
-    const slots = compiled.parameters.map((value) => (value instanceof Slot ? value.name : null));
-    const bind = (params: P): unknown[] =>
-      compiled.parameters.map((value, index) => {
-        const slot = slots[index];
-        return slot === null || slot === undefined ? value : params[slot];
-      });
-    const inConn = async (params: P, conn: Conn): Promise<Row[]> => {
-      const query: CompiledQuery<Row> = { ...compiled, parameters: bind(params) };
-      return (await conn.executeQuery(query)).rows;
-    };
+    const { sql, bind, run: inConn } = compiledOnce(db, build);
     if (reader !== null) {
-      const run = reader(compiled.sql);
+      const run = reader(sql);
       return (params: P, trx?: Conn) => {
         if (trx !== undefined) return inConn(params, trx);
         try {

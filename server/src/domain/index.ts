@@ -120,14 +120,15 @@ export function buildDomain(deps: DomainDeps): Domain {
   const { context, settings, log, events } = deps;
   const hideAfterReporters = settings.hideAfterReporters;
 
-  // A sign-in that ends closes its open sockets too, on every process.
-  const endSockets = (ended: Parameters<Publisher['endSessions']>[0]): void => {
+  // A sign-in that ends is forgotten by every process's token check and closes its open sockets.
+  const endSessions = (ended: Parameters<Publisher['endSessions']>[0]): Promise<void> =>
     events
       .endSessions(ended)
-      .catch((error: unknown) => log.warn({ err: error }, '[realtime] sockets of an ended sign-in stay open'));
-  };
+      .catch((error: unknown) =>
+        log.warn({ err: error }, '[realtime] the end of a sign-in was not told to every process'),
+      );
   const accounts = new Accounts(context);
-  const sessions = new Sessions(context, settings, endSockets);
+  const sessions = new Sessions(context, settings, endSessions);
   const bans = new Bans(context, sessions, (userId) => events.endSessions({ userId }));
   const statuses = new ProfileStatuses(context, hideAfterReporters);
   const matches = new Matches(context);

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { UpdateQueryBuilder } from 'kysely';
 import { Store, type DbContext } from '../../db/context.js';
 import type { Conn, Database } from '../../db/schema.js';
-import { within } from '../../db/transactions.js';
+import { afterCommit, within } from '../../db/transactions.js';
 import { hashToken, newToken } from '../../lib/tokens.js';
 import type { EndedSessions } from '../../plugins/realtime_bus.js';
 import type { Settings } from '../../settings.js';
@@ -19,8 +19,11 @@ export class Sessions extends Store {
   constructor(
     context: DbContext,
     private readonly settings: Pick<Settings, 'accessTokenTtlSec' | 'refreshTokenTtlSec' | 'refreshGraceSec'>,
-    /** Told of every sign-in that ends, so that its open sockets close too. */
-    private readonly onEnded: (ended: EndedSessions) => void = () => undefined,
+    /**
+     * Told of every sign-in that ends once that is committed, and waited for: every process then
+     * forgets the tokens it had checked and closes the sign-in's sockets.
+     */
+    private readonly onEnded: (ended: EndedSessions) => Promise<void> = () => Promise.resolve(),
   ) {
     super(context);
   }
@@ -94,7 +97,7 @@ export class Sessions extends Store {
       }
       return { ok: false };
     });
-    for (const item of ended) this.onEnded(item);
+    for (const item of ended) await this.onEnded(item);
     return outcome;
   }
 
@@ -118,16 +121,16 @@ export class Sessions extends Store {
       if (found !== undefined) await this.revokeFamily(trx, found.family);
       return found;
     });
-    if (row !== undefined) this.onEnded({ userId: row.user_id, family: row.family });
+    if (row !== undefined) await this.onEnded({ userId: row.user_id, family: row.family });
   }
 
-  /** Ends every sign-in of the user (a new password). */
+  /** Ends every sign-in of the user (a new password, a ban); told once `conn`'s transaction commits. */
   async revokeAllOf(userId: number, conn: Conn = this.db): Promise<void> {
     await within(conn, async (trx) => {
       await trx.updateTable('refresh_tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute();
       await trx.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
+      await afterCommit(trx, () => this.onEnded({ userId }));
     });
-    this.onEnded({ userId });
   }
 
   /** Drops what can no longer be used. */

@@ -1,5 +1,6 @@
 import { expressionBuilder, sql } from 'kysely';
 import { Store, type DbContext } from '../../db/context.js';
+import { compiledOnce } from '../../db/prepared.js';
 import type { Database } from '../../db/schema.js';
 import { within } from '../../db/transactions.js';
 
@@ -48,10 +49,12 @@ const messageColumns = ['id', 'sender_id', 'body', 'created_at', 'read_at'] as c
 
 /**
  * The messages of matches. Reads asked on every chat action (who belongs to a match, a page
- * of messages) are compiled once.
+ * of messages) and the writes of a message are compiled once.
  */
 export class Chat extends Store {
   private readonly membershipQuery;
+  private readonly insertMessage;
+  private readonly touchMatch;
   private readonly pageQueries = new Map<
     number,
     (params: { matchId: number; beforeId: number }) => Promise<MessageRow[]>
@@ -99,6 +102,27 @@ export class Chat extends Store {
           eb.or([eb('matches.user_low', '=', param('userId')), eb('matches.user_high', '=', param('userId'))]),
         ),
     );
+
+    this.insertMessage = compiledOnce<{ matchId: number; senderId: number; body: string; now: number }, MessageRow>(
+      this.db,
+      (q, param) =>
+        q
+          .insertInto('messages')
+          .values({
+            match_id: param('matchId'),
+            sender_id: param('senderId'),
+            body: param('body'),
+            created_at: param('now'),
+            read_at: null,
+          })
+          .returning(messageColumns),
+    );
+    this.touchMatch = compiledOnce<{ matchId: number; now: number }, never>(this.db, (q, param) =>
+      q
+        .updateTable('matches')
+        .set({ last_activity_at: param('now') })
+        .where('id', '=', param('matchId')),
+    );
   }
 
   /** The match seen by `userId`, or null when they are not one of its two. */
@@ -133,12 +157,9 @@ export class Chat extends Store {
   /** Stores the message and moves the match to the top of both lists. */
   async send(matchId: number, senderId: number, body: string, now: number): Promise<MessageRow> {
     return within(this.db, async (trx) => {
-      const row = await trx
-        .insertInto('messages')
-        .values({ match_id: matchId, sender_id: senderId, body, created_at: now, read_at: null })
-        .returning(messageColumns)
-        .executeTakeFirstOrThrow();
-      await trx.updateTable('matches').set({ last_activity_at: now }).where('id', '=', matchId).execute();
+      const [row] = await this.insertMessage.run({ matchId, senderId, body, now }, trx);
+      if (row === undefined) throw new Error('the message was not stored');
+      await this.touchMatch.run({ matchId, now }, trx);
       return row;
     });
   }
