@@ -13,7 +13,7 @@ import { lockUser, within } from '../../db/transactions.js';
 import { ageToday } from '../profiles/ages.js';
 import { mediaUrl } from '../profiles/person_cards.js';
 import type { Matches } from './matches_store.js';
-import { isActiveProfile, statusChangesSince } from '../profiles/status.js';
+import { inactiveAmong, statusChangesSince } from '../profiles/status.js';
 import { blockedEitherWay } from '../safety/safety_store.js';
 import {
   birthDateRange,
@@ -92,6 +92,9 @@ export const deckSize = 100;
 /** How many people one check of a deck looks at; a query of fixed shape is compiled once. */
 export const cardBatch = 50;
 
+/** How many of a deck's people one question about their status asks about. */
+const statusBatch = 160;
+
 type Eb = ExpressionBuilder<Database, 'profiles'>;
 
 /** The people a compiled statement looks at, `id0` to `id49`. */
@@ -158,13 +161,8 @@ function unsettled(eb: Eb, viewerId: number): Expression<SqlBool> {
   return eb.and([eb('profiles.user_id', '<>', viewerId), eb('profiles.user_id', 'not in', settledFor(viewerId))]);
 }
 
-/**
- * The rules that keep a person (`profiles`) out of the viewer's feed whatever their answers:
- * oneself, blocked either way, already decided on, already matched, or not active.
- */
-function stillOpen(eb: Eb, viewerId: number, hideAfterReporters: number, now: number): Expression<SqlBool> {
-  return eb.and([unsettled(eb, viewerId), isActiveProfile(hideAfterReporters, 'profiles.user_id', now)]);
-}
+/** One part of a deck, read from `offset` on, at most `limit` candidates. */
+type DeckRead = (offset: number, limit: number) => Compilable<CandidateRow>;
 
 /** A candidate of a deck as its query yields them, the best estimate first. */
 interface CandidateRow {
@@ -180,8 +178,11 @@ interface CandidateRow {
 /** More than rounding ever moves the database's estimate of a score away from rank's. */
 const estimateSlack = 1e-6;
 
-/** Candidates one read of a part of a deck yields. */
-const partPage = 160;
+/**
+ * Candidates one read of a part of a deck yields: three times a part's share of a deck, so that
+ * one read of each part nearly always settles it, and at most 160.
+ */
+const pageOf = (parts: number) => Math.min(160, Math.max(60, Math.ceil((3 * deckSize) / parts)));
 
 /** `count` runs of nearly equal length, in order, that together hold `items`. */
 function runsOf<T>(items: readonly T[], count: number): T[][] {
@@ -227,7 +228,7 @@ export class Feed extends Store {
   private readonly viewerQuery;
   private readonly interestsQuery;
   private readonly cardsQuery;
-  private readonly activeQuery;
+  private readonly inactiveQuery;
   private readonly mediaQuery;
   private readonly changesQuery;
 
@@ -266,6 +267,8 @@ export class Feed extends Store {
     // A fixed number of places for the ids (unused ones hold 0, which is nobody), so each
     // statement is compiled once.
     const idParams = Array.from({ length: cardBatch }, (_, index) => `id${index}` as const);
+    const ids = (count: number, param: (name: `id${number}`) => number) =>
+      Array.from({ length: count }, (_, index) => param(`id${index}`));
     this.cardsQuery = this.prepared<IdParams & Fit & { viewerId: number; now: number }, CardRow>((q, param) =>
       q
         .selectFrom('profiles')
@@ -287,18 +290,14 @@ export class Feed extends Store {
             age: param('age'),
           }),
         )
-        .where((eb) => stillOpen(eb, param('viewerId'), hideAfterReporters, param('now'))),
+        // The rules that keep a person out whatever their answers: oneself, done with, or not active.
+        .where((eb) => unsettled(eb, param('viewerId')))
+        .where('user_id', 'not in', inactiveAmong(hideAfterReporters, ids(cardBatch, param), param('now'))),
     );
-    this.activeQuery = this.prepared<IdParams & { now: number }, { user_id: number }>((q, param) =>
+    this.inactiveQuery = this.prepared<IdParams & { now: number }, { user_id: number }>((q, param) =>
       q
-        .selectFrom('profiles')
-        .select('user_id')
-        .where(
-          'user_id',
-          'in',
-          idParams.map((name) => param(name)),
-        )
-        .where(isActiveProfile(hideAfterReporters, 'profiles.user_id', param('now'))),
+        .selectFrom(inactiveAmong(hideAfterReporters, ids(statusBatch, param), param('now')).as('inactive'))
+        .select('inactive.user_id'),
     );
     // Every item of the people, the unapproved ones dropped here: a condition on the status
     // would lead SQLite to the index of all approved media instead of the owners' one.
@@ -406,18 +405,19 @@ export class Feed extends Store {
    * them alone, and a part that turns out too short is read further.
    */
   async ranked(viewer: Viewer, now: number): Promise<Ranked[]> {
-    const parts = this.deckParts(viewer, now).map((read) => ({ read, offset: 0, lowest: Infinity, more: true }));
+    const { page, reads } = this.deckParts(viewer, now);
+    const parts = reads.map((read) => ({ read, offset: 0, lowest: Infinity, more: true }));
     let waiting: (Ranked & { readonly score: number })[] = [];
     const people: Ranked[] = [];
     for (;;) {
       const next = waiting[0]?.score ?? -Infinity;
       // Only parts that may still hold someone before the best one waiting.
       const reading = parts.filter((part) => part.more && part.lowest + estimateSlack >= next);
-      const pages = await this.longReads.run(reading.map((part) => part.read(part.offset).compile()));
+      const pages = await this.longReads.run(reading.map((part) => part.read(part.offset, page).compile()));
       reading.forEach((part, index) => {
         const rows = pages[index] ?? [];
         part.offset += rows.length;
-        part.more = rows.length === partPage;
+        part.more = rows.length === page;
         part.lowest = rows.at(-1)?.estimate ?? -Infinity;
         for (const row of rows) {
           const person = this.candidateOf(viewer, row);
@@ -431,12 +431,12 @@ export class Feed extends Store {
       );
       const sure = waiting.findIndex((person) => person.score <= unread);
       const taken = waiting.splice(0, sure < 0 ? waiting.length : sure);
-      for (let start = 0; start < taken.length && people.length < deckSize; start += cardBatch) {
-        const batch = taken.slice(start, start + cardBatch);
+      for (let start = 0; start < taken.length && people.length < deckSize; start += statusBatch) {
+        const batch = taken.slice(start, start + statusBatch);
         const ids: IdParams = {};
-        for (let index = 0; index < cardBatch; index++) ids[`id${index}`] = batch[index]?.userId ?? 0;
-        const active = new Set((await this.activeQuery({ ...ids, now })).map((row) => Number(row.user_id)));
-        for (const { score: _, ...person } of batch) if (active.has(person.userId)) people.push(person);
+        for (let index = 0; index < statusBatch; index++) ids[`id${index}`] = batch[index]?.userId ?? 0;
+        const inactive = new Set((await this.inactiveQuery({ ...ids, now })).map((row) => Number(row.user_id)));
+        for (const { score: _, ...person } of batch) if (!inactive.has(person.userId)) people.push(person);
       }
       if (people.length >= deckSize || !parts.some((part) => part.more)) return people.slice(0, deckSize);
     }
@@ -461,13 +461,9 @@ export class Feed extends Store {
    * the database's estimate of the score. The indexes hold every column these read, so a part is
    * a few ranges of one index.
    */
-  private deckParts(viewer: Viewer, now: number): ((offset: number) => Compilable<CandidateRow>)[] {
+  private deckParts(viewer: Viewer, now: number): { page: number; reads: DeckRead[] } {
     const fit = fitOf(viewer, now);
-    const part = (
-      years: readonly string[],
-      place: (eb: Eb) => Expression<SqlBool>,
-      estimate: RawBuilder<number>,
-    ): ((offset: number) => Compilable<CandidateRow>) => {
+    const part = (years: readonly string[], place: (eb: Eb) => Expression<SqlBool>, estimate: RawBuilder<number>) => {
       const query = this.db
         .selectFrom('profiles')
         .select([
@@ -485,12 +481,13 @@ export class Feed extends Store {
         .where((eb) => unsettled(eb, viewer.userId))
         .orderBy('estimate', 'desc')
         .orderBy('profiles.user_id');
-      return (offset) => query.limit(partPage).offset(offset);
+      return (offset: number, limit: number) => query.limit(limit).offset(offset);
     };
     const years = runsOf(birthYears(fit), this.longReads.lanes);
     const sameCity = (eb: Eb) => eb('profiles.city_key', '=', viewer.cityKey);
     const unknown = this.estimate(viewer, now, null);
-    if (viewer.place === null) return years.map((run) => part(run, sameCity, unknown));
+    const page = pageOf(years.length);
+    if (viewer.place === null) return { page, reads: years.map((run) => part(run, sameCity, unknown)) };
     const box = boxAround(viewer.place, viewer.radiusKm);
     const inBox = (eb: Eb) => {
       const bounds = [eb('profiles.lat', '>=', box.minLat), eb('profiles.lat', '<=', box.maxLat)];
@@ -498,10 +495,13 @@ export class Feed extends Store {
       return eb.and(bounds);
     };
     const known = this.estimate(viewer, now, viewer.place, box.lon === null);
-    return [
-      ...years.map((run) => part(run, inBox, known)),
-      part(birthYears(fit), (eb) => eb.and([eb('profiles.lat', 'is', null), sameCity(eb)]), unknown),
-    ];
+    return {
+      page,
+      reads: [
+        ...years.map((run) => part(run, inBox, known)),
+        part(birthYears(fit), (eb) => eb.and([eb('profiles.lat', 'is', null), sameCity(eb)]), unknown),
+      ],
+    };
   }
 
   /**
