@@ -1,8 +1,8 @@
 import { expressionBuilder, sql } from 'kysely';
 import { Store, type DbContext } from '../../db/context.js';
+import { groupCommit } from '../../db/group_commit.js';
 import { compiledOnce } from '../../db/prepared.js';
 import type { Database } from '../../db/schema.js';
-import { within } from '../../db/transactions.js';
 
 export interface MessageRow {
   readonly id: number;
@@ -29,6 +29,13 @@ export function messageJson(row: MessageRow): {
   };
 }
 
+type NewMessage = {
+  readonly matchId: number;
+  readonly senderId: number;
+  readonly body: string;
+  readonly now: number;
+};
+
 /** The user's view of a match they belong to: the other member, and whether either blocked the other. */
 export interface Membership {
   readonly partnerId: number;
@@ -53,8 +60,7 @@ const messageColumns = ['id', 'sender_id', 'body', 'created_at', 'read_at'] as c
  */
 export class Chat extends Store {
   private readonly membershipQuery;
-  private readonly insertMessage;
-  private readonly touchMatch;
+  private readonly store: (message: NewMessage) => Promise<MessageRow>;
   private readonly pageQueries = new Map<
     number,
     (params: { matchId: number; beforeId: number }) => Promise<MessageRow[]>
@@ -103,26 +109,31 @@ export class Chat extends Store {
         ),
     );
 
-    this.insertMessage = compiledOnce<{ matchId: number; senderId: number; body: string; now: number }, MessageRow>(
-      this.db,
-      (q, param) =>
-        q
-          .insertInto('messages')
-          .values({
-            match_id: param('matchId'),
-            sender_id: param('senderId'),
-            body: param('body'),
-            created_at: param('now'),
-            read_at: null,
-          })
-          .returning(messageColumns),
+    const insertMessage = compiledOnce<NewMessage, MessageRow>(this.db, (q, param) =>
+      q
+        .insertInto('messages')
+        .values({
+          match_id: param('matchId'),
+          sender_id: param('senderId'),
+          body: param('body'),
+          created_at: param('now'),
+          read_at: null,
+        })
+        .returning(messageColumns),
     );
-    this.touchMatch = compiledOnce<{ matchId: number; now: number }, never>(this.db, (q, param) =>
+    const touchMatch = compiledOnce<{ matchId: number; now: number }, never>(this.db, (q, param) =>
       q
         .updateTable('matches')
         .set({ last_activity_at: param('now') })
         .where('id', '=', param('matchId')),
     );
+    // Messages sent at the same moment share a commit on SQLite (see groupCommit).
+    this.store = groupCommit(this.db, this.engine, async (trx, message: NewMessage) => {
+      const [row] = await insertMessage.run(message, trx);
+      if (row === undefined) throw new Error('the message was not stored');
+      await touchMatch.run(message, trx);
+      return row;
+    });
   }
 
   /** The match seen by `userId`, or null when they are not one of its two. */
@@ -156,12 +167,7 @@ export class Chat extends Store {
 
   /** Stores the message and moves the match to the top of both lists. */
   async send(matchId: number, senderId: number, body: string, now: number): Promise<MessageRow> {
-    return within(this.db, async (trx) => {
-      const [row] = await this.insertMessage.run({ matchId, senderId, body, now }, trx);
-      if (row === undefined) throw new Error('the message was not stored');
-      await this.touchMatch.run({ matchId, now }, trx);
-      return row;
-    });
+    return this.store({ matchId, senderId, body, now });
   }
 
   /** Marks the partner's unread messages as read by `readerId`; yields how many were. */
