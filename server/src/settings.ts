@@ -136,6 +136,9 @@ function databaseUrl(raw: string | undefined): string | undefined {
   return raw.trim();
 }
 
+/** Threads of a pool beside the main one by default: half the cores, one to four. */
+const halfTheCores = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2)));
+
 /** Reads the settings from the environment; every one has a documented default. */
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
@@ -157,9 +160,9 @@ export function loadSettings(env: Env = process.env): Settings {
     turn: turn(env),
     socketOrigins: origins(env.SOCKET_ORIGINS),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 4, 20),
-    hashWorkers: integer(env, 'HASH_WORKERS', Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))), 1, 64),
+    hashWorkers: integer(env, 'HASH_WORKERS', halfTheCores, 1, 64),
     hashQueue: integer(env, 'HASH_QUEUE', 32, 0, 10_000),
-    feedWorkers: integer(env, 'FEED_WORKERS', Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))), 1, 64),
+    feedWorkers: integer(env, 'FEED_WORKERS', halfTheCores, 1, 64),
     feedQueue: integer(env, 'FEED_QUEUE', 64, 0, 10_000),
     tokenCacheSec: integer(env, 'TOKEN_CACHE_SEC', 5, 0, 60),
     accessTokenTtlSec: integer(env, 'ACCESS_TOKEN_TTL_SEC', 900, 1, 86_400),

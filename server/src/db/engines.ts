@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -29,11 +28,8 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
-/** Long reads on half the cores, one to four, with room for 64 more waiting. */
-export const defaultLongReads: LongReadLimits = {
-  lanes: Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))),
-  queue: 64,
-};
+/** Long reads of tools that open the database outside the server (the server takes its settings). */
+const defaultLongReads: LongReadLimits = { lanes: 2, queue: 64 };
 
 /** The file of the embedded database inside DATA_DIR. */
 export const sqliteFileName = 'vessaniro.db';
