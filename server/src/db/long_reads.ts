@@ -132,15 +132,14 @@ const workerUrl = new URL(`./read_worker${extension}`, import.meta.url);
 
 function spawnReader(data: ReadWorkerData): Worker {
   if (extension !== '.ts') return new Worker(workerUrl, { workerData: data });
-  // Node 20 does not hand the main thread's TypeScript loader to a worker: where the worker
-  // cannot load the file by itself, it registers tsx first (a failed import is cached, hence
-  // the first one's query).
+  // Node 20 does not hand the main thread's TypeScript loader to a worker, and Node's own type
+  // stripping does not map the imports' .js to .ts: where the worker cannot load the file by
+  // itself, it registers tsx first (a failed import is kept, hence the first one's query).
   const tsx = import.meta.resolve('tsx/esm/api');
   const entry = workerUrl.href;
-  const boot = `import(${JSON.stringify(`${entry}?first`)}).catch((error) => {
-    if (error?.code !== 'ERR_UNKNOWN_FILE_EXTENSION') throw error;
-    return import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry)}); });
-  });`;
+  const boot = `import(${JSON.stringify(`${entry}?first`)}).catch(() =>
+    import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry)}); }),
+  );`;
   return new Worker(boot, { eval: true, workerData: data });
 }
 
