@@ -16,6 +16,13 @@ class Slot {
   constructor(readonly name: string) {}
 }
 
+export interface CompiledOnce<P, Row> {
+  readonly sql: string;
+  /** The statement's parameters for these values. */
+  readonly bind: (params: P) => unknown[];
+  readonly run: (params: P, conn: Conn) => Promise<Row[]>;
+}
+
 /**
  * Builds a statement once and yields a function that runs it with fresh values on the
  * connection or transaction it is given: for writes asked on nearly every request of a kind (a
@@ -24,11 +31,7 @@ class Slot {
 export function compiledOnce<P extends Record<string, unknown>, Row>(
   db: Db,
   build: (db: Db, param: <K extends keyof P & string>(name: K) => P[K]) => Compilable<Row>,
-): {
-  readonly sql: string;
-  readonly bind: (params: P) => unknown[];
-  readonly run: (params: P, conn: Conn) => Promise<Row[]>;
-} {
+): CompiledOnce<P, Row> {
   const compiled = build(db, (name) => new Slot(name) as unknown as P[typeof name]).compile();
   const slots = compiled.parameters.map((value) => (value instanceof Slot ? value.name : null));
   const bind = (params: P): unknown[] =>

@@ -1,13 +1,14 @@
 import {
+  CompiledQuery,
   expressionBuilder,
   sql,
-  type Compilable,
   type Expression,
   type ExpressionBuilder,
   type RawBuilder,
   type SqlBool,
 } from 'kysely';
 import { Store, type DbContext } from '../../db/context.js';
+import { compiledOnce, type CompiledOnce } from '../../db/prepared.js';
 import type { Conn, Database } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
 import { ageToday } from '../profiles/ages.js';
@@ -25,7 +26,6 @@ import {
   rank,
   score,
   seekingThatFits,
-  type Point,
   type Ranked,
 } from './rules.js';
 
@@ -162,7 +162,27 @@ function unsettled(eb: Eb, viewerId: number): Expression<SqlBool> {
 }
 
 /** One part of a deck, read from `offset` on, at most `limit` candidates. */
-type DeckRead = (offset: number, limit: number) => Compilable<CandidateRow>;
+type DeckRead = (offset: number, limit: number) => CompiledQuery<CandidateRow>;
+
+/**
+ * Where a part of a deck looks: a box of coordinates around the viewer, a band of latitudes that
+ * takes every longitude (near a pole or the 180th meridian), the viewer's city for those without
+ * coordinates, or the city alone for a viewer without any.
+ */
+type PartPlace = 'box' | 'band' | 'unplaced' | 'city';
+
+/** What the statement of a part depends on besides its values. */
+interface PartShape {
+  readonly place: PartPlace;
+  readonly years: number;
+  readonly interests: number;
+}
+
+/** A part's values by name (see deckParts). */
+type PartValues = Record<string, unknown>;
+
+/** Statements of parts kept compiled: a few shapes serve nearly every viewer. */
+const partStatementsMax = 500;
 
 /** A candidate of a deck as its query yields them, the best estimate first. */
 interface CandidateRow {
@@ -231,6 +251,7 @@ export class Feed extends Store {
   private readonly inactiveQuery;
   private readonly mediaQuery;
   private readonly changesQuery;
+  private readonly partStatements = new Map<string, CompiledOnce<PartValues, CandidateRow>>();
 
   constructor(
     context: DbContext,
@@ -413,7 +434,7 @@ export class Feed extends Store {
       const next = waiting[0]?.score ?? -Infinity;
       // Only parts that may still hold someone before the best one waiting.
       const reading = parts.filter((part) => part.more && part.lowest + estimateSlack >= next);
-      const pages = await this.longReads.run(reading.map((part) => part.read(part.offset, page).compile()));
+      const pages = await this.longReads.run(reading.map((part) => part.read(part.offset, page)));
       reading.forEach((part, index) => {
         const rows = pages[index] ?? [];
         part.offset += rows.length;
@@ -463,8 +484,74 @@ export class Feed extends Store {
    */
   private deckParts(viewer: Viewer, now: number): { page: number; reads: DeckRead[] } {
     const fit = fitOf(viewer, now);
-    const part = (years: readonly string[], place: (eb: Eb) => Expression<SqlBool>, estimate: RawBuilder<number>) => {
-      const query = this.db
+    const common: PartValues = {
+      ...fit,
+      viewerId: viewer.userId,
+      cityKey: viewer.cityKey,
+      radius: viewer.radiusKm,
+      radiusFloor: Math.max(viewer.radiusKm, 1),
+    };
+    viewer.interestIds.forEach((id, index) => (common[`bit${index}`] = id - 1));
+    points.activity.forEach(([within], index) => (common[`seen${index}`] = now - within));
+    const part = (place: PartPlace, years: readonly string[], values: PartValues = {}): DeckRead => {
+      const statement = this.partStatement({ place, years: years.length, interests: viewer.interestIds.length });
+      const bound: PartValues = { ...common, ...values };
+      years.forEach((year, index) => (bound[`year${index}`] = year));
+      return (offset, limit) => CompiledQuery.raw(statement.sql, statement.bind({ ...bound, offset, limit }));
+    };
+    const years = runsOf(birthYears(fit), this.longReads.lanes);
+    const page = pageOf(years.length);
+    if (viewer.place === null) return { page, reads: years.map((run) => part('city', run)) };
+    const box = boxAround(viewer.place, viewer.radiusKm);
+    const inBox: PartValues = {
+      minLat: box.minLat,
+      maxLat: box.maxLat,
+      minLon: box.lon?.min,
+      maxLon: box.lon?.max,
+      placeLat: viewer.place.lat,
+      placeLon: viewer.place.lon,
+      placeCos: Math.cos((viewer.place.lat * Math.PI) / 180),
+    };
+    const boxPlace = box.lon === null ? 'band' : 'box';
+    return {
+      page,
+      reads: [...years.map((run) => part(boxPlace, run, inBox)), part('unplaced', birthYears(fit))],
+    };
+  }
+
+  /** The statement of a part of a deck of this shape, compiled once and kept. */
+  private partStatement(shape: PartShape): CompiledOnce<PartValues, CandidateRow> {
+    const key = `${shape.place} ${shape.years} ${shape.interests}`;
+    let statement = this.partStatements.get(key);
+    if (statement !== undefined) return statement;
+    statement = compiledOnce<PartValues, CandidateRow>(this.db, (q, param) => {
+      const value = <T>(name: string) => param(name) as T;
+      const place = (eb: Eb): Expression<SqlBool> => {
+        const city = eb('profiles.city_key', '=', value<string>('cityKey'));
+        if (shape.place === 'city') return city;
+        if (shape.place === 'unplaced') return eb.and([eb('profiles.lat', 'is', null), city]);
+        const bounds = [
+          eb('profiles.lat', '>=', value<number>('minLat')),
+          eb('profiles.lat', '<=', value<number>('maxLat')),
+        ];
+        if (shape.place === 'box') {
+          bounds.push(
+            eb('profiles.lon', '>=', value<number>('minLon')),
+            eb('profiles.lon', '<=', value<number>('maxLon')),
+          );
+        }
+        return eb.and(bounds);
+      };
+      const fit: Fit = {
+        gender1: value('gender1'),
+        gender2: value('gender2'),
+        seeking1: value('seeking1'),
+        seeking2: value('seeking2'),
+        bornAfter: value('bornAfter'),
+        bornUpTo: value('bornUpTo'),
+        age: value('age'),
+      };
+      return q
         .selectFrom('profiles')
         .select([
           'profiles.user_id',
@@ -472,68 +559,67 @@ export class Feed extends Store {
           'profiles.lon',
           'profiles.last_seen_at',
           'profiles.interest_mask',
-          estimate.as('estimate'),
+          this.estimate(shape, value).as('estimate'),
         ])
         .where('profiles.complete', '=', 1)
-        .where(birthYear, 'in', years)
+        .where(
+          birthYear,
+          'in',
+          Array.from({ length: shape.years }, (_, index) => value<string>(`year${index}`)),
+        )
         .where((eb) => fits(eb, fit))
         .where(place)
-        .where((eb) => unsettled(eb, viewer.userId))
+        .where((eb) => unsettled(eb, value('viewerId')))
         .orderBy('estimate', 'desc')
-        .orderBy('profiles.user_id');
-      return (offset: number, limit: number) => query.limit(limit).offset(offset);
-    };
-    const years = runsOf(birthYears(fit), this.longReads.lanes);
-    const sameCity = (eb: Eb) => eb('profiles.city_key', '=', viewer.cityKey);
-    const unknown = this.estimate(viewer, now, null);
-    const page = pageOf(years.length);
-    if (viewer.place === null) return { page, reads: years.map((run) => part(run, sameCity, unknown)) };
-    const box = boxAround(viewer.place, viewer.radiusKm);
-    const inBox = (eb: Eb) => {
-      const bounds = [eb('profiles.lat', '>=', box.minLat), eb('profiles.lat', '<=', box.maxLat)];
-      if (box.lon !== null) bounds.push(eb('profiles.lon', '>=', box.lon.min), eb('profiles.lon', '<=', box.lon.max));
-      return eb.and(bounds);
-    };
-    const known = this.estimate(viewer, now, viewer.place, box.lon === null);
-    return {
-      page,
-      reads: [
-        ...years.map((run) => part(run, inBox, known)),
-        part(birthYears(fit), (eb) => eb.and([eb('profiles.lat', 'is', null), sameCity(eb)]), unknown),
-      ],
-    };
+        .orderBy('profiles.user_id')
+        .limit(value<number>('limit'))
+        .offset(value<number>('offset'));
+    });
+    if (this.partStatements.size >= partStatementsMax) {
+      this.partStatements.delete(this.partStatements.keys().next().value ?? '');
+    }
+    this.partStatements.set(key, statement);
+    return statement;
   }
 
   /**
-   * The score (see rules.ts) as the database works it out for a candidate of `profiles`: the
-   * distance to `place` (null: unknown), the shared interests from their mask, the last visit.
-   * `lonMayLack`: the box takes every longitude, so a candidate without one can come in.
+   * The score (see rules.ts) as the database works it out for a candidate of `profiles` in a part
+   * of this shape: the distance to the viewer's place (unknown outside the box, and in a band of
+   * every longitude for a candidate without one), the shared interests from their mask, the last
+   * visit.
    */
-  private estimate(viewer: Viewer, now: number, place: Point | null, lonMayLack = false): RawBuilder<number> {
+  private estimate(shape: PartShape, value: <T>(name: string) => T): RawBuilder<number> {
     const mask = sql.ref('profiles.interest_mask');
-    const shared = viewer.interestIds.map((id) => sql`((${mask} >> ${sql.lit(id - 1)}) & 1)`);
+    const shared = Array.from(
+      { length: shape.interests },
+      (_, index) => sql`((${mask} >> ${value<number>(`bit${index}`)}) & 1)`,
+    );
     const seen = sql.ref('profiles.last_seen_at');
     const activity = sql`(case ${sql.join(
-      points.activity.map(([within, worth]) => sql`when ${seen} >= ${now - within} then ${sql.lit(worth)}`),
+      points.activity.map(
+        ([, worth], index) => sql`when ${seen} >= ${value<number>(`seen${index}`)} then ${sql.lit(worth)}`,
+      ),
       sql` `,
     )} else 0 end)`;
     const unknown = sql`${sql.lit(points.unknownDistance)}`;
     let nearness = unknown;
-    if (place !== null) {
-      const least = this.engine === 'sqlite' ? 'min' : 'least';
+    if (shape.place === 'box' || shape.place === 'band') {
+      const least = sql.raw(this.engine === 'sqlite' ? 'min' : 'least');
       const radians = (degrees: RawBuilder<unknown>) => sql`((${degrees}) * ${real(Math.PI)} / 180)`;
-      const half = (from: string, to: number) => sql`(${radians(sql`${sql.ref(from)} - ${real(to)}`)} / 2)`;
-      const dLat = half('profiles.lat', place.lat);
-      const dLon = half('profiles.lon', place.lon);
-      const h = sql`(sin(${dLat}) * sin(${dLat}) + ${real(Math.cos((place.lat * Math.PI) / 180))} * cos(${radians(
+      const half = (from: string, to: string) =>
+        sql`(${radians(sql`${sql.ref(from)} - ${real(value<number>(to))}`)} / 2)`;
+      const dLat = half('profiles.lat', 'placeLat');
+      const dLon = half('profiles.lon', 'placeLon');
+      const h = sql`(sin(${dLat}) * sin(${dLat}) + ${real(value<number>('placeCos'))} * cos(${radians(
         sql.ref('profiles.lat'),
       )}) * sin(${dLon}) * sin(${dLon}))`;
-      const distance = sql`(2 * ${real(earthRadiusKm)} * asin(${sql.raw(least)}(1, sqrt(${h}))))`;
-      nearness = sql`(${sql.lit(points.near)} * (1 - ${sql.raw(least)}(${distance}, ${real(viewer.radiusKm)}) / ${real(
-        Math.max(viewer.radiusKm, 1),
+      const distance = sql`(2 * ${real(earthRadiusKm)} * asin(${least}(1, sqrt(${h}))))`;
+      nearness = sql`(${sql.lit(points.near)} * (1 - ${least}(${distance}, ${real(value<number>('radius'))}) / ${real(
+        value<number>('radiusFloor'),
       )}))`;
-      if (lonMayLack)
+      if (shape.place === 'band') {
         nearness = sql`(case when ${sql.ref('profiles.lon')} is null then ${unknown} else ${nearness} end)`;
+      }
     }
     return sql<number>`(${nearness} + ${sql.lit(points.perSharedInterest)} * (${sql.join(shared, sql` + `)}) + ${activity})`;
   }
