@@ -1,33 +1,16 @@
-import {
-  CompiledQuery,
-  expressionBuilder,
-  sql,
-  type Expression,
-  type ExpressionBuilder,
-  type RawBuilder,
-  type SqlBool,
-} from 'kysely';
+import { sql } from 'kysely';
 import { Store, type DbContext } from '../../db/context.js';
-import { compiledOnce, type CompiledOnce } from '../../db/prepared.js';
-import type { Conn, Database } from '../../db/schema.js';
+import type { Conn } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
 import { ageToday } from '../profiles/ages.js';
 import { mediaUrl } from '../profiles/person_cards.js';
 import type { Matches } from './matches_store.js';
 import { inactiveAmong, statusChangesSince } from '../profiles/status.js';
-import { blockedEitherWay } from '../safety/safety_store.js';
-import {
-  birthDateRange,
-  boxAround,
-  distanceKm,
-  earthRadiusKm,
-  gendersSought,
-  points,
-  rank,
-  score,
-  seekingThatFits,
-  type Ranked,
-} from './rules.js';
+import { DeckParts, deckSize, estimateSlack, type CandidateRow } from './deck_parts.js';
+import { distanceKm, rank, score, type Ranked } from './rules.js';
+import { fitOf, fits, unsettled, type Fit } from './who_fits.js';
+
+export { deckSize } from './deck_parts.js';
 
 export type Direction = 'like' | 'pass' | 'superlike';
 
@@ -86,150 +69,14 @@ interface CardRow {
   readonly last_seen_at: number | null;
 }
 
-/** The largest deck kept for one person: the best of everyone who fits, in order. */
-export const deckSize = 100;
-
 /** How many people one check of a deck looks at; a query of fixed shape is compiled once. */
 export const cardBatch = 50;
 
 /** How many of a deck's people one question about their status asks about. */
 const statusBatch = 160;
 
-type Eb = ExpressionBuilder<Database, 'profiles'>;
-
 /** The people a compiled statement looks at, `id0` to `id49`. */
 type IdParams = Record<`id${number}`, number>;
-
-/** The viewer's side of who fits whom, as values a compiled query can take. */
-type Fit = {
-  readonly gender1: string;
-  readonly gender2: string;
-  readonly seeking1: string;
-  readonly seeking2: string;
-  readonly bornAfter: string;
-  readonly bornUpTo: string;
-  readonly age: number;
-};
-
-function fitOf(viewer: Viewer, now: number): Fit {
-  const genders = gendersSought(viewer.seeking);
-  const seekings = seekingThatFits(viewer.gender);
-  const births = birthDateRange(viewer.ageMin, viewer.ageMax, now);
-  return {
-    gender1: genders[0] ?? '',
-    gender2: genders[1] ?? genders[0] ?? '',
-    seeking1: seekings[0] ?? '',
-    seeking2: seekings[1] ?? seekings[0] ?? '',
-    bornAfter: births.after,
-    bornUpTo: births.upTo,
-    age: viewer.age,
-  };
-}
-
-/**
- * A person (`profiles`) whose answers fit the viewer's: the gender the viewer seeks, seeking
- * the viewer's gender, and each inside the other's age range.
- */
-function fits(eb: Eb, fit: Fit): Expression<SqlBool> {
-  return eb.and([
-    eb('profiles.gender', 'in', [fit.gender1, fit.gender2]),
-    eb('profiles.seeking', 'in', [fit.seeking1, fit.seeking2]),
-    eb('profiles.birth_date', '>', fit.bornAfter),
-    eb('profiles.birth_date', '<=', fit.bornUpTo),
-    eb('profiles.age_min', '<=', fit.age),
-    eb('profiles.age_max', '>=', fit.age),
-  ]);
-}
-
-/**
- * The people the viewer is done with whatever their answers: decided on, matched, or with a
- * block either way; a select of `user_id`, which each query reads once and leaves out.
- */
-function settledFor(viewerId: number) {
-  const eb = expressionBuilder<Database, never>();
-  return eb
-    .selectFrom('swipes')
-    .select('swipes.target_id as user_id')
-    .where('swipes.swiper_id', '=', viewerId)
-    .unionAll(eb.selectFrom('matches').select('matches.user_high as user_id').where('matches.user_low', '=', viewerId))
-    .unionAll(eb.selectFrom('matches').select('matches.user_low as user_id').where('matches.user_high', '=', viewerId))
-    .unionAll(blockedEitherWay(viewerId));
-}
-
-/** Neither the viewer nor anyone they are done with. */
-function unsettled(eb: Eb, viewerId: number): Expression<SqlBool> {
-  return eb.and([eb('profiles.user_id', '<>', viewerId), eb('profiles.user_id', 'not in', settledFor(viewerId))]);
-}
-
-/** One part of a deck, read from `offset` on, at most `limit` candidates. */
-type DeckRead = (offset: number, limit: number) => CompiledQuery<CandidateRow>;
-
-/**
- * Where a part of a deck looks: a box of coordinates around the viewer, a band of latitudes that
- * takes every longitude (near a pole or the 180th meridian), the viewer's city for those without
- * coordinates, or the city alone for a viewer without any.
- */
-type PartPlace = 'box' | 'band' | 'unplaced' | 'city';
-
-/** What the statement of a part depends on besides its values. */
-interface PartShape {
-  readonly place: PartPlace;
-  readonly years: number;
-  readonly interests: number;
-}
-
-/** A part's values by name (see deckParts). */
-type PartValues = Record<string, unknown>;
-
-/** Statements of parts kept compiled: a few shapes serve nearly every viewer. */
-const partStatementsMax = 500;
-
-/** A candidate of a deck as its query yields them, the best estimate first. */
-interface CandidateRow {
-  readonly user_id: number;
-  readonly lat: number | null;
-  readonly lon: number | null;
-  readonly last_seen_at: number | null;
-  readonly interest_mask: number;
-  /** The score as the database works it out, which rounding in its trigonometry may put a hair off rank's. */
-  readonly estimate: number;
-}
-
-/** More than rounding ever moves the database's estimate of a score away from rank's. */
-const estimateSlack = 1e-6;
-
-/**
- * Candidates one read of a part of a deck yields: three times a part's share of a deck, so that
- * one read of each part nearly always settles it, and at most 160.
- */
-const pageOf = (parts: number) => Math.min(160, Math.max(60, Math.ceil((3 * deckSize) / parts)));
-
-/** `count` runs of nearly equal length, in order, that together hold `items`. */
-function runsOf<T>(items: readonly T[], count: number): T[][] {
-  const runs: T[][] = [];
-  const parts = Math.max(1, Math.min(count, items.length));
-  for (let index = 0, start = 0; index < parts; index++) {
-    const end = start + Math.ceil((items.length - start) / (parts - index));
-    runs.push(items.slice(start, end));
-    start = end;
-  }
-  return runs;
-}
-
-/** The years, as the first four characters of a birth date, from `after`'s to `upTo`'s. */
-function birthYears(fit: Fit): string[] {
-  const years: string[] = [];
-  for (let year = Number(fit.bornAfter.slice(0, 4)); year <= Number(fit.bornUpTo.slice(0, 4)); year++) {
-    years.push(String(year).padStart(4, '0'));
-  }
-  return years;
-}
-
-/** The year of a birth date as the deck's indexes hold it. */
-const birthYear = sql<string>`substr(${sql.ref('profiles.birth_date')}, 1, 4)`;
-
-/** A number the database must take as a double on both engines (PostgreSQL would guess numeric). */
-const real = (value: number) => sql<number>`cast(${value} as double precision)`;
 
 /** How many of the viewer's interests the person's mask holds. */
 function sharedOf(mask: number, interestIds: readonly number[]): number {
@@ -251,7 +98,7 @@ export class Feed extends Store {
   private readonly inactiveQuery;
   private readonly mediaQuery;
   private readonly changesQuery;
-  private readonly partStatements = new Map<string, CompiledOnce<PartValues, CandidateRow>>();
+  private readonly deckParts;
 
   constructor(
     context: DbContext,
@@ -259,6 +106,7 @@ export class Feed extends Store {
     private readonly hideAfterReporters: number,
   ) {
     super(context);
+    this.deckParts = new DeckParts(this.db, this.engine, this.longReads.lanes);
     this.viewerQuery = this.prepared<{ userId: number }, ViewerRow>((q, param) =>
       q
         .selectFrom('profiles')
@@ -426,7 +274,7 @@ export class Feed extends Store {
    * them alone, and a part that turns out too short is read further.
    */
   async ranked(viewer: Viewer, now: number): Promise<Ranked[]> {
-    const { page, reads } = this.deckParts(viewer, now);
+    const { page, reads } = this.deckParts.of(viewer, now);
     const parts = reads.map((read) => ({ read, offset: 0, lowest: Infinity, more: true }));
     let waiting: (Ranked & { readonly score: number })[] = [];
     const people: Ranked[] = [];
@@ -473,155 +321,6 @@ export class Feed extends Store {
       sharedInterests: sharedOf(Number(row.interest_mask), viewer.interestIds),
       lastSeenAt: row.last_seen_at === null ? null : Number(row.last_seen_at),
     };
-  }
-
-  /**
-   * The reads of a deck: everyone with a finished profile who fits the viewer and whom the viewer
-   * is not done with, in the viewer's box (or, without coordinates of one's own or theirs, the
-   * same city), split by birth year into as many parts as reads may run at once, each ordered by
-   * the database's estimate of the score. The indexes hold every column these read, so a part is
-   * a few ranges of one index.
-   */
-  private deckParts(viewer: Viewer, now: number): { page: number; reads: DeckRead[] } {
-    const fit = fitOf(viewer, now);
-    const common: PartValues = {
-      ...fit,
-      viewerId: viewer.userId,
-      cityKey: viewer.cityKey,
-      radius: viewer.radiusKm,
-      radiusFloor: Math.max(viewer.radiusKm, 1),
-    };
-    viewer.interestIds.forEach((id, index) => (common[`bit${index}`] = id - 1));
-    points.activity.forEach(([within], index) => (common[`seen${index}`] = now - within));
-    const part = (place: PartPlace, years: readonly string[], values: PartValues = {}): DeckRead => {
-      const statement = this.partStatement({ place, years: years.length, interests: viewer.interestIds.length });
-      const bound: PartValues = { ...common, ...values };
-      years.forEach((year, index) => (bound[`year${index}`] = year));
-      return (offset, limit) => CompiledQuery.raw(statement.sql, statement.bind({ ...bound, offset, limit }));
-    };
-    const years = runsOf(birthYears(fit), this.longReads.lanes);
-    const page = pageOf(years.length);
-    if (viewer.place === null) return { page, reads: years.map((run) => part('city', run)) };
-    const box = boxAround(viewer.place, viewer.radiusKm);
-    const inBox: PartValues = {
-      minLat: box.minLat,
-      maxLat: box.maxLat,
-      minLon: box.lon?.min,
-      maxLon: box.lon?.max,
-      placeLat: viewer.place.lat,
-      placeLon: viewer.place.lon,
-      placeCos: Math.cos((viewer.place.lat * Math.PI) / 180),
-    };
-    const boxPlace = box.lon === null ? 'band' : 'box';
-    return {
-      page,
-      reads: [...years.map((run) => part(boxPlace, run, inBox)), part('unplaced', birthYears(fit))],
-    };
-  }
-
-  /** The statement of a part of a deck of this shape, compiled once and kept. */
-  private partStatement(shape: PartShape): CompiledOnce<PartValues, CandidateRow> {
-    const key = `${shape.place} ${shape.years} ${shape.interests}`;
-    let statement = this.partStatements.get(key);
-    if (statement !== undefined) return statement;
-    statement = compiledOnce<PartValues, CandidateRow>(this.db, (q, param) => {
-      const value = <T>(name: string) => param(name) as T;
-      const place = (eb: Eb): Expression<SqlBool> => {
-        const city = eb('profiles.city_key', '=', value<string>('cityKey'));
-        if (shape.place === 'city') return city;
-        if (shape.place === 'unplaced') return eb.and([eb('profiles.lat', 'is', null), city]);
-        const bounds = [
-          eb('profiles.lat', '>=', value<number>('minLat')),
-          eb('profiles.lat', '<=', value<number>('maxLat')),
-        ];
-        if (shape.place === 'box') {
-          bounds.push(
-            eb('profiles.lon', '>=', value<number>('minLon')),
-            eb('profiles.lon', '<=', value<number>('maxLon')),
-          );
-        }
-        return eb.and(bounds);
-      };
-      const fit: Fit = {
-        gender1: value('gender1'),
-        gender2: value('gender2'),
-        seeking1: value('seeking1'),
-        seeking2: value('seeking2'),
-        bornAfter: value('bornAfter'),
-        bornUpTo: value('bornUpTo'),
-        age: value('age'),
-      };
-      return q
-        .selectFrom('profiles')
-        .select([
-          'profiles.user_id',
-          'profiles.lat',
-          'profiles.lon',
-          'profiles.last_seen_at',
-          'profiles.interest_mask',
-          this.estimate(shape, value).as('estimate'),
-        ])
-        .where('profiles.complete', '=', 1)
-        .where(
-          birthYear,
-          'in',
-          Array.from({ length: shape.years }, (_, index) => value<string>(`year${index}`)),
-        )
-        .where((eb) => fits(eb, fit))
-        .where(place)
-        .where((eb) => unsettled(eb, value('viewerId')))
-        .orderBy('estimate', 'desc')
-        .orderBy('profiles.user_id')
-        .limit(value<number>('limit'))
-        .offset(value<number>('offset'));
-    });
-    if (this.partStatements.size >= partStatementsMax) {
-      this.partStatements.delete(this.partStatements.keys().next().value ?? '');
-    }
-    this.partStatements.set(key, statement);
-    return statement;
-  }
-
-  /**
-   * The score (see rules.ts) as the database works it out for a candidate of `profiles` in a part
-   * of this shape: the distance to the viewer's place (unknown outside the box, and in a band of
-   * every longitude for a candidate without one), the shared interests from their mask, the last
-   * visit.
-   */
-  private estimate(shape: PartShape, value: <T>(name: string) => T): RawBuilder<number> {
-    const mask = sql.ref('profiles.interest_mask');
-    const shared = Array.from(
-      { length: shape.interests },
-      (_, index) => sql`((${mask} >> ${value<number>(`bit${index}`)}) & 1)`,
-    );
-    const seen = sql.ref('profiles.last_seen_at');
-    const activity = sql`(case ${sql.join(
-      points.activity.map(
-        ([, worth], index) => sql`when ${seen} >= ${value<number>(`seen${index}`)} then ${sql.lit(worth)}`,
-      ),
-      sql` `,
-    )} else 0 end)`;
-    const unknown = sql`${sql.lit(points.unknownDistance)}`;
-    let nearness = unknown;
-    if (shape.place === 'box' || shape.place === 'band') {
-      const least = sql.raw(this.engine === 'sqlite' ? 'min' : 'least');
-      const radians = (degrees: RawBuilder<unknown>) => sql`((${degrees}) * ${real(Math.PI)} / 180)`;
-      const half = (from: string, to: string) =>
-        sql`(${radians(sql`${sql.ref(from)} - ${real(value<number>(to))}`)} / 2)`;
-      const dLat = half('profiles.lat', 'placeLat');
-      const dLon = half('profiles.lon', 'placeLon');
-      const h = sql`(sin(${dLat}) * sin(${dLat}) + ${real(value<number>('placeCos'))} * cos(${radians(
-        sql.ref('profiles.lat'),
-      )}) * sin(${dLon}) * sin(${dLon}))`;
-      const distance = sql`(2 * ${real(earthRadiusKm)} * asin(${least}(1, sqrt(${h}))))`;
-      nearness = sql`(${sql.lit(points.near)} * (1 - ${least}(${distance}, ${real(value<number>('radius'))}) / ${real(
-        value<number>('radiusFloor'),
-      )}))`;
-      if (shape.place === 'band') {
-        nearness = sql`(case when ${sql.ref('profiles.lon')} is null then ${unknown} else ${nearness} end)`;
-      }
-    }
-    return sql<number>`(${nearness} + ${sql.lit(points.perSharedInterest)} * (${sql.join(shared, sql` + `)}) + ${activity})`;
   }
 
   /**
@@ -680,16 +379,6 @@ export class Feed extends Store {
   async changesSince(viewerId: number, since: number, stamp: number): Promise<Set<number>> {
     const rows = await this.changesQuery({ viewerId, since, stamp });
     return new Set(rows.map((row) => Number(row.user_id)));
-  }
-
-  /** Within the viewer's radius, or in the same city when either of the two has no coordinates. */
-  private nearby(eb: Eb, viewer: Viewer): Expression<SqlBool> {
-    const sameCity = eb('profiles.city_key', '=', viewer.cityKey);
-    if (viewer.place === null) return sameCity;
-    const box = boxAround(viewer.place, viewer.radiusKm);
-    const inBox = [eb('profiles.lat', '>=', box.minLat), eb('profiles.lat', '<=', box.maxLat)];
-    if (box.lon !== null) inBox.push(eb('profiles.lon', '>=', box.lon.min), eb('profiles.lon', '<=', box.lon.max));
-    return eb.or([eb.and(inBox), eb.and([eb('profiles.lat', 'is', null), sameCity])]);
   }
 
   private distanceTo(viewer: Viewer, row: { lat: number | null; lon: number | null }): number | null {
