@@ -13,7 +13,7 @@ export class LongReadsBusy extends Error {}
  * no other request of the process waits for them. On SQLite they run in worker threads, each on
  * a read-only connection that WAL lets read beside the writer; on PostgreSQL on at most a few of
  * the pool's connections at once, so the others stay free for everything else. Either way at
- * most `queue` reads wait for a lane; more are refused at once.
+ * most `queue` calls (a deck's reads go together) wait for lanes; more are refused at once.
  */
 export interface LongReads {
   /** How many reads run at once; a query split into this many parts reads on every lane. */

@@ -267,7 +267,7 @@ export class Feed extends Store {
 
   /**
    * Everyone who fits the viewer now, best first, at most `deckSize`. The database looks through
-   * everyone nearby who fits in parts read side by side (see deckParts) and yields each part's
+   * everyone nearby who fits in parts read side by side (see DeckParts) and yields each part's
    * best by its estimate of the score; here the exact score orders them. A person is taken once
    * no one unread can come before them: rounding aside, an unread person scores at most the
    * lowest estimate their part has yielded. Whether each one taken is still active is asked for
