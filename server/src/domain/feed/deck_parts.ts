@@ -3,6 +3,7 @@ import type { Engine } from '../../db/engines.js';
 import { compiledOnce, type CompiledOnce } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
 import type { Viewer } from './feed_store.js';
+import { inactiveAmong } from '../profiles/status.js';
 import { boxAround, earthRadiusKm, points } from './rules.js';
 import { fitOf, fits, unsettled, type Eb, type Fit } from './who_fits.js';
 
@@ -41,6 +42,8 @@ export interface CandidateRow {
   readonly interest_mask: number;
   /** The score as the database works it out, which rounding in its trigonometry may put a hair off rank's. */
   readonly estimate: number;
+  /** 1 when the candidate is hidden or banned now, where the read asks (see `statusInRead`). */
+  readonly inactive: number;
 }
 
 /** More than rounding ever moves the database's estimate of a score away from rank's. */
@@ -86,13 +89,22 @@ const real = (value: number) => sql<number>`cast(${value} as double precision)`;
  */
 export class DeckParts {
   private readonly statements = new Map<string, CompiledOnce<PartValues, CandidateRow>>();
+  /**
+   * Whether each read says which of the candidates it yields are hidden or banned. On PostgreSQL
+   * that spares the deck a round trip; on SQLite, where a query costs no trip, asking once for
+   * the people a deck takes costs less than asking in every part.
+   */
+  readonly statusInRead: boolean;
 
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
     /** How many reads run at once: the parts a deck is split into. */
     private readonly lanes: number,
-  ) {}
+    private readonly hideAfterReporters: number,
+  ) {
+    this.statusInRead = engine === 'postgres';
+  }
 
   /**
    * The reads of a deck: everyone with a finished profile who fits the viewer and whom the viewer
@@ -112,6 +124,7 @@ export class DeckParts {
     };
     viewer.interestIds.forEach((id, index) => (common[`bit${index}`] = id - 1));
     points.activity.forEach(([within], index) => (common[`seen${index}`] = now - within));
+    common.now = now;
     const part = (place: PartPlace, years: readonly string[], values: PartValues = {}): DeckRead => {
       const statement = this.partStatement({ place, years: years.length, interests: viewer.interestIds.length });
       const bound: PartValues = { ...common, ...values };
@@ -170,7 +183,7 @@ export class DeckParts {
         bornUpTo: value('bornUpTo'),
         age: value('age'),
       };
-      return q
+      const candidates = q
         .selectFrom('profiles')
         .select([
           'profiles.user_id',
@@ -193,6 +206,19 @@ export class DeckParts {
         .orderBy('profiles.user_id')
         .limit(value<number>('limit'))
         .offset(value<number>('offset'));
+      if (!this.statusInRead) return candidates.select(sql<number>`0`.as('inactive'));
+      // Whether someone is hidden or banned is asked of the page this read yields alone.
+      const inactive = inactiveAmong(this.hideAfterReporters, sql<number>`(select user_id from page)`, value('now'));
+      return q
+        .with(
+          (cte) => cte('page').materialized(),
+          () => candidates,
+        )
+        .selectFrom('page')
+        .selectAll('page')
+        .select((eb) => eb.case().when('page.user_id', 'in', inactive).then(1).else(0).end().as('inactive'))
+        .orderBy('page.estimate', 'desc')
+        .orderBy('page.user_id');
     });
     if (this.statements.size >= partStatementsMax) this.statements.delete(this.statements.keys().next().value ?? '');
     this.statements.set(key, statement);

@@ -72,7 +72,7 @@ interface CardRow {
 /** How many people one check of a deck looks at; a query of fixed shape is compiled once. */
 export const cardBatch = 50;
 
-/** How many of a deck's people one question about their status asks about. */
+/** How many of a deck's people one question about their status asks about, where the reads do not. */
 const statusBatch = 160;
 
 /** The people a compiled statement looks at, `id0` to `id49`. */
@@ -106,7 +106,7 @@ export class Feed extends Store {
     private readonly hideAfterReporters: number,
   ) {
     super(context);
-    this.deckParts = new DeckParts(this.db, this.engine, this.longReads.lanes);
+    this.deckParts = new DeckParts(this.db, this.engine, this.longReads.lanes, hideAfterReporters);
     this.viewerQuery = this.prepared<{ userId: number }, ViewerRow>((q, param) =>
       q
         .selectFrom('profiles')
@@ -163,13 +163,13 @@ export class Feed extends Store {
         .where((eb) => unsettled(eb, param('viewerId')))
         .where('user_id', 'not in', inactiveAmong(hideAfterReporters, ids(cardBatch, param), param('now'))),
     );
+    // Every item of the people, the unapproved ones dropped here: a condition on the status
+    // would lead SQLite to the index of all approved media instead of the owners' one.
     this.inactiveQuery = this.prepared<IdParams & { now: number }, { user_id: number }>((q, param) =>
       q
         .selectFrom(inactiveAmong(hideAfterReporters, ids(statusBatch, param), param('now')).as('inactive'))
         .select('inactive.user_id'),
     );
-    // Every item of the people, the unapproved ones dropped here: a condition on the status
-    // would lead SQLite to the index of all approved media instead of the owners' one.
     this.mediaQuery = this.prepared<IdParams, { id: number; user_id: number; kind: string; status: string }>(
       (q, param) =>
         q
@@ -270,8 +270,9 @@ export class Feed extends Store {
    * everyone nearby who fits in parts read side by side (see DeckParts) and yields each part's
    * best by its estimate of the score; here the exact score orders them. A person is taken once
    * no one unread can come before them: rounding aside, an unread person scores at most the
-   * lowest estimate their part has yielded. Whether each one taken is still active is asked for
-   * them alone, and a part that turns out too short is read further.
+   * lowest estimate their part has yielded. Whether the ones taken are hidden or banned now is
+   * asked of them alone (see DeckParts.statusInRead), and a part that turns out too short is read
+   * further.
    */
   async ranked(viewer: Viewer, now: number): Promise<Ranked[]> {
     const { page, reads } = this.deckParts.of(viewer, now);
@@ -289,7 +290,7 @@ export class Feed extends Store {
         part.more = rows.length === page;
         part.lowest = rows.at(-1)?.estimate ?? -Infinity;
         for (const row of rows) {
-          const person = this.candidateOf(viewer, row);
+          const person = Number(row.inactive) === 1 ? null : this.candidateOf(viewer, row);
           if (person !== null) waiting.push({ ...person, score: score(person, viewer.radiusKm, now) });
         }
       });
@@ -302,13 +303,18 @@ export class Feed extends Store {
       const taken = waiting.splice(0, sure < 0 ? waiting.length : sure);
       for (let start = 0; start < taken.length && people.length < deckSize; start += statusBatch) {
         const batch = taken.slice(start, start + statusBatch);
-        const ids: IdParams = {};
-        for (let index = 0; index < statusBatch; index++) ids[`id${index}`] = batch[index]?.userId ?? 0;
-        const inactive = new Set((await this.inactiveQuery({ ...ids, now })).map((row) => Number(row.user_id)));
+        const inactive = this.deckParts.statusInRead ? new Set<number>() : await this.inactiveOf(batch, now);
         for (const { score: _, ...person } of batch) if (!inactive.has(person.userId)) people.push(person);
       }
       if (people.length >= deckSize || !parts.some((part) => part.more)) return people.slice(0, deckSize);
     }
+  }
+
+  /** Those of the people (at most `statusBatch`) who are hidden or banned now. */
+  private async inactiveOf(people: readonly Ranked[], now: number): Promise<Set<number>> {
+    const ids: IdParams = {};
+    for (let index = 0; index < statusBatch; index++) ids[`id${index}`] = people[index]?.userId ?? 0;
+    return new Set((await this.inactiveQuery({ ...ids, now })).map((row) => Number(row.user_id)));
   }
 
   /** A candidate as the deck ranks them, or null when they are outside the viewer's radius after all. */

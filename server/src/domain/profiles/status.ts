@@ -61,11 +61,15 @@ export function isActiveProfile(hideAfterReporters: number, column: string, now:
 }
 
 /**
- * The same rule for a few hundred people at once: those of `userIds` who are hidden or banned at
- * `now`, as a select of `user_id` (two short ranges of indexes instead of two lookups a person);
- * a compiled query passes the ids and `now` as parameters.
+ * The same rule for a few hundred people at once: those of `userIds` (a list, or a select of
+ * them) who are hidden or banned at `now`, as a select of `user_id` (two short ranges of indexes
+ * instead of two lookups a person); a compiled query passes the ids and `now` as parameters.
  */
-export function inactiveAmong(hideAfterReporters: number, userIds: readonly number[], now: number) {
+export function inactiveAmong(
+  hideAfterReporters: number,
+  userIds: readonly number[] | Expression<number>,
+  now: number,
+) {
   const eb = expressionBuilder<Database, never>();
   return eb
     .selectFrom('reports as r_open')
