@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -12,7 +13,7 @@ import {
 import pg from 'pg';
 import { keepPrivate, privateDir, privateFile } from '../lib/private_files.js';
 import { pooledReads, workerReads, type LongReadLimits, type LongReads } from './long_reads.js';
-import type { SqliteReader } from './prepared.js';
+import type { Reader } from './prepared.js';
 import { addFunctions } from './sqlite_functions.js';
 import type { Database as Tables } from './schema.js';
 
@@ -21,8 +22,8 @@ export type Engine = 'sqlite' | 'postgres';
 export interface OpenDatabase {
   readonly db: Kysely<Tables>;
   readonly engine: Engine;
-  /** The embedded database's read connection, for compiled hot reads; null on PostgreSQL. */
-  readonly reader: SqliteReader | null;
+  /** Where compiled hot reads run outside Kysely (see preparedReads). */
+  readonly reader: Reader;
   /** Reads kept off the threads and connections the other requests use (see LongReads). */
   readonly longReads: LongReads;
   close(): Promise<void>;
@@ -121,12 +122,24 @@ const poolSize = 10;
 const types = new pg.TypeOverrides();
 types.setTypeParser(int8, 'text', Number);
 
-/** The database through a pool of at most `max` connections of its own. */
-export function postgresDb(url: string, max: number, onIdleError: (error: Error) => void): Kysely<Tables> {
+function postgresPool(url: string, max: number, onIdleError: (error: Error) => void): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, types, max });
   // A pooled connection the server drops while idle must not take the process down.
   pool.on('error', onIdleError);
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return pool;
+}
+
+/** The database through a pool of at most `max` connections of its own. */
+export function postgresDb(url: string, max: number, onIdleError: (error: Error) => void): Kysely<Tables> {
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(url, max, onIdleError) }) });
+}
+
+/** Statements a pool's connections prepare once, each named after its text. */
+function pooledReader(pool: pg.Pool): Reader {
+  return (sql) => {
+    const name = `r${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
+    return async (parameters) => (await pool.query({ name, text: sql, values: [...parameters] })).rows as unknown[];
+  };
 }
 
 export function openPostgres(
@@ -134,13 +147,14 @@ export function openPostgres(
   onIdleError: (error: Error) => void,
   longReadLimits: LongReadLimits = defaultLongReads,
 ): OpenDatabase {
-  const db = postgresDb(url, poolSize, onIdleError);
+  const pool = postgresPool(url, poolSize, onIdleError);
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   // Long reads never take more than half the pool: the other requests always find a connection.
   const longReads = pooledReads(db, { ...longReadLimits, lanes: Math.min(longReadLimits.lanes, poolSize / 2) });
   return {
     db,
     engine: 'postgres',
-    reader: null,
+    reader: pooledReader(pool),
     longReads,
     async close() {
       await longReads.close();

@@ -1,8 +1,11 @@
 import type { Compilable } from 'kysely';
 import type { Conn, Db } from './schema.js';
 
-/** Runs one SQL text, compiled once, on the embedded database's read connection. */
-export type SqliteReader = (sql: string) => (parameters: readonly unknown[]) => unknown[];
+/**
+ * Runs one SQL text, compiled once, outside Kysely: on the embedded database's read connection
+ * (at once), or on PostgreSQL's pool as a statement each connection prepares once.
+ */
+export type Reader = (sql: string) => (parameters: readonly unknown[]) => unknown[] | Promise<unknown[]>;
 
 /**
  * Builds a read query once and yields a function that runs it with fresh values. `param(name)`
@@ -47,27 +50,26 @@ export function compiledOnce<P extends Record<string, unknown>, Row>(
 }
 
 /**
- * Reads asked on nearly every request (the token check, the onboarding state): building and
+ * Reads asked on nearly every request (the onboarding state, the blocked list): building and
  * compiling a Kysely query costs more than SQLite takes to answer it, so they are compiled
  * once. On SQLite they run on a read connection of their own, outside the writer's queue, and
- * see committed data only; given a transaction, they run in it instead.
+ * see committed data only; on PostgreSQL straight on the pool, as statements each connection
+ * prepares once (Kysely's own path costs twice the client's time of the query). Given a
+ * transaction, they run in it instead.
  */
-export function preparedReads(db: Db, reader: SqliteReader | null): PreparedRead {
+export function preparedReads(db: Db, reader: Reader): PreparedRead {
   return <P extends Record<string, unknown>, Row>(
     build: (db: Db, param: <K extends keyof P & string>(name: K) => P[K]) => Compilable<Row>,
   ) => {
     const { sql, bind, run: inConn } = compiledOnce(db, build);
-    if (reader !== null) {
-      const run = reader(sql);
-      return (params: P, trx?: Conn) => {
-        if (trx !== undefined) return inConn(params, trx);
-        try {
-          return Promise.resolve(run(bind(params)) as Row[]);
-        } catch (error) {
-          return Promise.reject(error instanceof Error ? error : new Error('read failed', { cause: error }));
-        }
-      };
-    }
-    return (params: P, trx?: Conn) => inConn(params, trx ?? db);
+    const run = reader(sql);
+    return (params: P, trx?: Conn) => {
+      if (trx !== undefined) return inConn(params, trx);
+      try {
+        return Promise.resolve(run(bind(params)) as Row[] | Promise<Row[]>);
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error('read failed', { cause: error }));
+      }
+    };
   };
 }
