@@ -2,10 +2,15 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import ts from 'typescript';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
-/** The faces the welcome slides show first: titles in Manrope 700, texts in Onest 400. */
-const welcomeFonts = /^assets\/(?:manrope-(?:cyrillic|latin)-700|onest-(?:cyrillic|latin)-400)-normal-[\w-]+\.woff2$/;
+/**
+ * The faces the first screens show: the splash's monogram, the welcome slides' titles in Manrope
+ * 700 and texts in Onest 400, each with its digits and punctuation.
+ */
+const welcomeFonts =
+  /^assets\/(?:manrope-logo-800|manrope-(?:cyrillic|common)-700|onest-(?:cyrillic|common)-400)-normal-[\w-]+\.woff2$/;
 
 /**
  * Preloads the welcome screen's font files, so they download beside the script instead of
@@ -19,7 +24,7 @@ export function fontPreload(): Plugin {
       order: 'post',
       handler(_html, context) {
         const files = Object.keys(context.bundle ?? {}).filter((name) => welcomeFonts.test(name));
-        if (files.length !== 4) throw new Error(`expected 4 welcome fonts to preload, found: ${files.join(', ')}`);
+        if (files.length !== 5) throw new Error(`expected 5 welcome fonts to preload, found: ${files.join(', ')}`);
         return files.sort().map((file): HtmlTagDescriptor => ({
           tag: 'link',
           attrs: { rel: 'preload', href: `/${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
@@ -62,6 +67,26 @@ export function precompress(outDir: string): Plugin {
             }),
         );
       },
+    },
+  };
+}
+
+/**
+ * Builds the service worker's notification handlers (`source`, a TypeScript file that imports
+ * nothing) into the plain script `fileName`, which the offline shell's worker loads with
+ * importScripts.
+ */
+export function workerScript(source: string, fileName: string): Plugin {
+  return {
+    name: 'vessaniro-worker-script',
+    apply: 'build',
+    async generateBundle() {
+      const output = ts.transpileModule(await readFile(source, 'utf8'), {
+        compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.None, removeComments: true },
+        fileName: source,
+        reportDiagnostics: false,
+      });
+      this.emitFile({ type: 'asset', fileName, source: output.outputText });
     },
   };
 }

@@ -144,7 +144,15 @@ async function main(): Promise<void> {
     }
   }
   const server = await startServer(
-    { LOG_LEVEL: 'warn', SCRYPT_LOG_N: '4', ACCESS_TOKEN_TTL_SEC: '3600', DATA_DIR: dataDir, ...database },
+    // The load comes from this machine alone, over as many connections as BENCH_CONNECTIONS says.
+    {
+      LOG_LEVEL: 'warn',
+      SCRYPT_LOG_N: '4',
+      ACCESS_TOKEN_TTL_SEC: '3600',
+      CONNECTIONS_PER_ADDRESS: '0',
+      DATA_DIR: dataDir,
+      ...database,
+    },
     root,
   );
   const hello = await startHelloWorld();
@@ -153,6 +161,14 @@ async function main(): Promise<void> {
     const token = await accessToken(server.url);
     const auth = { authorization: `Bearer ${token}` };
     if (root === repoRoot) await finishProfile(server.url, token);
+    // A person the viewer's feed offers: their profile page is what a tap on the card asks for.
+    let offered: number | undefined;
+    if (root === repoRoot) {
+      const page = (await (await fetch(`${server.url}/api/v1/feed?limit=1`, { headers: auth })).json()) as {
+        items: { user_id: number }[];
+      };
+      offered = page.items[0]?.user_id;
+    }
     const targets: Target[] = [
       { label: 'hello-world', url: hello.url },
       { label: 'GET /api/v1/interests', url: `${server.url}/api/v1/interests`, headers: auth },
@@ -165,6 +181,15 @@ async function main(): Promise<void> {
             { label: 'GET /api/v1/matches', url: `${server.url}/api/v1/matches`, headers: auth },
           ]
         : []),
+      ...(offered === undefined
+        ? []
+        : [
+            {
+              label: 'GET /api/v1/users/{id}/profile',
+              url: `${server.url}/api/v1/users/${offered}/profile`,
+              headers: auth,
+            },
+          ]),
     ];
     // Every waiting phone polls every 3 s: the queue's hottest call. Beside a woman who also
     // seeks men, so nobody is paired; both stay present between the rounds by polling as phones do.

@@ -30,7 +30,8 @@ async function atHome(browser: Browser, server: TestServer, account: { email: st
 }
 
 export async function twoPeople(): Promise<TwoPeople> {
-  const server = await startServer();
+  // Messages and calls one after another, far faster than a person sends them.
+  const server = await startServer({ MESSAGES_PER_MINUTE: '100000', CALLS_PER_HOUR: '100000' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: fakeMediaFlags });
   const [anna, boris] = [await completeAccount(server, 'Анна'), await completeAccount(server, 'Борис')];
   const matchId = await createMatch(server, anna.email, boris.email);

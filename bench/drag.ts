@@ -1,7 +1,7 @@
 /**
  * The top card of the feed dragged for two seconds on a 4× slowed CPU, with the demo people's
- * portraits on the deck: the frames the page drew, the long tasks over 50 ms, and the React
- * commits while the finger moved (counted through the hook React reports its commits to). The
+ * portraits on the deck: the frames the page drew, the long tasks over 50 ms, and the components
+ * rendered while the finger moved (counted by the app's test bridge, which watches Preact). The
  * drag is mouse pointer events, one every 16 ms, back and forth under the release threshold, then
  * released. Prints figures only; the machine is shared, so nothing here passes or fails.
  *
@@ -53,23 +53,13 @@ async function newcomer(base: string): Promise<{ email: string; password: string
 }
 
 /**
- * Runs in the page before its own scripts: counts frames, long tasks and React commits. React
- * tells a developer-tools hook about every commit, also in a production build.
+ * Runs in the page before its own scripts: counts frames and long tasks, and asks the app for its
+ * test bridge, which counts the components rendered.
  */
 const probeScript = `
-  const probe = { frames: 0, tasks: [], commits: 0 };
+  const probe = { frames: 0, tasks: [] };
   window.__bench = probe;
-  let renderers = 0;
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers: new Map(),
-    inject: () => ++renderers,
-    checkDCE: () => undefined,
-    onScheduleFiberRoot: () => undefined,
-    onCommitFiberRoot: () => { probe.commits += 1; },
-    onCommitFiberUnmount: () => undefined,
-    onPostCommitFiberRoot: () => undefined,
-  };
+  window.__vessaniroTestBridge = true;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.tasks.push(entry.duration);
   }).observe({ type: 'longtask' });
@@ -79,10 +69,10 @@ interface Figures {
   readonly frames: number;
   readonly longTasks: number;
   readonly longestTaskMs: number;
-  readonly commits: number;
+  readonly renders: number;
   readonly moves: number;
-  /** Commits counted from the load to the drag: shows that the count works. */
-  readonly commitsBefore: number;
+  /** Renders counted from the load to the drag: shows that the count works. */
+  readonly rendersBefore: number;
 }
 
 async function measure(page: Page): Promise<Figures> {
@@ -91,12 +81,12 @@ async function measure(page: Page): Promise<Figures> {
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   await page.mouse.move(x, y);
   await page.mouse.down();
-  const commitsBefore = await page.evaluate<number>(`(() => {
+  const rendersBefore = await page.evaluate<number>(`(() => {
     const probe = window.__bench;
-    const before = probe.commits;
+    const before = window.__vessaniro.renders;
     probe.frames = 0;
     probe.tasks = [];
-    probe.commits = 0;
+    probe.rendersAtStart = before;
     const count = () => {
       probe.frames += 1;
       requestAnimationFrame(count);
@@ -115,17 +105,17 @@ async function measure(page: Page): Promise<Figures> {
     const next = started + moves * moveEveryMs - Date.now();
     if (next > 0) await new Promise((resolve) => setTimeout(resolve, next));
   }
-  const figures = await page.evaluate<{ frames: number; tasks: number[]; commits: number }>(
-    '({ frames: window.__bench.frames, tasks: [...window.__bench.tasks], commits: window.__bench.commits })',
+  const figures = await page.evaluate<{ frames: number; tasks: number[]; renders: number }>(
+    '({ frames: window.__bench.frames, tasks: [...window.__bench.tasks], renders: window.__vessaniro.renders - window.__bench.rendersAtStart })',
   );
   await page.mouse.up();
   return {
     frames: figures.frames,
     longTasks: figures.tasks.length,
     longestTaskMs: Math.max(0, ...figures.tasks),
-    commits: figures.commits,
+    renders: figures.renders,
     moves,
-    commitsBefore,
+    rendersBefore,
   };
 }
 
@@ -162,8 +152,8 @@ async function main(): Promise<void> {
       console.log(
         `  run ${index + 1}: ${result.moves} pointer moves, ${result.frames} frames (${fps}/s), ` +
           `${result.longTasks} long tasks over 50 ms (longest ${result.longestTaskMs.toFixed(0)} ms), ` +
-          `${result.commits} React commits (${(result.commits / result.moves).toFixed(2)} per move; ` +
-          `${result.commitsBefore} from the load to the drag)`,
+          `${result.renders} component renders (${(result.renders / result.moves).toFixed(2)} per move; ` +
+          `${result.rendersBefore} from the load to the drag)`,
       );
     }
   } finally {

@@ -186,6 +186,8 @@ async function measure(engine: string, open: () => OpenDatabase, env: Record<str
     SCRYPT_LOG_N: '4',
     ACCESS_TOKEN_TTL_SEC: '3600',
     DEMO_SEED: '0',
+    // The load comes from this machine alone.
+    CONNECTIONS_PER_ADDRESS: '0',
     ...env,
   });
   try {

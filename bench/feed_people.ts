@@ -40,7 +40,7 @@ export async function fillWithPeople(target: string | OpenDatabase, count: numbe
       const interests = new Set<number>();
       const wanted = between(3, 8);
       while (interests.size < wanted) interests.add(between(1, 48));
-      people.push({
+      const person: SeedPerson = {
         email: `bench-person-${index}@bench.invalid`,
         name: female ? 'Анна' : 'Иван',
         birthDate: `${year - age - 1}-${String(between(1, 12)).padStart(2, '0')}-${String(between(1, 28)).padStart(2, '0')}`,
@@ -60,7 +60,24 @@ export async function fillWithPeople(target: string | OpenDatabase, count: numbe
         // Rows only: the feed lists photo addresses and never opens the files.
         photos: Array.from({ length: between(0, 3) }, () => ({ fileName: randomBytes(16).toString('hex'), size: 1 })),
         likesEveryone: index < likers,
-      });
+      };
+      // Those who like back everyone are men the bench's viewer fits both ways in her city, since
+      // only someone the feed may offer her can be liked.
+      people.push(
+        index < likers
+          ? {
+              ...person,
+              name: 'Иван',
+              gender: 'male',
+              seeking: 'women',
+              ageMin: 24,
+              ageMax: 40,
+              city: benchCity,
+              ...(cityCentre(benchCity) ?? { lat: null, lon: null }),
+              birthDate: `${year - 31}-01-15`,
+            }
+          : person,
+      );
     }
     await store.db.transaction().execute((trx) => insertPeople(trx, people, now));
     // As autovacuum would soon after a load this size: the planner's figures and the visibility

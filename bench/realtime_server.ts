@@ -31,6 +31,9 @@ const settings = loadSettings({
   ACCESS_TOKEN_TTL_SEC: '3600',
   // Only the benchmark's own people, in their pairs.
   DEMO_SEED: '0',
+  // Every client of the benchmark is on this machine, and sends far faster than a person.
+  CONNECTIONS_PER_ADDRESS: '0',
+  MESSAGES_PER_MINUTE: '100000',
 });
 const app = await buildApp(settings);
 await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import type { Page } from '@playwright/test';
 import {
   accountAtPhotoStep,
@@ -229,8 +230,10 @@ test.describe('sign-in', () => {
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect(page.getByRole('heading', { name: 'С возвращением' })).toBeVisible();
 
-    const link = (await mailbox(server, account.email)).find((item) => item.link !== null)?.link;
-    expect(link).toBeTruthy();
+    // The link goes out after the answer.
+    const mailedLink = async () => (await mailbox(server, account.email)).find((item) => item.link !== null)?.link;
+    await expect.poll(mailedLink).toBeTruthy();
+    const link = await mailedLink();
     await page.goto(link ?? '');
     await expect(page.getByRole('heading', { name: 'Новый пароль' })).toBeVisible();
     const newPassword = 'сменённый-пароль-7';
@@ -244,6 +247,77 @@ test.describe('sign-in', () => {
     await expect(page.getByRole('alert')).toHaveText('Неверный email или пароль');
     await submitLogin(page, account.email, newPassword);
     await expect(page).toHaveURL(/\/wizard$/);
+  });
+});
+
+/** A sign-in attempt sent from another address of the machine (127.0.0.2), as a stranger elsewhere would. */
+function strangersLogin(server: TestServer, email: string, password: string): Promise<number> {
+  const url = new URL('/api/v1/auth/login', server.url);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      url,
+      { method: 'POST', localAddress: '127.0.0.2', headers: { 'content-type': 'application/json' } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify({ email, password }));
+  });
+}
+
+test.describe('a new device', () => {
+  test('signs in with the mailed code once strangers failed at the address; a known one needs none', async ({
+    browser,
+  }) => {
+    // A server of its own: the strangers' failures count for its address alone.
+    const server = await startServer();
+    try {
+      const account = await createAccount(server);
+      const phone = await browser.newContext({ baseURL: server.url });
+      const phonePage = await phone.newPage();
+      await phonePage.addInitScript(() => {
+        (window as unknown as { __vessaniroTestBridge: boolean }).__vessaniroTestBridge = true;
+      });
+      await openLogin(phonePage);
+      await submitLogin(phonePage, account.email, account.password);
+      await expect(phonePage).toHaveURL(/\/wizard$/);
+
+      for (let attempt = 0; attempt < 10; attempt++) {
+        expect(await strangersLogin(server, account.email, `guess ${attempt}`)).toBe(400);
+      }
+      // Before: from here on the address let one check a minute through, and the stranger could take it.
+
+      const laptop = await browser.newContext({ baseURL: server.url });
+      const page = await laptop.newPage();
+      await openLogin(page);
+      await submitLogin(page, account.email, account.password);
+      await expect(
+        page.getByText(
+          'Для входа с нового устройства нужен код из письма. Если email и пароль верны, мы отправили его на почту аккаунта',
+        ),
+      ).toBeVisible();
+      await expect(page.getByRole('alert')).toHaveCount(0);
+      await screenshot(page, 'login-device-code');
+      const mail = (await mailbox(server, account.email))[0];
+      expect(mail?.subject).toBe('Код для входа в Vessa·Niro');
+      await codeInput(page).fill(mail?.code ?? '');
+      await page.getByRole('button', { name: 'Войти', exact: true }).click();
+      await expect(page).toHaveURL(/\/wizard$/);
+
+      // The phone signed in before: after a logout it signs in again with the password alone.
+      await phonePage.evaluate(() =>
+        (window as unknown as { __vessaniro: { logout(): Promise<void> } }).__vessaniro.logout(),
+      );
+      await expect(phonePage).toHaveURL(/\/welcome$/);
+      await phonePage.getByRole('button', { name: 'У меня уже есть аккаунт' }).click();
+      await submitLogin(phonePage, account.email, account.password);
+      await expect(phonePage).toHaveURL(/\/wizard$/);
+      await Promise.all([phone.close(), laptop.close()]);
+    } finally {
+      await server.stop();
+    }
   });
 });
 

@@ -54,7 +54,10 @@ test.describe('chat', () => {
     await composer.fill('   ');
     await a.page.getByRole('button', { name: 'Отправить' }).click();
     await composer.fill('  Привет, Борис!  ');
+    // On a phone's touch screen Enter makes a new line; the send control sends.
     await composer.press('Enter');
+    await expect(composer).toHaveValue('  Привет, Борис!  \n');
+    await a.page.getByRole('button', { name: 'Отправить' }).click();
     await expect(bubbles(b.page).locator('p').first()).toHaveText('Привет, Борис!');
     await expect(bubbles(b.page)).toHaveCount(1);
     expect(sends).toEqual(['send']);
@@ -124,6 +127,60 @@ test.describe('chat', () => {
     } finally {
       await server.stop();
     }
+  });
+
+  test('a message past the sender’s limit shows the server’s reason and keeps the text', async ({ browser }) => {
+    // A server of its own with a limit of two messages a minute.
+    const server = await startServer({ MESSAGES_PER_MINUTE: '2' });
+    try {
+      const [anna, boris] = [await completeAccount(server, 'Анна'), await completeAccount(server, 'Борис')];
+      const matchId = await createMatch(server, anna.email, boris.email);
+      const page = await personAtHome(browser, server, anna);
+      const partner = await personAtHome(browser, server, boris);
+      await openChat(page, matchId);
+      await openChat(partner, matchId);
+      const composer = page.getByRole('textbox', { name: 'Сообщение' });
+      for (const text of ['Привет!', 'Как дела?']) {
+        await composer.fill(text);
+        await page.getByRole('button', { name: 'Отправить' }).click();
+        await expect(composer).toHaveValue('');
+      }
+      await composer.fill('И ещё одно');
+      await page.getByRole('button', { name: 'Отправить' }).click();
+      await expect(
+        page.getByText(/^Слишком много сообщений подряд\. Следующее можно отправить через \d+ сек\.$/),
+      ).toBeVisible();
+      await expect(composer).toHaveValue('И ещё одно');
+      await expect(bubbles(partner)).toHaveCount(2);
+      await screenshot(page, 'chat-too-many', { accessibility: false });
+      await Promise.all([page.context().close(), partner.context().close()]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('a chat whose partner has blocked her opens on the notice that it does not exist', async ({
+    browser,
+    server,
+  }) => {
+    const [anna, boris] = [await completeAccount(server, 'Анна'), await completeAccount(server, 'Борис')];
+    const matchId = await createMatch(server, anna.email, boris.email);
+    await apiCall(
+      server,
+      'POST',
+      `/users/${(await apiCall(server, 'GET', '/profile/me', { token: anna.token })).user_id as number}/block`,
+      {
+        token: boris.token,
+        body: {},
+      },
+    );
+    const page = await personAtHome(browser, server, anna);
+    await openChat(page, matchId);
+    // Before: his name, age, photo and online dot were still shown.
+    await expect(page.getByText('Такого чата нет')).toBeVisible();
+    await expect(page.getByText(/^Борис, \d+$/)).toHaveCount(0);
+    await screenshot(page, 'chat-gone');
+    await page.context().close();
   });
 
   test('an outsider’s token gets 404 on the match’s messages', async ({ server }) => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -58,6 +59,13 @@ export async function ageLatestCode(server: TestServer, email: string): Promise<
       'UPDATE email_codes SET created_at = created_at - 61000 WHERE id = (SELECT MAX(id) FROM email_codes WHERE user_id = ?)',
       await userId(query, email),
     );
+  });
+}
+
+/** The account counts as made two days ago, no longer a new one (whose reports hide nobody). */
+export async function ageAccount(server: TestServer, email: string): Promise<void> {
+  await withDatabase(server, async (query) => {
+    await query('UPDATE users SET created_at = created_at - 172800000 WHERE id = ?', await userId(query, email));
   });
 }
 
@@ -144,6 +152,22 @@ export function createMatch(server: TestServer, a: string, b: string): Promise<n
   });
 }
 
+/** The messages stored in these matches, each with its id and text. */
+export function storedMessages(
+  server: TestServer,
+  matchIds: readonly number[],
+): Promise<{ id: number; body: string }[]> {
+  return withDatabase(server, async (query) => {
+    const rows: { id: number; body: string }[] = [];
+    for (const matchId of matchIds) {
+      rows.push(
+        ...(await query<{ id: number; body: string }>('SELECT id, body FROM messages WHERE match_id = ?', matchId)),
+      );
+    }
+    return rows.map((row) => ({ id: Number(row.id), body: row.body }));
+  });
+}
+
 /** Whether the two accounts have a match. */
 export function matchExists(server: TestServer, emailA: string, emailB: string): Promise<boolean> {
   return withDatabase(server, async (query) => {
@@ -183,4 +207,25 @@ export async function freshPostgresSchema(url: string): Promise<{ url: string; d
     url: address.toString(),
     drop: () => onPostgres(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`)).then(() => undefined),
   };
+}
+
+/**
+ * Cuts the connections on which the server processes of this schema listen for each other's
+ * events, as a restart of PostgreSQL would; they connect again a second later. Yields how
+ * many were cut. Only on PostgreSQL.
+ */
+export function cutRealtimeListeners(server: TestServer): Promise<number> {
+  return withDatabase(server, async (query) => {
+    const [row] = await query<{ schema: string }>('SELECT current_schema() AS schema');
+    // The channel as the server names it, after the schema.
+    const hash = createHash('sha256')
+      .update(row?.schema ?? 'public')
+      .digest('hex')
+      .slice(0, 16);
+    const cut = await query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = ?',
+      `LISTEN "vessaniro_realtime_${hash}"`,
+    );
+    return cut.length;
+  });
 }

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
+import { generate } from 'otplib';
 import { addStaffMember, recordedClip, uploadMedia, type StaffAccount } from './duty_fixtures';
 import {
-  accountAtPhotoStep,
   apiCall,
   completeAccount,
   drawnPicture,
@@ -11,6 +11,7 @@ import {
   mailbox,
   openSafetySheet,
   screenshot,
+  startServer,
   submitLogin,
   test,
   type AccountInfo,
@@ -42,6 +43,28 @@ async function mediaStatus(server: TestServer, id: number, token: string): Promi
   return (await fetch(`${server.url}/media/${id}`, { headers: { Authorization: `Bearer ${token}` } })).status;
 }
 
+test.describe('the staff sign-in with the second factor', () => {
+  test('asks for the authenticator’s code the command enrolled, and opens the console with it', async ({ browser }) => {
+    const server = await startServer({ STAFF_TOTP: '1' });
+    try {
+      const staff = await addStaffMember(server, 'Иван Петров', { totp: true });
+      expect(staff.totpSecret).toMatch(/^[A-Z2-7]{32}$/);
+      const page = await (await browser.newContext({ baseURL: server.url })).newPage();
+      await openDutyConsole(page, await completeAccount(server, 'Вера'));
+      await signInAsStaff(page, staff);
+      await expect(page.getByText('Введи код из приложения-аутентификатора')).toBeVisible();
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await screenshot(page, 'duty-login-code');
+      await page.getByLabel('Код из приложения').fill(await generate({ secret: staff.totpSecret ?? '' }));
+      await page.getByRole('button', { name: 'Войти', exact: true }).click();
+      await expect(page.getByTestId('duty_shift')).toHaveText('И. Петров · не на смене · 0 в очереди');
+      await page.context().close();
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 test.describe('duty console', () => {
   test('a staff member made by the command signs in, starts a shift, moderates the real media and finds users', async ({
     page,
@@ -49,9 +72,14 @@ test.describe('duty console', () => {
   }) => {
     test.setTimeout(120_000);
     const staff = await addStaffMember(server, 'Иван Петров');
-    const owner = await accountAtPhotoStep(server);
-    const viewer = await completeAccount(server, 'Вера');
+    // The owner and a man her profile may be shown to: only such a viewer sees her approved media.
+    const owner = await completeAccount(server, 'Мира');
+    const viewer = await completeAccount(server, 'Вадим');
     const viewerToken = viewer.token;
+    await apiCall(server, 'PUT', '/onboarding/preferences', {
+      token: viewerToken,
+      body: { gender: 'male', show_gender: true, seeking: 'women', age_min: 24, age_max: 36 },
+    });
 
     await openDutyConsole(page, viewer);
     await expect(page.getByText('Вход для сотрудников. Действия записываются в журнал.')).toBeVisible();
@@ -77,6 +105,19 @@ test.describe('duty console', () => {
     await signInAsStaff(page, staff);
     const shiftLine = page.getByTestId('duty_shift');
     await expect(shiftLine).toHaveText('И. Петров · не на смене · 2 в очереди');
+    // Off shift the queue is not handed out.
+    await expect(page.getByText('Сначала заступи на смену: нажми «Заступить»')).toBeVisible();
+    await screenshot(page, 'duty-off-shift');
+
+    await page.getByRole('button', { name: 'Заступить' }).click();
+    await expect(shiftLine).toHaveText(/^И\. Петров · до \d\d:\d\d · 2 в очереди$/);
+    // A 4-hour shift's end on the phone's clock (the browser runs in Moscow time), not in UTC.
+    const moscow = (at: number) =>
+      new Intl.DateTimeFormat('ru-RU', { timeZone: 'Europe/Moscow', hour: '2-digit', minute: '2-digit' }).format(at);
+    const shown = /до (\d\d:\d\d)/.exec((await shiftLine.textContent()) ?? '')?.[1];
+    const started = Date.now();
+    expect([moscow(started + 4 * 3_600_000 - 60_000), moscow(started + 4 * 3_600_000)]).toContain(shown);
+    await expect(page.getByRole('button', { name: 'Заступить' })).toHaveCount(0);
 
     const queueCard = page.getByTestId('queue_card');
     await expect(queueCard.getByText('фото', { exact: true })).toBeVisible();
@@ -85,10 +126,6 @@ test.describe('duty console', () => {
     await expect(picture).toHaveAttribute('src', /^blob:/);
     await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(600);
     await screenshot(page, 'duty-queue-photo');
-
-    await page.getByRole('button', { name: 'Заступить' }).click();
-    await expect(shiftLine).toHaveText(/^И\. Петров · до \d\d:\d\d · 2 в очереди$/);
-    await expect(page.getByRole('button', { name: 'Заступить' })).toHaveCount(0);
 
     // Approved, the photo is visible to another user at once; before, it did not exist for them.
     expect(await mediaStatus(server, photo, viewerToken)).toBe(404);
@@ -169,6 +206,8 @@ test.describe('duty console', () => {
 
     await dutyFromProfile(page);
     await signInAsStaff(page, staff);
+    await page.getByRole('button', { name: 'Заступить' }).click();
+    await expect(page.getByRole('button', { name: 'Заступить' })).toHaveCount(0);
     await page.getByRole('button', { name: 'Жалобы' }).click();
     const card = page.getByTestId('report_card');
     await expect(card.getByText('СПАМ', { exact: true })).toBeVisible();
@@ -190,13 +229,17 @@ test.describe('duty console', () => {
     await sheet.getByRole('button', { name: 'Готово' }).click();
     await expect(page.getByRole('heading', { name: 'Жалоб нет' })).toBeVisible();
 
-    // The open session is refused at once: a fresh start of the app lands on the login form.
+    // The app open on the person's phone hears of the ban as its socket closes: the login
+    // form says why and until when, on the phone's own clock.
+    await expect(targetPage).toHaveURL(/\/login$/);
+    await expect(
+      targetPage.getByText(/^Аккаунт заблокирован до \d\d\.\d\d\.\d{4}, \d\d:\d\d\. Причина: Спам$/),
+    ).toBeVisible();
+    // Every session is refused at once, and the app has ended its own: signing in again says why.
     const refused = await fetch(`${server.url}/api/v1/onboarding/state`, {
       headers: { Authorization: `Bearer ${target.token}` },
     });
     expect(refused.status).toBe(401);
-    await targetPage.reload();
-    await expect(targetPage).toHaveURL(/\/login$/);
     await submitLogin(targetPage, target.email, target.password);
     await expect(
       targetPage.getByText(/^Аккаунт заблокирован до \d\d\.\d\d\.\d{4}, \d\d:\d\d UTC\. Причина: Спам$/),

@@ -101,14 +101,14 @@ interface Bridge {
   safetySheetOutcome: boolean | null | 'open';
 }
 
-/** Lets the page's test bridge reach flows whose screens are not built yet; call before the first load. */
+/** Turns on the page's test bridge, which starts a flow without walking to it; call before the first load. */
 export async function enableTestBridge(page: Page): Promise<void> {
   await page.addInitScript(() => {
     (window as unknown as { __vessaniroTestBridge: boolean }).__vessaniroTestBridge = true;
   });
 }
 
-/** Opens the safety sheet for a person, as the feed and the chat will. */
+/** Opens the safety sheet for a person, as the feed and the chat do. */
 export async function openSafetySheet(page: Page, name: string, userId: number): Promise<void> {
   await page.evaluate(
     ([who, id]) => void (window as unknown as { __vessaniro: Bridge }).__vessaniro.openSafetySheet(who, id),
@@ -245,7 +245,7 @@ export async function personAtHome(
   return page;
 }
 
-/** Opens the chat of the match over the home route, as the matches list will. */
+/** Opens the chat of the match over the home route, as the matches list does. */
 export async function openChat(page: Page, matchId: number): Promise<void> {
   await page.evaluate(
     (id) => (window as unknown as { __vessaniro: { openChat(id: number): void } }).__vessaniro.openChat(id),

@@ -10,6 +10,7 @@ import {
   type AccountInfo,
 } from './fixtures';
 import { videoCardDurations } from './database';
+import { encodedCard } from './duty_fixtures';
 
 /** Signed in through the app; the wizard resumes where the server says. */
 async function logIn(page: Page, account: AccountInfo): Promise<void> {
@@ -235,12 +236,15 @@ test.describe('media steps', () => {
       items: { id: number; status: string }[];
     };
     expect(cards.items).toHaveLength(1);
-    const stored = await fetch(`${server.url}/media/${cards.items[0]?.id}`, {
+    // Once encoded, the card is an MP4 of some substance.
+    const card = await encodedCard(server, account.token);
+    expect(card.id).toBe(cards.items[0]?.id);
+    const stored = await fetch(`${server.url}/media/${card.id}`, {
       headers: { Authorization: `Bearer ${account.token}` },
     });
+    expect(stored.headers.get('content-type')).toBe('video/mp4');
     const bytes = Buffer.from(await stored.arrayBuffer());
-    // A WebM (EBML) file of some substance.
-    expect(bytes.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
     expect(bytes.length).toBeGreaterThan(10_000);
     // Announced with the time it really ran: at least the seconds the screen had counted, short of the limit.
     const [duration] = await videoCardDurations(server, account.email);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { freshPostgresSchema, sharedPostgresUrl } from './database';
+import { cutRealtimeListeners, freshPostgresSchema, sharedPostgresUrl } from './database';
 import {
   apiCall,
   completeAccount,
@@ -82,8 +82,9 @@ twoProcesses.describe('two people on two server processes', () => {
 
   twoProcesses('a match, chat, typing and a call cross between the processes', async ({ browser, pair }) => {
     const { first, second } = pair;
-    const anna = await completeAccount(first, 'Анна');
-    const boris = await completeAccount(second, 'Борис');
+    // Two people the feed may offer each other: only such a like is taken.
+    const anna = await seeker(first, 'Анна', 'female', 'men');
+    const boris = await seeker(second, 'Борис', 'male', 'women');
     // A like through each process: the second one makes the match.
     const liked = await apiCall(first, 'POST', '/feed/swipe', {
       token: anna.token,
@@ -116,7 +117,7 @@ twoProcesses.describe('two people on two server processes', () => {
 
     const composer = a.getByRole('textbox', { name: 'Сообщение' });
     await composer.fill('Привет через два процесса');
-    await composer.press('Enter');
+    await a.getByRole('button', { name: 'Отправить' }).click();
     await expect(b.getByTestId('chat_bubble').locator('p').first()).toHaveText('Привет через два процесса');
     await expect(a.getByTestId('chat_tick')).toHaveAttribute('data-read', 'true');
 
@@ -142,6 +143,38 @@ twoProcesses.describe('two people on two server processes', () => {
     await a.context().close();
     await b.context().close();
   });
+
+  twoProcesses(
+    'a message sent while a process does not listen shows in the partner’s open chat',
+    async ({ browser, pair }) => {
+      const { first, second } = pair;
+      const vera = await seeker(first, 'Вера', 'female', 'men');
+      const gleb = await seeker(second, 'Глеб', 'male', 'women');
+      await apiCall(first, 'POST', '/feed/swipe', {
+        token: vera.token,
+        body: { to_user_id: gleb.userId, direction: 'like' },
+      });
+      const matchId = (
+        await apiCall(second, 'POST', '/feed/swipe', {
+          token: gleb.token,
+          body: { to_user_id: vera.userId, direction: 'like' },
+        })
+      ).match_id as number;
+      const page = await personAtHome(browser, first, vera);
+      await openChat(page, matchId);
+      await expect(page.getByTestId('chat_bubble')).toHaveCount(0);
+
+      // Sent through the second process while the first hears nothing of it; Vera's socket stays open.
+      expect(await cutRealtimeListeners(first)).toBe(2);
+      await apiCall(second, 'POST', `/matches/${matchId}/messages`, {
+        token: gleb.token,
+        body: { body: 'В перерыве' },
+      });
+      await expect(page.getByTestId('chat_bubble').locator('p').first()).toHaveText('В перерыве');
+      await expect(page.getByTestId('chat_bubble')).toHaveCount(1);
+      await page.context().close();
+    },
+  );
 
   twoProcesses(
     'a speed date pairs people waiting on two processes, and two yeses make their match',

@@ -1,14 +1,6 @@
 import type { Page, Request } from '@playwright/test';
-import {
-  apiCall,
-  completeAccount,
-  createAccount,
-  accessToken,
-  expect,
-  logInThroughApp,
-  screenshot,
-  test,
-} from './fixtures';
+import { apiCall, completeAccount, accessToken, expect, logInThroughApp, screenshot, test } from './fixtures';
+import { ageAccount, createMatch } from './database';
 
 /** Signs in as the account and opens the profile tab. */
 async function openProfile(page: Page, account: { email: string; password: string }): Promise<void> {
@@ -119,9 +111,15 @@ test.describe('profile', () => {
 
   test('a profile reported by three people shows the warning that it is hidden', async ({ page, server }) => {
     const account = await completeAccount(server);
-    for (let reporter = 0; reporter < 3; reporter++) {
-      const token = await accessToken(server, await createAccount(server));
-      await apiCall(server, 'POST', `/users/${account.userId}/report`, { token, body: { category: 'fake' } });
+    // Three of her matches, with finished profiles and accounts older than a day: their reports count.
+    for (const name of ['Ирина', 'Ольга', 'Вера']) {
+      const other = await completeAccount(server, name);
+      await createMatch(server, account.email, other.email);
+      await ageAccount(server, other.email);
+      await apiCall(server, 'POST', `/users/${account.userId}/report`, {
+        token: other.token,
+        body: { category: 'fake' },
+      });
     }
     await openProfile(page, account);
     await expect(page.getByRole('status').filter({ hasText: 'Анкета скрыта из ленты' })).toHaveText(

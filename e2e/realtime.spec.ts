@@ -23,7 +23,7 @@ function realtimeLog(page: Page): string[] {
   return lines;
 }
 
-/** Signs in through the app at `server` and opens the account's socket as the home route will. */
+/** Signs in through the app at `server` and, still in the wizard, opens the account's socket as the home route does. */
 async function signInAndConnect(page: Page, server: TestServer, account: AccountInfo): Promise<void> {
   await page.addInitScript(() => {
     (window as unknown as { __vessaniroTestBridge: boolean }).__vessaniroTestBridge = true;

@@ -85,21 +85,38 @@ async function provideStorage(env: Record<string, string>): Promise<Storage> {
   };
 }
 
+/** The server's TypeScript run through tsx, or the JavaScript that `npm run build` compiled. */
+export type ServerCode = 'sources' | 'built';
+
+const entries: Record<ServerCode, readonly string[]> = {
+  sources: ['--import', 'tsx', 'server/src/main.ts'],
+  built: ['server/dist/src/main.js'],
+};
+
 /**
  * The real reference server in its own process, on a free port, serving the client built into
  * app/dist. `root` is the checkout whose server runs (a benchmark may compare another one).
  */
-export async function startServer(env: Record<string, string> = {}, root = repoRoot): Promise<TestServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  root = repoRoot,
+  code: ServerCode = 'sources',
+): Promise<TestServer> {
   const storage = await provideStorage(env);
   try {
-    return await launch(env, root, storage);
+    return await launch(env, root, storage, code);
   } catch (error) {
     await storage.release();
     throw error;
   }
 }
 
-async function launch(env: Record<string, string>, root: string, storage: Storage): Promise<TestServer> {
+async function launch(
+  env: Record<string, string>,
+  root: string,
+  storage: Storage,
+  code: ServerCode,
+): Promise<TestServer> {
   // The run's shared database is only ever reached through a schema of its own.
   const inherited = { ...process.env };
   delete inherited.DATABASE_URL;
@@ -112,7 +129,7 @@ async function launch(env: Record<string, string>, root: string, storage: Storag
   mkdirSync(reports, { recursive: true });
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--report-on-signal', `--report-directory=${reports}`, '--import', 'tsx', 'server/src/main.ts'],
+    ['--report-on-signal', `--report-directory=${reports}`, ...entries[code]],
     {
       cwd: root,
       env: {
@@ -125,6 +142,8 @@ async function launch(env: Record<string, string>, root: string, storage: Storag
         LOG_LEVEL: 'warn',
         // Every account of a worker's tests registers from this one address.
         REGISTRATIONS_PER_HOUR: '10000',
+        // The staff sign-in's second factor, for the tests that say so.
+        STAFF_TOTP: '0',
         ...env,
         ...storageEnv,
       },
@@ -174,7 +193,7 @@ async function launch(env: Record<string, string>, root: string, storage: Storag
     async restart() {
       await exit();
       try {
-        return await launch({ ...env, PORT: new URL(url).port }, root, storage);
+        return await launch({ ...env, PORT: new URL(url).port }, root, storage, code);
       } catch (error) {
         await storage.release();
         throw error;

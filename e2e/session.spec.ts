@@ -27,7 +27,7 @@ test.describe('one tab, two accounts', () => {
   test('after a logout the next account sees none of the first one’s media', async ({ page, server }) => {
     const first = await accountAtPhotoStep(server);
     const second = await accountAtPhotoStep(server);
-    // The logout control comes with the home screen; until then the test calls the app's own logout.
+    // The wizard has no logout control: the test calls the app's own logout, as home and profile do.
     await page.addInitScript(() => {
       (window as unknown as { __vessaniroTestBridge: boolean }).__vessaniroTestBridge = true;
     });

@@ -1,4 +1,4 @@
-import { expect, holdSplash, pathOf, screenshot, test } from './fixtures';
+import { expect, holdSplash, pathOf, screenshot, startServer, test } from './fixtures';
 
 test.describe('start-up', () => {
   test('without a session the splash leads to the welcome route', async ({ page }) => {
@@ -59,5 +59,26 @@ test.describe('start-up', () => {
     await page.getByRole('button', { name: 'У меня уже есть аккаунт' }).click();
     await expect(page.getByRole('heading', { name: 'С возвращением' })).toBeVisible();
     expect(scripts.filter((path) => accountScreens.test(path)).length).toBeGreaterThan(0);
+  });
+
+  test('the compiled server, as npm start runs it, finds the client and the files beside its code', async ({
+    page,
+    request,
+  }) => {
+    const server = await startServer({}, undefined, 'built');
+    try {
+      await page.goto(server.url);
+      await expect(page).toHaveURL(/\/welcome$/);
+      // The common passwords list is read from beside the compiled code, not from server/src.
+      const refused = await request.post(`${server.url}/api/v1/auth/register`, {
+        data: { email: 'built@example.com', password: 'qwerty123', accepted_terms: true },
+      });
+      expect(refused.status()).toBe(422);
+      expect(((await refused.json()) as { error: { fields: Record<string, string> } }).error.fields).toEqual({
+        password: 'Этот пароль слишком распространён: придумай другой',
+      });
+    } finally {
+      await server.stop();
+    }
   });
 });

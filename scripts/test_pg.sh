@@ -73,6 +73,8 @@ else
   }
   admin_url="postgres://vessaniro@127.0.0.1:$port/postgres"
   echo "[pg] PostgreSQL $("$pg_bin/postgres" --version | awk '{print $3}') started on port $port"
+  # For a benchmark that restarts the cluster under load (bench/faults.ts).
+  export TEST_PG_CTL="$pg_bin/pg_ctl" TEST_PG_DATA="$cluster/data" TEST_PG_OWNER="${as_owner[*]:+postgres}"
 fi
 
 database="vessaniro_test_$(date +%s)_$$"

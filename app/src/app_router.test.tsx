@@ -32,13 +32,15 @@ describe('appRouter', () => {
       '/duty',
       '/profile/media',
       '/profile/blocked',
+      '/profile/devices',
       '/chat/:matchId',
+      '/people/:userId',
       '/call/:callId',
     ]);
   });
 
   // A call page is opened with its role and partner; reached by its address alone it has neither.
-  it.each(['/nope', '/chat/abc', '/chat/4.2', '/chat/-1', '/chat/', '/home/extra', '/call/5', '/call/x'])(
+  it.each(['/nope', '/chat/abc', '/chat/4.2', '/chat/-1', '/chat/', '/home/extra', '/call/5', '/call/x', '/people/x'])(
     'shows the not-found page for %s',
     (path) => {
       show(path);

@@ -1,6 +1,7 @@
 import { lazy, type ComponentType, type ReactNode } from 'react';
 import { matchPath, parseDecimalId } from './core/router/route_match';
 import { callScreenArgument } from './features/calls/call_rules';
+import { personOrigin } from './features/feed/person_origin';
 import type { HomeTabScreens } from './features/home/home_tabs';
 import { SplashScreen } from './features/onboarding/screens/splash_screen';
 import { WelcomeScreen } from './features/onboarding/screens/welcome_screen';
@@ -25,6 +26,7 @@ const chatScreens = () => import('./features/chat/screens/chat_screens');
 const callScreens = () => import('./features/calls/screens/call_screens');
 const feedScreens = () => import('./features/feed/screens/feed_screens');
 const speedDatingScreens = () => import('./features/speed_dating/screens/speed_dating_screens');
+const pushScreens = () => import('./features/push/screens/push_screens');
 
 const LoginScreen = lazyScreen(authScreens, (m) => m.LoginScreen);
 const RegisterScreen = lazyScreen(authScreens, (m) => m.RegisterScreen);
@@ -34,6 +36,7 @@ const WizardScreen = lazyScreen(onboardingScreens, (m) => m.WizardScreen);
 const ProfileMediaScreen = lazyScreen(onboardingScreens, (m) => m.ProfileMediaScreen);
 const HomeScreen = lazyScreen(homeScreens, (m) => m.HomeScreen);
 const ProfileScreen = lazyScreen(profileScreens, (m) => m.ProfileScreen);
+const DevicesScreen = lazyScreen(profileScreens, (m) => m.DevicesScreen);
 const BlockedScreen = lazyScreen(safetyScreens, (m) => m.BlockedScreen);
 const DutyScreen = lazyScreen(dutyScreens, (m) => m.DutyScreen);
 const ChatScreen = lazyScreen(chatScreens, (m) => m.ChatScreen);
@@ -41,7 +44,11 @@ const CallListener = lazyScreen(callScreens, (m) => m.CallListener);
 const CallScreen = lazyScreen(callScreens, (m) => m.CallScreen);
 const FeedScreen = lazyScreen(feedScreens, (m) => m.FeedScreen);
 const MatchesScreen = lazyScreen(feedScreens, (m) => m.MatchesScreen);
+const PersonScreen = lazyScreen(feedScreens, (m) => m.PersonScreen);
 const SpeedDatingScreen = lazyScreen(speedDatingScreens, (m) => m.SpeedDatingScreen);
+const MatchesLive = lazyScreen(feedScreens, (m) => m.MatchesLive);
+const BanListener = lazyScreen(authScreens, (m) => m.BanListener);
+const PushKeeper = lazyScreen(pushScreens, (m) => m.PushKeeper);
 
 /** The home screen's tabs. */
 const homeTabScreens: HomeTabScreens = {
@@ -66,7 +73,11 @@ function createRouter(): RouteTable {
   const routes: Route[] = [
     { path: '/', build: () => <SplashScreen /> },
     { path: '/welcome', build: () => <WelcomeScreen /> },
-    { path: '/login', build: () => <LoginScreen /> },
+    {
+      path: '/login',
+      // The optional argument is a notice as text (why the session ended); anything else counts as absent.
+      build: (_, argument) => <LoginScreen notice={typeof argument === 'string' ? argument : undefined} />,
+    },
     { path: '/register', build: () => <RegisterScreen /> },
     {
       path: '/verify-email',
@@ -77,20 +88,36 @@ function createRouter(): RouteTable {
     { path: '/wizard', build: () => <WizardScreen /> },
     {
       path: '/home',
+      // The listeners around the home screen stay while sub-pages lie over it.
       build: () => (
         <CallListener>
-          <HomeScreen tabs={homeTabScreens} />
+          <BanListener>
+            <MatchesLive>
+              <PushKeeper>
+                <HomeScreen tabs={homeTabScreens} />
+              </PushKeeper>
+            </MatchesLive>
+          </BanListener>
         </CallListener>
       ),
     },
     { path: '/duty', build: () => <DutyScreen /> },
     { path: '/profile/media', build: () => <ProfileMediaScreen /> },
     { path: '/profile/blocked', build: () => <BlockedScreen /> },
+    { path: '/profile/devices', build: () => <DevicesScreen /> },
     {
       path: '/chat/:matchId',
       build: ({ matchId }) => {
         const id = parseDecimalId(matchId ?? '');
         return id === null ? null : <ChatScreen matchId={id} />;
+      },
+    },
+    {
+      // Another person's profile, pushed by the feed card, the chat header and the match celebration.
+      path: '/people/:userId',
+      build: ({ userId }, argument) => {
+        const id = parseDecimalId(userId ?? '');
+        return id === null ? null : <PersonScreen userId={id} origin={personOrigin(argument)} />;
       },
     },
     {

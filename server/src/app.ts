@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { buildDomain, type Domain } from './domain/index.js';
 import { compressionPlugin } from './plugins/compression.js';
 import { databasePlugin } from './plugins/database.js';
@@ -7,6 +7,8 @@ import { demoSeedPlugin } from './plugins/demo_seed.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { mailPlugin } from './plugins/mail.js';
 import { mediaStoragePlugin } from './plugins/media_storage.js';
+import { mediaWorkPlugin } from './plugins/media_work.js';
+import { openApiPlugin } from './plugins/openapi.js';
 import { passwordsPlugin } from './plugins/passwords.js';
 import { presencePlugin } from './plugins/presence.js';
 import { rateLimitsPlugin } from './plugins/rate_limits.js';
@@ -14,13 +16,15 @@ import { realtimeHubPlugin } from './plugins/realtime_hub.js';
 import { realtimeSocketPlugin } from './plugins/realtime_socket.js';
 import { securityHeadersPlugin } from './plugins/security_headers.js';
 import { serverSecretPlugin } from './plugins/server_secret.js';
+import { slowClientsPlugin } from './plugins/slow_clients.js';
 import { staffAuthPlugin } from './plugins/staff_auth.js';
 import { staticClientPlugin } from './plugins/static_client.js';
 import { userAuthPlugin } from './plugins/user_auth.js';
+import { webPushPlugin } from './plugins/web_push.js';
 import { resetPasswordPages } from './routes/auth/reset_page.js';
 import { apiRoutes } from './routes/index.js';
 import { mediaFileRoutes } from './routes/media/files.js';
-import type { Settings } from './settings.js';
+import { serverVersion, type Settings } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,17 +72,22 @@ export interface TlsFiles {
   readonly cert: string;
 }
 
-/** Where log lines go instead of standard output (tests read them). */
-interface LogStream {
-  write(line: string): void;
+export interface AppOptions {
+  /** Serve HTTPS with this key and certificate. */
+  readonly tls?: TlsFiles | null;
+  /** Where log lines go instead of standard output (tests read them). */
+  readonly logStream?: { write(line: string): void };
+  /** Told of every route as it is added (tests list them). */
+  readonly onRoute?: (route: RouteOptions) => void;
 }
 
-export async function buildApp(
-  settings: Settings,
-  tls: TlsFiles | null = null,
-  logStream?: LogStream,
-): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, appOptions: AppOptions = {}): Promise<FastifyInstance> {
+  const { tls = null, logStream, onRoute } = appOptions;
+  const { clients } = settings;
+  // Node looks for requests past their timeouts this often (30 s unless told).
+  const checkEveryMs = Math.min(5000, (clients.headersTimeoutSec * 1000) / 2);
   const options: FastifyServerOptions = {
+    requestTimeout: clients.requestTimeoutSec * 1000,
     logger: {
       level: settings.logLevel,
       serializers: {
@@ -94,8 +103,13 @@ export async function buildApp(
   // The HTTPS server is typed as another generic instance; routes and plugins only use the common surface.
   const app =
     tls === null
-      ? Fastify(options)
-      : (Fastify({ ...options, https: { ...tls } } as FastifyServerOptions) as FastifyInstance);
+      ? Fastify({ ...options, http: { connectionsCheckingInterval: checkEveryMs } })
+      : (Fastify({
+          ...options,
+          https: { ...tls, connectionsCheckingInterval: checkEveryMs },
+        } as FastifyServerOptions) as FastifyInstance);
+  app.server.headersTimeout = clients.headersTimeoutSec * 1000;
+  if (onRoute !== undefined) app.addHook('onRoute', onRoute);
   app.decorate('settings', settings);
   app.decorate('publicUrl', () => {
     if (settings.publicUrl !== undefined) return settings.publicUrl;
@@ -104,8 +118,10 @@ export async function buildApp(
   });
 
   await app.register(errorsPlugin);
-  await app.register(securityHeadersPlugin);
+  await app.register(slowClientsPlugin, clients);
+  await app.register(securityHeadersPlugin, { https: settings.https });
   await app.register(compressionPlugin);
+  await app.register(openApiPlugin, { publish: settings.openApi, version: serverVersion });
   await app.register(databasePlugin, {
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -129,8 +145,15 @@ export async function buildApp(
   await app.register(userAuthPlugin);
   await app.register(staffAuthPlugin);
   await app.register(mediaStoragePlugin, { dir: settings.mediaDir });
+  await app.register(mediaWorkPlugin, {
+    workers: settings.imageWorkers,
+    queue: settings.imageQueue,
+    ffmpegPath: settings.ffmpegPath,
+    ffprobePath: settings.ffprobePath,
+  });
   if (settings.demoSeed) await app.register(demoSeedPlugin);
   await app.register(presencePlugin);
+  await app.register(webPushPlugin);
 
   const domain = buildDomain({
     context: { db: app.db, engine: app.dbEngine, prepared: app.preparedRead, longReads: app.longReads },
@@ -140,16 +163,17 @@ export async function buildApp(
     passwords: app.passwords,
     mailer: app.mailer,
     mediaStorage: app.mediaStorage,
+    mediaWork: app.mediaWork,
     events: app.realtime,
+    webPush: app.webPush,
     online: (userId, lastSeenAt, now) => app.presence.online(userId, lastSeenAt, now),
     log: app.log,
     publicUrl: () => app.publicUrl(),
   });
   app.decorate('domain', domain);
   domain.start();
-  app.addHook('onClose', (_instance, closed) => {
-    domain.stop();
-    closed();
+  app.addHook('onClose', async () => {
+    await domain.stop();
   });
   await app.register(realtimeSocketPlugin, { typing: domain.chat.typingPartner });
 

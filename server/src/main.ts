@@ -6,7 +6,7 @@ import { selfSignedCertificate } from './tls.js';
 async function main(): Promise<void> {
   const settings = loadSettings();
   const https = settings.https ? await selfSignedCertificate(settings.dataDir) : null;
-  const app = await buildApp(settings, https);
+  const app = await buildApp(settings, { tls: https });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));

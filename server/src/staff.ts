@@ -1,8 +1,10 @@
+import qrcode from 'qrcode-terminal';
 import { contextOf } from './db/context.js';
 import { openPostgres, openSqlite } from './db/engines.js';
 import { migrate } from './db/migrate.js';
 import { hashPassword } from './lib/passwords.js';
 import { emailProblem, normalizeEmail, passwordProblem } from './domain/accounts/credentials.js';
+import { newTotpSecret, totpUri } from './domain/moderation/second_factor.js';
 import { StaffMembers } from './domain/moderation/staff_store.js';
 import { loadSettings, SettingsError } from './settings.js';
 
@@ -62,10 +64,17 @@ async function password(): Promise<string> {
   return first;
 }
 
+/** The QR code of the text, drawn in the terminal with half-height blocks. */
+function qrOf(text: string): Promise<string> {
+  return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
+}
+
 /**
  * `npm run staff -- add EMAIL "Full Name"`: creates a staff member in the database of DATA_DIR
  * (or DATABASE_URL), or for a known address sets the name and the password, ending that
- * member's sign-ins. The password never appears in the arguments or in what is printed.
+ * member's sign-ins. The password never appears in the arguments or in what is printed. With
+ * the second factor on (STAFF_TOTP, on unless 0) it also enrols a new TOTP secret and prints it
+ * once, as an otpauth:// address and its QR code, for the member's authenticator app.
  */
 async function main(args: readonly string[]): Promise<void> {
   const [command, rawEmail, ...nameParts] = args;
@@ -86,15 +95,25 @@ async function main(args: readonly string[]): Promise<void> {
   try {
     await migrate(store.db, store.engine);
     const email = normalizeEmail(rawEmail);
+    const totpSecret = settings.staffTotp ? newTotpSecret() : null;
     const created = await new StaffMembers(contextOf(store), []).upsert(
       email,
       name,
       await hashPassword(secret, settings.scryptLogN),
       'moderator',
+      totpSecret,
     );
     console.log(
       created ? `[staff] сотрудник ${email} добавлен` : `[staff] сотрудник ${email} обновлён, его входы сброшены`,
     );
+    if (totpSecret !== null) {
+      const uri = totpUri(email, totpSecret);
+      console.log(
+        '[staff] второй фактор: отсканируй код приложением-аутентификатором (он показан один раз и хранит секрет входа)',
+      );
+      console.log(await qrOf(uri));
+      console.log(uri);
+    }
   } finally {
     await store.close();
   }

@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { generate } from 'otplib';
+import { newTotpSecret } from '../src/domain/moderation/second_factor.js';
+import { hashPassword } from '../src/lib/passwords.js';
 import { sessionEndedCloseCode } from '../src/plugins/realtime_hub.js';
 import { isActiveProfile } from '../src/domain/profiles/status.js';
 import { account, get, json, latestMail, post, put, testApp, type Account } from './helpers.js';
+import { person, woman } from './feed_helpers.js';
 import { errorOf, fileReport, nextItem, staffMember, uploadMedia, type Staff } from './staff_helpers.js';
 
 afterEach(() => {
@@ -47,7 +51,7 @@ describe('staff sign-in', () => {
 
   it('counts wrong passwords like the users’ sign-in and writes every attempt to the audit log', async () => {
     const app = await testApp();
-    const staff = await staffMember(app);
+    const staff = await staffMember(app, 'Иван Петров', { onShift: false });
     for (let attempt = 0; attempt < 10; attempt++) {
       expect((await post(app, '/admin/login', { email: staff.email, password: 'wrong password' })).statusCode).toBe(
         400,
@@ -75,7 +79,7 @@ describe('staff sign-in', () => {
 describe('duty shift', () => {
   it('reads the shift, starts one of the asked hours with a zoned end and keeps the token alive to it', async () => {
     const app = await testApp();
-    const staff = await staffMember(app, 'Иван Петров');
+    const staff = await staffMember(app, 'Иван Петров', { onShift: false });
     const before = json(await get(app, '/admin/moderation/duty', staff.token));
     expect(before).toMatchObject({
       name: 'Иван Петров',
@@ -106,7 +110,8 @@ describe('media moderation queue', () => {
   it('hands each item to one moderator, shows its owner, and lets only the holder decide', async () => {
     const app = await testApp();
     const [anna, boris] = [await staffMember(app, 'Анна'), await staffMember(app, 'Борис')];
-    const mira = await named(app, 'Мира', 'Казань');
+    // Finished, so the man below, who fits her, may see her media once it is approved.
+    const mira = await person(app, { ...woman, name: 'Мира', birth_date: '1995-05-20' });
     const photo = await uploadMedia(app, mira, 'photo');
     const card = await uploadMedia(app, mira, 'video_card', 25_000);
 
@@ -136,7 +141,7 @@ describe('media moderation queue', () => {
     expect(noReason.statusCode).toBe(422);
     expect(errorOf(noReason).fields.reason).toBe('Укажи причину отклонения');
 
-    const viewer = await account(app);
+    const viewer = await person(app);
     const file = () =>
       app.inject({ method: 'GET', url: `/media/${photo}`, headers: { authorization: `Bearer ${viewer.access}` } });
     expect((await file()).statusCode).toBe(404);
@@ -151,12 +156,20 @@ describe('media moderation queue', () => {
       anna.token,
     );
     expect(errorOf(again).code).toBe('already_decided');
-    expect(json(await get(app, '/admin/moderation/duty', anna.token))).toMatchObject({ queue_size: 1, handled: 0 });
+    expect(json(await get(app, '/admin/moderation/duty', anna.token))).toMatchObject({ queue_size: 1, handled: 1 });
 
+    // An approval mails nothing; a rejection tells the owner what and how to replace it, never who.
+    expect((await app.mailer.mailbox(mira.email)).map((mail) => mail.subject)).not.toContainEqual(
+      expect.stringContaining('модерац'),
+    );
     expect(
       (await post(app, `/admin/moderation/media/${card}/decide`, { approved: false, reason: 'other' }, boris.token))
         .statusCode,
     ).toBe(200);
+    const [notice] = await app.mailer.mailbox(mira.email);
+    expect(notice?.subject).toBe('Видео-визитка не прошла модерацию в Vessa·Niro');
+    expect(notice?.text).toContain('нажми «Перезаписать» или «Выбрать файл»');
+    expect(notice?.text).not.toMatch(/Борис|other/);
     const checklist = json(await get(app, '/onboarding/state', mira.access)).checklist as {
       key: string;
       value: string;
@@ -286,11 +299,25 @@ describe('temporary ban', () => {
     const app = await testApp();
     const staff = await staffMember(app);
     const mira = await named(app, 'Мира');
-    const socket = { closed: 0, send: () => undefined, close: (code = 1000) => (socket.closed = code) };
+    const frames: string[] = [];
+    const socket = {
+      closed: 0,
+      reason: '',
+      send: (text: string) => frames.push(text),
+      close: (code = 1000, reason = '') => {
+        socket.closed = code;
+        socket.reason = reason;
+      },
+    };
     app.realtime.attach(mira.userId, socket);
 
     const issued = await ban(app, staff, mira.userId);
     expect(issued.statusCode, issued.body).toBe(201);
+    // The open app is told why and until when just before its socket closes.
+    expect(frames.map((text) => JSON.parse(text) as unknown)).toEqual([
+      { type: 'banned', payload: { reason: 'Спам', ends_at: expect.stringMatching(/Z$/) as string } },
+    ]);
+    expect(socket.reason).toBe('banned');
     expect((await get(app, '/onboarding/state', mira.access)).statusCode).toBe(401);
     expect((await post(app, '/auth/refresh', { refresh_token: mira.refresh })).statusCode).toBe(401);
     expect(socket.closed).toBe(sessionEndedCloseCode);
@@ -385,16 +412,20 @@ describe('abuse reports', () => {
     expect((await close(app, staff, 999, true, 'x')).statusCode).toBe(404);
     expect((await close(app, staff, fresh, true, '')).statusCode).toBe(422);
 
-    // The reporter's account goes; the report stays, without a name.
-    await app.db.deleteFrom('users').where('id', '=', mira.userId).execute();
+    // The reporter's account goes; the report stays, and says so.
+    await app.domain.stores.accountDeletion.erase(mira.userId);
     expect(await next(app, staff)).toMatchObject({
-      item: { id: fresh, message: '', sla_breached: false, reporter_name: '' },
+      item: { id: fresh, message: '', sla_breached: false, reporter_name: 'Удалённый аккаунт' },
     });
     expect((await close(app, staff, fresh, false, 'Вынесено предупреждение')).statusCode).toBe(200);
     expect((await app.mailer.mailbox(oleg.email))[0]?.subject).toBe('Предупреждение от Vessa·Niro');
     expect(await next(app, staff)).toEqual({ queue_size: 0, item: null });
+    // Reading a report is audited too, before: only the closings were.
     expect((await auditOf(app)).filter((row) => row.action.startsWith('report_')).map((row) => row.action)).toEqual([
+      'report_read',
+      'report_read',
       'report_dismiss',
+      'report_read',
       'report_warn',
     ]);
   });
@@ -437,5 +468,157 @@ describe('abuse reports', () => {
     expect(await status()).toBe('hidden');
     expect((await close(app, staff, report, true, 'Нарушения не найдено')).statusCode).toBe(200);
     expect(await status()).toBe('active');
+  });
+
+  it('puts a profile that reports hide at the head of the queue, and "no violation" shows it again', async () => {
+    const app = await testApp({ HIDE_AFTER_REPORTERS: '2' });
+    const staff = await staffMember(app);
+    const [oleg, ivan, olga, mira] = [
+      await named(app, 'Олег'),
+      await named(app, 'Иван'),
+      await named(app, 'Ольга'),
+      await named(app, 'Мира'),
+    ];
+    const older = await fileReport(app, olga, ivan.userId, { ageMs: 48 * 3_600_000 });
+    const first = await fileReport(app, olga, oleg.userId, { ageMs: 60_000 });
+    expect(await next(app, staff)).toMatchObject({ item: { id: older } });
+    const second = await fileReport(app, mira, oleg.userId);
+    expect(await next(app, staff)).toMatchObject({
+      queue_size: 3,
+      item: { id: first, target_user_id: oleg.userId, target_status: 'hidden' },
+    });
+    expect((await close(app, staff, first, true, 'Нарушения не найдено')).statusCode).toBe(200);
+    expect(await app.domain.stores.statuses.of(oleg.userId)).toBe('active');
+    // Mira's report still waits for a moderator; it no longer hides him, and the oldest comes first again.
+    expect(await next(app, staff)).toMatchObject({ queue_size: 2, item: { id: older } });
+    const waiting = await app.db
+      .selectFrom('reports')
+      .select(['id', 'counts_toward_hiding'])
+      .where('id', '=', second)
+      .execute();
+    expect(waiting).toEqual([{ id: second, counts_toward_hiding: 0 }]);
+  });
+});
+
+describe('the staff sign-in’s second factor', () => {
+  const login = (app: FastifyInstance, body: Record<string, unknown>, remoteAddress = '127.0.0.1') =>
+    app.inject({
+      method: 'POST',
+      url: '/api/v1/admin/login',
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: body,
+    });
+
+  async function enrolled(app: FastifyInstance) {
+    const secret = newTotpSecret();
+    const email = 'totp@example.test';
+    const password = 'staff password 1';
+    await app.domain.stores.staff.upsert(email, 'Анна', await hashPassword(password, 4), 'moderator', secret);
+    return { email, password, code: () => generate({ secret }) };
+  }
+
+  it('asks for the authenticator’s code, takes each code once, and answers any wrong part alike', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const app = await testApp({ STAFF_TOTP: '1' });
+    const { email, password, code } = await enrolled(app);
+    const asked = await login(app, { email, password });
+    expect([asked.statusCode, errorOf(asked).code]).toEqual([403, 'totp_required']);
+    const right = await code();
+    const wrong = right === '000000' ? '111111' : '000000';
+    for (const body of [
+      { email, password, code: wrong },
+      { email, password: 'wrong password', code: right },
+    ]) {
+      const refused = await login(app, body);
+      expect([refused.statusCode, errorOf(refused).message]).toEqual([
+        400,
+        'Неверный email, пароль или код из приложения',
+      ]);
+    }
+    expect((await login(app, { email, password, code: right })).statusCode).toBe(200);
+    // The same code does not sign in twice.
+    expect((await login(app, { email, password, code: right })).statusCode).toBe(400);
+    vi.setSystemTime(Date.now() + 30_000);
+    expect((await login(app, { email, password, code: await code() })).statusCode).toBe(200);
+  });
+
+  it('cannot be locked out by a stranger’s failures', async () => {
+    // Before: staff devices were never remembered, so ten failures left one check a minute to anyone.
+    const app = await testApp({ STAFF_TOTP: '1' });
+    const { email, password, code } = await enrolled(app);
+    for (let i = 0; i < 15; i++) {
+      await login(app, { email, password: `guess ${i}`, code: '123456' }, `203.0.113.${i}`);
+    }
+    expect((await login(app, { email, password, code: await code() }, '198.51.100.1')).statusCode).toBe(200);
+  });
+});
+
+describe('a staff sign-in', () => {
+  it('ends with the console’s logout', async () => {
+    const app = await testApp();
+    const staff = await staffMember(app);
+    expect((await post(app, '/admin/logout', undefined, staff.token)).statusCode).toBe(200);
+    // Before: the token stayed valid after the console forgot it.
+    expect(errorOf(await get(app, '/admin/moderation/duty', staff.token)).code).toBe('unauthorized');
+    expect((await auditOf(app)).map((row) => row.action)).toEqual(['login', 'shift_start', 'logout']);
+  });
+
+  it('lasts no longer than 12 hours from the sign-in, whatever shifts extend it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const app = await testApp();
+    const staff = await staffMember(app);
+    const signedIn = Date.now();
+    vi.setSystemTime(signedIn + 3 * 3_600_000);
+    expect((await post(app, '/admin/moderation/duty', { hours: 12 }, staff.token)).statusCode).toBe(200);
+    vi.setSystemTime(signedIn + 12 * 3_600_000 - 60_000);
+    expect((await get(app, '/admin/moderation/duty', staff.token)).statusCode).toBe(200);
+    // Before: the shift carried the token to 15 hours from its sign-in.
+    vi.setSystemTime(signedIn + 12 * 3_600_000 + 1000);
+    expect(errorOf(await get(app, '/admin/moderation/duty', staff.token)).code).toBe('token_expired');
+  });
+
+  it('does the console’s work during an open shift only', async () => {
+    const app = await testApp();
+    const staff = await staffMember(app, 'Иван Петров', { onShift: false });
+    const oleg = await named(app, 'Олег');
+    const report = await fileReport(app, await named(app, 'Ольга'), oleg.userId);
+    const work: [string, string, unknown?][] = [
+      ['GET', '/admin/moderation/queue'],
+      ['GET', '/admin/moderation/reports/next'],
+      ['GET', '/admin/users?search=Олег'],
+      ['POST', `/admin/reports/${report}/close`, { dismiss: true, resolution: 'Нарушения не найдено' }],
+      ['POST', `/admin/users/${oleg.userId}/sanctions`, { kind: 'temp_ban', reason: 'Спам', duration_hours: 24 }],
+      ['POST', '/admin/moderation/media/1/defer', {}],
+    ];
+    const ask = ([method, url, body]: [string, string, unknown?]) =>
+      method === 'GET' ? get(app, url, staff.token) : post(app, url, body, staff.token);
+    for (const item of work) {
+      const refused = await ask(item);
+      expect([refused.statusCode, errorOf(refused).code, errorOf(refused).message], item[1]).toEqual([
+        403,
+        'not_on_duty',
+        'Сначала заступи на смену: нажми «Заступить»',
+      ]);
+    }
+    expect(await app.db.selectFrom('reports').select('status').execute()).toEqual([{ status: 'open' }]);
+    expect((await post(app, '/admin/moderation/duty', { hours: 4 }, staff.token)).statusCode).toBe(200);
+    expect((await ask(work[0] as [string, string])).statusCode).toBe(200);
+  });
+
+  it('writes opening a file that waits for a decision to the audit log', async () => {
+    const app = await testApp();
+    const staff = await staffMember(app);
+    const mira = await named(app, 'Мира');
+    const photo = await uploadMedia(app, mira, 'photo');
+    const file = await app.inject({
+      method: 'GET',
+      url: `/media/${photo}`,
+      headers: { authorization: `Bearer ${staff.token}` },
+    });
+    expect(file.statusCode).toBe(200);
+    expect((await auditOf(app)).filter((row) => row.action === 'media_open')).toEqual([
+      expect.objectContaining({ target_type: 'media', target_id: photo, subject_user_id: mira.userId }),
+    ]);
   });
 });

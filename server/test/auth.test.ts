@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { hashToken } from '../src/lib/tokens.js';
-import { account, get, json, latestMail, post, put, testApp, upload } from './helpers.js';
+import { account, get, json, latestMail, post, put, resetLink, testApp, upload } from './helpers.js';
 import { photos } from './media_fixtures.js';
 
 const errorOf = (body: Record<string, unknown>) =>
@@ -239,8 +239,7 @@ describe('password reset', () => {
   it('mails a link whose page sets a new password and ends the old sessions', async () => {
     const app = await testApp();
     const user = await account(app);
-    await post(app, '/auth/password/forgot', { email: user.email });
-    const link = (await latestMail(app, user.email)).link ?? '';
+    const link = await resetLink(app, user.email);
     const path = new URL(link).pathname + new URL(link).search;
     const page = await app.inject({ method: 'GET', url: path });
     expect(page.statusCode).toBe(200);
@@ -274,23 +273,93 @@ describe('hardening of the account routes', () => {
       headers: { 'content-type': 'application/json' },
       payload: { email, password },
     });
+  /** A sign-in from a device that keeps `device` (its cookie), with the mailed `code` when given. */
+  const deviceLogin = (
+    app: FastifyInstance,
+    email: string,
+    password: string,
+    remoteAddress: string,
+    device?: string,
+    code?: string,
+  ) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      remoteAddress,
+      headers: {
+        'content-type': 'application/json',
+        ...(device === undefined ? {} : { cookie: `vn_device=${device}` }),
+      },
+      payload: { email, password, ...(code === undefined ? {} : { code }) },
+    });
+  const forgot = (app: FastifyInstance, email: string, remoteAddress: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/password/forgot',
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: { email },
+    });
+  /** The device token an answer gives its device to keep. */
+  const deviceCookieOf = (response: LightMyRequestResponse): string => {
+    const cookie = response.cookies.find((item) => item.name === 'vn_device');
+    expect(cookie).toMatchObject({ path: '/api/v1', httpOnly: true, sameSite: 'Strict' });
+    return cookie?.value ?? '';
+  };
 
-  it('lets the owner in from a device that signed in before while strangers keep the address locked', async () => {
+  it('never locks the owner out: a known device signs in, a new one with the mailed code, and strangers get nowhere', async () => {
+    // Before: ten strangers' failures left the address one check a minute, which the stranger took.
     const app = await testApp();
     const user = await account(app);
-    expect((await login(app, user.email, user.password, '10.0.0.5')).statusCode).toBe(200);
+    const phone = await deviceLogin(app, user.email, user.password, '10.0.0.5');
+    expect(phone.statusCode).toBe(200);
+    const kept = deviceCookieOf(phone);
+    expect(kept).toMatch(/^[A-Za-z0-9_-]{43}$/);
     for (let i = 0; i < 10; i++) await login(app, user.email, `guess ${i}`, `203.0.113.${i}`);
-    // A stranger, and the owner from a new device, wait; the owner's known device gets in.
-    expect((await login(app, user.email, user.password, '203.0.113.99')).statusCode).toBe(429);
-    expect((await login(app, user.email, user.password, '10.0.0.5')).statusCode).toBe(200);
-    for (let i = 0; i < 10; i++) await login(app, user.email, `guess ${i}`, `203.0.113.${i + 20}`);
-    // After a minute's cool-down, one check from anywhere: the owner's new phone gets in.
-    vi.useFakeTimers({ now: Date.now() + 61_000, toFake: ['Date'] });
-    try {
-      expect((await login(app, user.email, user.password, '198.51.100.1')).statusCode).toBe(200);
-    } finally {
-      vi.useRealTimers();
+    const mails = async () => (await app.mailer.mailbox(user.email)).length;
+    const mailedBefore = await mails();
+
+    // Strangers go on guessing from new addresses: every answer alike, and nothing mailed.
+    for (let i = 0; i < 30; i++) {
+      const guess = await login(app, user.email, `guess ${i}`, `198.51.100.${i}`);
+      expect([guess.statusCode, errorOf(json(guess)).code]).toEqual([403, 'device_code_required']);
     }
+    expect(await mails()).toBe(mailedBefore);
+    // The known phone, though, signs in as ever, from any network.
+    expect((await deviceLogin(app, user.email, user.password, '192.0.2.1', kept)).statusCode).toBe(200);
+
+    // The owner's new laptop: the right password mails a code; it and the password sign in.
+    const laptop = await deviceLogin(app, user.email, user.password, '192.0.2.50');
+    expect(errorOf(json(laptop))).toMatchObject({
+      code: 'device_code_required',
+      message:
+        'Для входа с нового устройства нужен код из письма. Если email и пароль верны, мы отправили его на почту аккаунта',
+    });
+    const code = (await latestMail(app, user.email)).code ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+    // A stranger's guess with that very code, or the right password with a wrong code: one answer, no try spent.
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (const [password, tried] of [
+      ['guess 99', code],
+      [user.password, wrong],
+    ] as const) {
+      const refused = await deviceLogin(app, user.email, password, '192.0.2.50', undefined, tried);
+      expect([refused.statusCode, errorOf(json(refused)).message]).toEqual([
+        400,
+        'Неверный email, пароль или код из письма',
+      ]);
+    }
+    const inside = await deviceLogin(app, user.email, user.password, '192.0.2.50', undefined, code);
+    expect(inside.statusCode, inside.body).toBe(200);
+    // From now on the laptop is a known device too.
+    const laptopDevice = deviceCookieOf(inside);
+    expect((await deviceLogin(app, user.email, user.password, '192.0.2.51', laptopDevice)).statusCode).toBe(200);
+  });
+
+  it('asks a new device for no code while nobody has failed at the address', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    expect((await deviceLogin(app, user.email, user.password, '192.0.2.9')).statusCode).toBe(200);
   });
 
   it('hashes the password of a registration whose address is taken, as for a new one', async () => {
@@ -316,8 +385,7 @@ describe('hardening of the account routes', () => {
         password: 'Этот пароль слишком распространён: придумай другой',
       });
       const user = await account(app);
-      await post(app, '/auth/password/forgot', { email: user.email });
-      const token = new URL((await latestMail(app, user.email)).link ?? '').searchParams.get('token') ?? '';
+      const token = new URL(await resetLink(app, user.email)).searchParams.get('token') ?? '';
       const page = await app.inject({
         method: 'POST',
         url: '/reset-password',
@@ -355,8 +423,7 @@ describe('hardening of the account routes', () => {
     const app = await testApp();
     const user = await account(app);
     const linkPage = async () => {
-      await post(app, '/auth/password/forgot', { email: user.email });
-      const link = new URL((await latestMail(app, user.email)).link ?? '');
+      const link = new URL(await resetLink(app, user.email));
       return link.pathname + link.search;
     };
     const older = await linkPage();
@@ -382,12 +449,85 @@ describe('hardening of the account routes', () => {
     expect((await get(app, '/onboarding/state', pair.access_token as string)).statusCode).toBe(200);
   });
 
+  it('caps the mails with a code, and the reset links, that one address gets in a day', async () => {
+    // Before: resend-code and forgot once a minute, without end, to an address one does not own.
+    vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] });
+    try {
+      const app = await testApp();
+      const victim = 'victim@example.test';
+      const register = await post(app, '/auth/register', {
+        email: victim,
+        password: 'long enough 1',
+        accepted_terms: true,
+      });
+      expect(register.statusCode).toBe(201);
+      const session = json(await post(app, '/auth/login', { email: victim, password: 'long enough 1' }));
+      const access = (session.tokens as { access_token: string }).access_token;
+      const resends: number[] = [];
+      const forgets: number[] = [];
+      for (let minute = 1; minute <= 12; minute++) {
+        vi.setSystemTime(Date.now() + 61_000);
+        resends.push((await post(app, '/auth/resend-code', undefined, access)).statusCode);
+        forgets.push((await forgot(app, victim, `10.1.0.${minute}`)).statusCode);
+      }
+      // Ten codes in all: the registration's and nine resends; five reset links.
+      expect(resends).toEqual([...Array<number>(9).fill(200), 429, 429, 429]);
+      expect(forgets).toEqual([...Array<number>(5).fill(200), ...Array<number>(7).fill(429)]);
+      const refused = await post(app, '/auth/resend-code', undefined, access);
+      expect(errorOf(json(refused)).message).toMatch(
+        /^На этот адрес сегодня отправлено слишком много писем\. Новый код можно запросить через \d+ ч\.$/,
+      );
+      await vi.waitFor(async () => expect(await app.mailer.mailbox(victim)).toHaveLength(15));
+      // An address no account has is answered alike.
+      const nobody = [];
+      for (let n = 0; n < 6; n++) {
+        vi.setSystemTime(Date.now() + 61_000);
+        nobody.push((await forgot(app, 'nobody@example.test', `10.2.0.${n}`)).statusCode);
+      }
+      expect(nobody).toEqual([200, 200, 200, 200, 200, 429]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('counts accepted registrations toward the limit, not refused attempts', async () => {
+    // Before: refused attempts counted too, so a few typos used up a shared address's hour.
+    const app = await testApp({ REGISTRATIONS_PER_HOUR: '2' });
+    const attempt = (email: string, password = 'long enough 1') =>
+      post(app, '/auth/register', { email, password, accepted_terms: true });
+    for (const [email, password] of [
+      ['no-at-sign', 'long enough 1'],
+      ['short@example.test', 'short'],
+      ['first@example.test', 'long enough 1'],
+      ['first@example.test', 'long enough 1'],
+    ]) {
+      expect((await attempt(email ?? '', password)).statusCode).not.toBe(429);
+    }
+    expect((await attempt('second@example.test')).statusCode).toBe(201);
+    expect((await attempt('third@example.test')).statusCode).toBe(429);
+  });
+
+  it('answers a reset request for a known address as for an unknown one, without waiting for the mail', async () => {
+    // Before: the answer waited for the mail to be sent, so a slow mail server told the addresses apart.
+    const app = await testApp();
+    const user = await account(app);
+    let delivered = false;
+    vi.spyOn(app.mailer, 'send').mockImplementation(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      delivered = true;
+    });
+    const known = await post(app, '/auth/password/forgot', { email: user.email });
+    const unknown = await post(app, '/auth/password/forgot', { email: 'nobody@example.test' });
+    expect(delivered).toBe(false);
+    expect([known.statusCode, known.body]).toEqual([unknown.statusCode, unknown.body]);
+    expect(known.headers['content-length']).toBe(unknown.headers['content-length']);
+  });
+
   it('puts localhost into e-mailed links of a server on a loopback address', async () => {
     const app = await testApp({ HOST: '127.0.0.1' });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const user = await account(app);
-    await post(app, '/auth/password/forgot', { email: user.email });
-    expect((await latestMail(app, user.email)).link).toMatch(/^http:\/\/localhost:\d+\/reset-password\?token=/);
+    expect(await resetLink(app, user.email)).toMatch(/^http:\/\/localhost:\d+\/reset-password\?token=/);
   });
 });
 

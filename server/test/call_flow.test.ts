@@ -162,7 +162,7 @@ describe('a call', () => {
     expect((await post(app, `/admin/users/${b.userId}/sanctions`, ban, staff.token)).statusCode).toBe(201);
     const banned = await post(app, '/calls', { match_id: other }, c.access);
     expect([banned.statusCode, errorOf(json(banned)).code]).toEqual([403, 'calls_forbidden']);
-    expect(json(await get(app, `/matches/${other}/header`, c.access)).calls_forbidden).toBe(true);
+    expect((await get(app, `/matches/${other}/header`, c.access)).statusCode).toBe(404);
   });
 
   it('ends a call that rang for 45 s and tells both people', async () => {

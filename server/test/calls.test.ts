@@ -4,7 +4,7 @@ import { turnServer } from '../src/domain/calls/ice.js';
 import { signalRules } from '../src/domain/calls/signal_rules.js';
 import type { CallRow } from '../src/domain/calls/calls_store.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
-import { account, get, json, testApp } from './helpers.js';
+import { account, get, json, matched, post, testApp, type Account } from './helpers.js';
 
 describe('GET /calls/ice', () => {
   it('hands a signed-in user the ICE_SERVERS list, never to be cached', async () => {
@@ -16,22 +16,32 @@ describe('GET /calls/ice', () => {
     expect(json(answer)).toEqual({ ice_servers: servers });
   });
 
-  it('adds short-lived TURN credentials of the caller when a shared secret is set', async () => {
+  it('adds short-lived TURN credentials, only for someone whose call rings or is on, when a shared secret is set', async () => {
     const app = await testApp({
       ICE_SERVERS: '[{"urls":"stun:stun.example.test"}]',
       TURN_SECRET: 's3cret',
       TURN_URLS: 'turn:turn.example.test:3478?transport=udp, turns:turn.example.test:5349',
       TURN_TTL_SEC: '3600',
     });
-    const user = await account(app);
+    const { a: user, b: partner, matchId } = await matched(app);
+    const stranger = await account(app);
+    const ice = async (who: Account) =>
+      json(await get(app, '/calls/ice', who.access)).ice_servers as Record<string, unknown>[];
+    // Before: anyone signed in got a TURN password.
+    expect(await ice(user)).toEqual([{ urls: 'stun:stun.example.test' }]);
     const before = Math.floor(Date.now() / 1000);
-    const servers = json(await get(app, '/calls/ice', user.access)).ice_servers as Record<string, unknown>[];
+    const call = json(await post(app, '/calls', { match_id: matchId }, user.access)).call_id as number;
+    expect(await ice(partner)).toHaveLength(2);
+    expect(await ice(stranger)).toHaveLength(1);
+    const servers = await ice(user);
     expect(servers).toHaveLength(2);
     expect(servers[1]?.urls).toEqual(['turn:turn.example.test:3478?transport=udp', 'turns:turn.example.test:5349']);
     const [expiry, userId] = String(servers[1]?.username).split(':').map(Number);
     expect(userId).toBe(user.userId);
     expect(expiry).toBeGreaterThanOrEqual(before + 3600);
     expect(expiry).toBeLessThanOrEqual(Math.floor(Date.now() / 1000) + 3600);
+    await post(app, `/calls/${call}/end`, {}, user.access);
+    expect(await ice(user)).toHaveLength(1);
   });
 
   it('makes the credential a TURN server with the same secret accepts', () => {

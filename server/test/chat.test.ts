@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { markSeen } from '../src/plugins/presence.js';
-import { person, woman } from './feed_helpers.js';
-import { account, get, json, matched, onPostgres, post, pushes, put, testApp } from './helpers.js';
+import { ban, hide, person, woman } from './feed_helpers.js';
+import { account, get, json, matched, onPostgres, post, pushes, put, testApp, type Account } from './helpers.js';
 
 // Matchers typed as the values they stand for.
 const anId = expect.any(Number) as unknown as number;
@@ -95,7 +95,7 @@ describe('messages', () => {
     expect((await send(app, matchId, '😀'.repeat(1000), a.access)).statusCode).toBe(201);
   });
 
-  it('marks the partner’s messages read, tells the partner once, and leaves one’s own unread', async () => {
+  it('marks the partner’s messages read, tells the partner and the reader’s own apps once, and leaves one’s own unread', async () => {
     const app = await testApp();
     const { a, b, matchId } = await matched(app);
     await send(app, matchId, 'от A', a.access);
@@ -103,7 +103,10 @@ describe('messages', () => {
     const pushed = pushes(app);
     expect((await post(app, `/matches/${matchId}/read`, undefined, b.access)).statusCode).toBe(200);
     expect((await post(app, `/matches/${matchId}/read`, undefined, b.access)).statusCode).toBe(200);
-    expect(pushed).toEqual([[a.userId, { type: 'read', match_id: matchId }]]);
+    expect(pushed).toEqual([
+      [a.userId, { type: 'read', match_id: matchId }],
+      [b.userId, { type: 'chat_read', match_id: matchId }],
+    ]);
     const items = json(await get(app, `/matches/${matchId}/messages`, a.access)).items as {
       body: string;
       read_at: string | null;
@@ -188,16 +191,25 @@ describe('the header', () => {
     expect((await header()).online).toBe(true);
     await markSeen(app.db, [b.userId], Date.now() - 6 * 60_000);
     expect((await header()).online).toBe(false);
-
-    await post(app, `/users/${a.userId}/block`, {}, b.access);
-    expect((await header()).calls_forbidden).toBe(true);
   });
 
-  it('gives a partner without a profile an empty name and age 0', async () => {
+  // Before: name, age, city, photo and the online dot stayed readable after any of these.
+  it.each<[string, (app: FastifyInstance, a: Account, b: Account) => Promise<unknown>]>([
+    ['she blocked him', (app, a, b) => post(app, `/users/${b.userId}/block`, {}, a.access)],
+    ['he blocked her', (app, a, b) => post(app, `/users/${a.userId}/block`, {}, b.access)],
+    ['reports hide him', (app, _a, b) => hide(app, b)],
+    ['he is banned', (app, _a, b) => ban(app, b)],
+    ['he has no name yet', (app, _a, b) => app.db.deleteFrom('profiles').where('user_id', '=', b.userId).execute()],
+  ])('answers as if the match did not exist once %s', async (_label, change) => {
     const app = await testApp();
     const { a, b, matchId } = await matched(app);
-    const header = json(await get(app, `/matches/${matchId}/header`, a.access));
-    expect(header).toMatchObject({ user_id: b.userId, name: '', age: 0, city: null, photo_url: null });
+    await put(app, '/onboarding/identity', { name: 'Борис', birth_date: '1996-03-11' }, b.access);
+    const header = () => get(app, `/matches/${matchId}/header`, a.access);
+    expect((await header()).statusCode).toBe(200);
+    await change(app, a, b);
+    const refused = await header();
+    expect(refused.statusCode).toBe(404);
+    expect(json(refused).error).toMatchObject({ code: 'match_not_found', message: 'Такого чата нет' });
   });
 });
 

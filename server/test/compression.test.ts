@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
@@ -98,10 +98,12 @@ describe('API answers', () => {
   it('leave media files as stored, whole or in ranges', async () => {
     const app = await testApp();
     const user = await account(app);
-    // A clip of repetitive bytes: very compressible, and stored as it came.
-    const clip = webmClip(20_000);
-    const uploaded = await upload(app, 'video_card', { data: clip, filename: 'me.webm' }, user.access);
-    const { url } = json(uploaded) as { url: string };
+    const uploaded = await upload(app, 'video_card', { data: await webmClip(), filename: 'me.webm' }, user.access);
+    const { id, url } = json(uploaded) as { id: number; url: string };
+    await app.domain.media.encodingSettled();
+    const row = await app.db.selectFrom('media').select('file_name').where('id', '=', id).executeTakeFirstOrThrow();
+    // The encoded card: already compressed, sent as stored.
+    const stored = readFileSync(join(app.settings.mediaDir, row.file_name));
     for (const range of [undefined, 'bytes=0-2047']) {
       const response = await app.inject({
         method: 'GET',
@@ -114,7 +116,7 @@ describe('API answers', () => {
       });
       expect(response.statusCode).toBe(range === undefined ? 200 : 206);
       expect(response.headers['content-encoding']).toBeUndefined();
-      expect(response.rawPayload.equals(range === undefined ? clip : clip.subarray(0, 2048))).toBe(true);
+      expect(response.rawPayload.equals(range === undefined ? stored : stored.subarray(0, 2048))).toBe(true);
     }
   });
 });

@@ -180,10 +180,9 @@ describe('GET /feed', () => {
     expect(names(await feedOf(app, me))).toEqual(['Dd']);
     await swipe(app, me, d, 'like');
     expect(await feedOf(app, me)).toEqual([]);
-    // Someone who finished the profile just now comes with the next deck, within a minute.
+    // An empty deck is made anew on every ask: someone who finished the profile just now comes at once.
     await person(app, { name: 'Ee' });
     await person(app, { name: 'Ff', seeking: 'everyone', gender: 'female' });
-    vi.setSystemTime(new Date('2026-03-10T12:01:01Z'));
     expect(names(await feedOf(app, me))).toEqual(['Ee']);
     // Seeking everyone now: at once.
     await put(
@@ -196,11 +195,40 @@ describe('GET /feed', () => {
   });
 });
 
+describe('a kept deck', () => {
+  it('takes in at once someone who finished the profile after it was made, and nobody who does not fit', async () => {
+    const inOrder = (items: readonly Item[]) => items.map((item) => item.name);
+    const app = await testApp();
+    const me = await person(app, woman);
+    await person(app, { name: 'Aa', interest_ids: [10, 11, 12] });
+    await person(app, { name: 'Bb', interest_ids: [13, 14, 15] });
+    // Pages of one from a deck of two: kept, not run out.
+    expect(inOrder(await feedOf(app, me, '?limit=1'))).toEqual(['Aa']);
+    await person(app, { name: 'Far', city: 'Новосибирск', interest_ids: [1, 2, 3] });
+    await person(app, { name: 'Woman', gender: 'female', seeking: 'men', interest_ids: [1, 2, 3] });
+    expect(inOrder(await feedOf(app, me, '?limit=1'))).toEqual(['Aa']);
+    // Sharing every interest, the newcomer goes first.
+    await person(app, { name: 'Cc', interest_ids: [1, 2, 3] });
+    expect(inOrder(await feedOf(app, me, '?limit=1'))).toEqual(['Cc']);
+    expect(inOrder(await feedOf(app, me, '?limit=3'))).toEqual(['Cc', 'Aa', 'Bb']);
+  });
+});
+
 describe('POST /feed/swipe', () => {
   it('refuses a wrong decision, oneself, and anyone unknown, blocked, hidden or banned', async () => {
     const app = await testApp();
     const me = await person(app, woman);
     const [blocked, hidden, banned] = [await person(app), await person(app), await person(app)];
+    // Before: a like went through for anyone with an id, whatever the feed would offer.
+    const neverOffered = [
+      await person(app, { ...woman, name: 'Женщина' }),
+      await person(app, { seeking: 'men' }),
+      await person(app, { birth_date: '1985-01-01', age_max: 60 }),
+      await person(app, { age_min: 30 }),
+      await person(app, { city: 'Москва' }),
+    ];
+    const unfinished = await account(app);
+    expect((await swipe(app, unfinished, hidden, 'like')).status).toBe(404);
     await post(app, `/users/${me.userId}/block`, {}, blocked.access);
     await hide(app, hidden);
     // A like waiting from the banned person makes no match either.
@@ -217,6 +245,11 @@ describe('POST /feed/swipe', () => {
       [{ to_user_id: blocked.userId, direction: 'like' }, 404, 'user_not_found'],
       [{ to_user_id: hidden.userId, direction: 'superlike' }, 404, 'user_not_found'],
       [{ to_user_id: banned.userId, direction: 'like' }, 404, 'user_not_found'],
+      ...neverOffered.map((other): [unknown, number, string] => [
+        { to_user_id: other.userId, direction: 'like' },
+        404,
+        'user_not_found',
+      ]),
     ];
     for (const [body, status, code] of cases) {
       const response = await post(app, '/feed/swipe', body, me.access);
@@ -293,7 +326,7 @@ describe('GET /matches', () => {
     const me = await person(app, woman);
     const [older, newer, blocked, hidden, banned, others] = [
       await person(app, { name: 'Старый' }),
-      await person(app, { name: 'Новый', city: 'Москва' }),
+      await person(app, { name: 'Новый' }),
       await person(app),
       await person(app),
       await person(app),
@@ -316,6 +349,8 @@ describe('GET /matches', () => {
     }
     await swipe(app, others, older, 'like');
     await swipe(app, older, others, 'like');
+    // A partner who moved away since stays a partner.
+    await put(app, '/onboarding/location', { city: 'Москва', radius_km: 25 }, newer.access);
     await post(app, `/users/${me.userId}/block`, {}, blocked.access);
     await hide(app, hidden);
     await ban(app, banned);
@@ -375,13 +410,15 @@ describe('GET /matches', () => {
 });
 
 describe('the last visit', () => {
-  it('is written by the person’s requests at most once a minute', async () => {
+  it('is written by the person’s requests at most once a minute, counting only writes that changed the row', async () => {
     const app = await testApp();
     const me = await person(app, woman);
     const seen = async () =>
       (await app.db.selectFrom('profiles').select('last_seen_at').where('user_id', '=', me.userId).executeTakeFirst())
         ?.last_seen_at;
-    // The profile row came with the first save, after the first requests.
+    // The profile row came with the first save, after the first requests; those wrote nothing
+    // and held back nothing, so someone who has just finished is seen.
+    expect(await seen()).toBe(Date.parse('2026-03-10T12:00:00Z'));
     await get(app, '/profile/me', me.access);
     vi.setSystemTime(new Date('2026-03-10T12:01:00Z'));
     await get(app, '/profile/me', me.access);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { account, post, put, type Account } from './helpers.js';
+import { fileReport } from './staff_helpers.js';
 
 export interface Answers {
   readonly name?: string;
@@ -104,13 +105,9 @@ export async function approvedMedia(
   return ids;
 }
 
-/** Three different people report the person, which hides them. */
+/** Three different people's reports that count hide the person. */
 export async function hide(app: FastifyInstance, target: Account): Promise<void> {
-  for (let n = 0; n < 3; n++) {
-    const reporter = await account(app);
-    const response = await post(app, `/users/${target.userId}/report`, { category: 'fake' }, reporter.access);
-    expect(response.statusCode).toBe(201);
-  }
+  for (let n = 0; n < 3; n++) await fileReport(app, await account(app), target.userId);
 }
 
 /** A moderator's temporary ban of the person, in force for a day from now. */

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../src/lib/tokens.js';
 import { account, get, json, testApp, upload } from './helpers.js';
@@ -21,40 +21,61 @@ async function staffToken(app: FastifyInstance): Promise<string> {
   return token;
 }
 
-// Every route of the signed-in groups, each sent a body that cannot even be parsed.
-const signedInRoutes: readonly [string, string][] = [
-  ['GET', '/api/v1/onboarding/state'],
-  ['GET', '/api/v1/interests'],
-  ['PUT', '/api/v1/onboarding/identity'],
-  ['PUT', '/api/v1/onboarding/preferences'],
-  ['PUT', '/api/v1/onboarding/goals'],
-  ['PUT', '/api/v1/onboarding/interests'],
-  ['PUT', '/api/v1/onboarding/location'],
-  ['GET', '/api/v1/media?kind=photo'],
-  ['POST', '/api/v1/media?kind=photo'],
-  ['DELETE', '/api/v1/media/1'],
-  ['POST', '/api/v1/auth/verify-email'],
-  ['POST', '/api/v1/auth/resend-code'],
-  ['GET', '/api/v1/profile/me'],
-  ['PUT', '/api/v1/profile/bio'],
-  ['POST', '/api/v1/users/1/block'],
-  ['DELETE', '/api/v1/users/1/block'],
-  ['GET', '/api/v1/blocked'],
-  ['POST', '/api/v1/users/1/report'],
-  ['GET', '/media/1'],
-  ['GET', '/api/v1/calls/ice'],
-  ['GET', '/api/v1/feed?limit=20'],
-  ['POST', '/api/v1/feed/swipe'],
-  ['GET', '/api/v1/matches'],
-  ['POST', '/api/v1/speed-dating/join'],
-  ['POST', '/api/v1/speed-dating/poll'],
-  ['POST', '/api/v1/speed-dating/leave'],
-  ['POST', '/api/v1/speed-dating/1/finish'],
-  ['POST', '/api/v1/speed-dating/1/verdict'],
-];
+interface Registered {
+  readonly method: string;
+  readonly url: string;
+  readonly open: boolean;
+  readonly answers: readonly string[];
+}
+
+/** Every route of the API and the media files as the server registers them. */
+const routes: RouteOptions[] = [];
+// Read once the app is built: later route hooks add to what each route declares.
+await testApp({}, { onRoute: (route) => void routes.push(route) });
+const registered: Registered[] = routes.flatMap((route) => {
+  const url = route.url;
+  const schema = (route.schema ?? {}) as { hide?: boolean; security?: unknown[]; response?: object };
+  // The development mailbox and the document itself are not part of the contract.
+  if ((!url.startsWith('/api/v1/') && !url.startsWith('/media/')) || schema.hide === true) return [];
+  return [route.method]
+    .flat()
+    .filter((method) => method !== 'HEAD')
+    .map((method) => ({
+      method,
+      url,
+      open: Array.isArray(schema.security) && schema.security.length === 0,
+      answers: Object.keys(schema.response ?? {}),
+    }));
+});
+const callable = (url: string): string => url.replaceAll(':id', '1') + (url === '/api/v1/media' ? '?kind=photo' : '');
+const signedIn = registered.filter((route) => !route.open).map((route) => [route.method, callable(route.url)]);
+
+describe('the routes as registered', () => {
+  it('are the whole API, and each declares its answers, errors included', () => {
+    // A route group that lost its registration would shrink the tables below without a word.
+    expect(registered.length).toBeGreaterThan(50);
+    for (const route of registered) {
+      expect([route.method, route.url, route.answers.some((code) => /^2\d\d$/.test(code))]).toEqual([
+        route.method,
+        route.url,
+        true,
+      ]);
+      expect(route.answers).toEqual(expect.arrayContaining(['4xx', '5xx']));
+    }
+    expect(registered.filter((route) => route.open).map((route) => `${route.method} ${route.url}`)).toEqual([
+      'POST /api/v1/auth/register',
+      'POST /api/v1/auth/login',
+      'POST /api/v1/auth/refresh',
+      'POST /api/v1/auth/logout',
+      'POST /api/v1/auth/password/forgot',
+      'POST /api/v1/account/delete-banned',
+      'POST /api/v1/admin/login',
+    ]);
+  });
+});
 
 describe('authentication before anything else', () => {
-  it.each(signedInRoutes)(
+  it.each(signedIn)(
     '%s %s answers 401 to a request without a valid token before reading its body',
     async (method, url) => {
       const app = await testApp();
@@ -72,14 +93,24 @@ describe('authentication before anything else', () => {
   );
 });
 
+const staffRoutes = signedIn.filter(([, url]) => url?.startsWith('/api/v1/admin/'));
+
 describe('the staff group', () => {
-  it.each(['/api/v1/admin/moderation/duty', '/api/v1/admin/users?search=a', '/api/v1/admin'])(
-    'refuses %s to a user’s token and to no token with 401',
-    async (url) => {
+  it.each([...staffRoutes, ['GET', '/api/v1/admin']])(
+    '%s %s refuses a user’s token and no token with 401',
+    async (method, url) => {
       const app = await testApp();
       const user = await account(app);
       for (const token of [user.access, undefined]) {
-        const response = await get(app, url.replace('/api/v1', ''), token);
+        const response = await app.inject({
+          method: method as 'GET',
+          url,
+          headers: {
+            'content-type': 'application/json',
+            ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+          },
+          payload: method === 'GET' ? undefined : '{}',
+        });
         expect(response.statusCode).toBe(401);
         expect(errorOf(json(response)).code).toBe('unauthorized');
       }
@@ -122,5 +153,23 @@ describe('the development mailbox', () => {
     expect((await ask('127.0.0.1')).statusCode).toBe(200);
     expect((await ask('::1')).statusCode).toBe(200);
     expect((await ask('192.168.1.20')).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['localhost:8080', 200],
+    ['127.0.0.1:8080', 200],
+    ['[::1]:8080', 200],
+    // Before: a page of a site whose name pointed here (DNS rebinding) read the codes.
+    ['rebound.example:8080', 404],
+    ['localhost.rebound.example', 404],
+  ])('answers a Host header of %s with %i', async (host, status) => {
+    const app = await testApp();
+    const response = await app.inject({
+      method: 'GET',
+      url: '/api/v1/dev/mailbox?to=a@b.test',
+      remoteAddress: '127.0.0.1',
+      headers: { host },
+    });
+    expect(response.statusCode).toBe(status);
   });
 });

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { afterEach, vi } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { afterEach, expect, vi } from 'vitest';
+import { buildApp, type AppOptions } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 const open: (() => Promise<void>)[] = [];
@@ -65,9 +65,9 @@ export async function sharedDatabase(): Promise<{ DATABASE_URL: string; DATA_DIR
  */
 export async function testApp(
   env: Record<string, string> = {},
-  logStream?: { write(line: string): void },
+  options: Omit<AppOptions, 'tls'> = {},
 ): Promise<FastifyInstance> {
-  const [app] = await appsOnOneDatabase(1, env, logStream);
+  const [app] = await appsOnOneDatabase(1, env, options);
   if (app === undefined) throw new Error('no app was built');
   return app;
 }
@@ -79,7 +79,7 @@ export async function testApp(
 export async function appsOnOneDatabase(
   count: number,
   env: Record<string, string> = {},
-  logStream?: { write(line: string): void },
+  options: Omit<AppOptions, 'tls'> = {},
 ): Promise<FastifyInstance[]> {
   const dir = mkdtempSync(join(tmpdir(), 'vessaniro-test-'));
   const database = postgresUrl === undefined ? null : await freshSchema();
@@ -89,6 +89,8 @@ export async function appsOnOneDatabase(
     SCRYPT_LOG_N: '4',
     LOG_LEVEL: 'silent',
     DEMO_SEED: '0',
+    // The staff sign-in's second factor, for the tests that say so.
+    STAFF_TOTP: '0',
     ...(database === null ? {} : { DATABASE_URL: database.url }),
     ...env,
   });
@@ -99,7 +101,7 @@ export async function appsOnOneDatabase(
     await database?.drop();
   };
   try {
-    for (let index = 0; index < count; index++) apps.push(await buildApp(settings, null, logStream));
+    for (let index = 0; index < count; index++) apps.push(await buildApp(settings, options));
   } catch (error) {
     await drop();
     throw error;
@@ -170,6 +172,22 @@ export async function latestMail(
   const item = (await app.mailer.mailbox(to))[0];
   if (item === undefined) throw new Error(`no mail to ${to}`);
   return item;
+}
+
+/**
+ * Asks for a reset link for the address and yields the link mailed for it; the mail goes out
+ * after the answer, so this waits for it.
+ */
+export async function resetLink(app: FastifyInstance, email: string): Promise<string> {
+  const links = async () => (await app.mailer.mailbox(email)).filter((mail) => mail.link !== null);
+  const before = (await links()).length;
+  const response = await post(app, '/auth/password/forgot', { email });
+  expect(response.statusCode, response.body).toBe(200);
+  return vi.waitFor(async () => {
+    const mailed = await links();
+    if (mailed.length <= before) throw new Error(`no new reset link for ${email} yet`);
+    return mailed[0]?.link ?? '';
+  });
 }
 
 export async function put(

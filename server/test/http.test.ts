@@ -14,6 +14,13 @@ describe('HTTP surface', () => {
     expect(csp).toContain("base-uri 'none'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('asks browsers to keep to HTTPS when the server serves HTTPS', async () => {
+    const app = await testApp({ HTTPS: '1' });
+    const response = await get(app, '/onboarding/state');
+    expect(response.headers['strict-transport-security']).toBe('max-age=15552000');
   });
 
   it.each([
@@ -89,7 +96,7 @@ describe('limits of the HTTP surface', () => {
   it('writes one line per request at info and none at warn, and never a mailed code', async () => {
     const lines: string[] = [];
     const stream = { write: (line: string) => void lines.push(line) };
-    const app = await testApp({ LOG_LEVEL: 'info' }, stream);
+    const app = await testApp({ LOG_LEVEL: 'info' }, { logStream: stream });
     await post(app, '/auth/register', { email: 'log@example.test', password: 'long enough 1', accepted_terms: true });
     await get(app, '/onboarding/state');
     const messages = lines.map((line) => (JSON.parse(line) as { msg: string }).msg);
@@ -99,7 +106,10 @@ describe('limits of the HTTP surface', () => {
     expect(lines.join('\n')).not.toContain(code);
 
     const quiet: string[] = [];
-    const warnApp = await testApp({ LOG_LEVEL: 'warn' }, { write: (line: string) => void quiet.push(line) });
+    const warnApp = await testApp(
+      { LOG_LEVEL: 'warn' },
+      { logStream: { write: (line: string) => void quiet.push(line) } },
+    );
     quiet.length = 0; // what start-up said
     await get(warnApp, '/onboarding/state');
     await get(warnApp, '/nope');

@@ -8,8 +8,8 @@ import { LongReadsBusy } from '../src/db/long_reads.js';
 import { migrate } from '../src/db/migrate.js';
 import { FeedService } from '../src/domain/feed/feed.js';
 import type { Feed } from '../src/domain/feed/feed_store.js';
-import type { ProfileStatuses } from '../src/domain/profiles/status.js';
-import type { Safety } from '../src/domain/safety/safety_store.js';
+import type { MatchNews } from '../src/domain/feed/match_news.js';
+import type { ActionLimits } from '../src/domain/safety/limits.js';
 import { ApiError } from '../src/lib/api_error.js';
 import { onPostgres, sharedDatabase } from './helpers.js';
 
@@ -83,7 +83,7 @@ describe('a deck while the long reads are full', () => {
       viewer: () => Promise.resolve({ userId: 1, updatedAt: 0 }),
       ranked: () => Promise.reject(new LongReadsBusy('full')),
     } as unknown as Feed;
-    const service = new FeedService(feed, {} as Safety, {} as ProfileStatuses);
+    const service = new FeedService(feed, {} as ActionLimits, {} as MatchNews);
     const refused = await service.page(1, undefined).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(ApiError);
     expect(refused).toMatchObject({ status: 503, code: 'server_busy' });

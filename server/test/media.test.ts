@@ -1,12 +1,30 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { account, del, get, json, multipart, testApp, upload, type Account } from './helpers.js';
-import { ebmlHeader, fragmentedMp4Clip, mp4Clip, photos, webmClip } from './media_fixtures.js';
+import {
+  account,
+  appsOnOneDatabase,
+  closeAfterTest,
+  del,
+  get,
+  json,
+  multipart,
+  post,
+  testApp,
+  upload,
+  type Account,
+} from './helpers.js';
+import { person, woman } from './feed_helpers.js';
+import { staffMember } from './staff_helpers.js';
+import { clip, junkFramesClip, mp4Clip, photos, statingLength, webmClip } from './media_fixtures.js';
+
+const run = promisify(execFile);
 
 const errorOf = (response: LightMyRequestResponse) =>
   json(response).error as { code: string; message: string; fields: Record<string, string> };
@@ -17,6 +35,7 @@ interface Item {
   status: string;
   position: number | null;
   url: string;
+  poster_url?: string | null;
 }
 
 const bytes = (...values: number[]): Buffer => Buffer.from(values);
@@ -24,19 +43,16 @@ const text = (value: string): Buffer => Buffer.from(value, 'latin1');
 const filler = (length: number, seed = 0): Buffer =>
   Buffer.from(Array.from({ length }, (_, i) => (i * 7 + seed) % 256));
 
-/** An ISO media file's first box with the given major brand. */
-const ftyp = (brand: string): Buffer =>
-  Buffer.concat([bytes(0, 0, 0, 0x18), text('ftyp'), text(brand), bytes(0, 0, 2, 0), text(`${brand}mp41`)]);
-
-// Real pictures and clips for what is accepted (photos are decoded, clips' lengths read); for
-// what is refused, the first bytes of each format and filler, since the type is read from those.
+// Real pictures and clips for what is accepted (photos are decoded, clips probed and encoded);
+// for what is refused by its type, the first bytes of each format and filler, or real files of
+// the formats the app does not take.
 const fixtures = {
   ...photos,
-  webm: webmClip(12_000),
-  mp4: mp4Clip(12_000),
+  webm: await webmClip(),
+  mp4: await mp4Clip(),
   gif: Buffer.concat([text('GIF89a'), filler(200, 6)]),
-  matroska: Buffer.concat([ebmlHeader('matroska'), filler(300, 7)]),
-  quicktime: Buffer.concat([ftyp('qt  '), filler(300, 8)]),
+  matroska: await clip({ ms: 2000, format: 'matroska' }),
+  quicktime: await clip({ ms: 2000, format: 'mov' }),
   html: text('<!doctype html><script>alert(1)</script>'),
 };
 
@@ -83,37 +99,24 @@ const mediaCount = async (app: FastifyInstance): Promise<{ n: number }> =>
 
 describe('uploading', () => {
   it.each([
-    ['photo', 'jpeg', 'image/jpeg', 'me.jpg'],
-    ['photo', 'png', 'image/png', 'me.png'],
-    ['photo', 'webp', 'image/webp', 'me.webp'],
-    ['video_card', 'webm', 'video/webm', 'card.webm'],
-    ['video_card', 'mp4', 'video/mp4', 'card.mp4'],
-  ] as const)('stores a %s in %s and serves it back as %s', async (kind, format, type, filename) => {
+    ['jpeg', 'image/jpeg', 'me.jpg'],
+    ['png', 'image/png', 'me.png'],
+    ['webp', 'image/webp', 'me.webp'],
+  ] as const)('stores a photo in %s and serves it back as %s', async (format, type, filename) => {
     const app = await testApp();
     const user = await account(app);
-    const extra = kind === 'video_card' ? [{ name: 'duration_ms', data: '30000' }] : [];
-    const response = await upload(app, kind, { data: fixtures[format], filename, type }, user.access, extra);
+    const response = await upload(app, 'photo', { data: fixtures[format], filename, type }, user.access);
     expect(response.statusCode, response.body).toBe(201);
     const item = json(response) as unknown as Item;
-    expect(item).toEqual({
-      id: item.id,
-      kind,
-      status: 'pending',
-      position: kind === 'photo' ? 0 : null,
-      url: `/media/${item.id}`,
-    });
-    expect(await listed(app, user, kind)).toEqual([item]);
+    expect(item).toEqual({ id: item.id, kind: 'photo', status: 'pending', position: 0, url: `/media/${item.id}` });
+    expect(await listed(app, user, 'photo')).toEqual([item]);
 
     const file = await fetchFile(app, item.url, user.access);
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe(type);
     expect(file.headers['x-content-type-options']).toBe('nosniff');
-    if (kind === 'video_card') {
-      expect(file.rawPayload.equals(fixtures[format])).toBe(true);
-    } else {
-      // Photos are written anew: the same picture in the same format.
-      expect(await sharp(file.rawPayload).metadata()).toMatchObject({ format, width: 12, height: 8 });
-    }
+    // Photos are written anew: the same picture in the same format.
+    expect(await sharp(file.rawPayload).metadata()).toMatchObject({ format, width: 12, height: 8 });
   });
 
   it.each([
@@ -279,43 +282,64 @@ describe('uploading', () => {
   });
 
   it.each([
-    ['a WebM clip without a stated length', webmClip(29_900), 29_900],
-    ['a WebM clip stating less than its frames run', webmClip(20_000, 5_000), 20_000],
-    ['an MP4 clip', mp4Clip(30_000), 30_000],
-    ['a fragmented MP4 clip', fragmentedMp4Clip(30_500), 30_500],
-  ])('keeps the length read from %s, whatever the client says', async (_label, data, durationMs) => {
+    ['a WebM clip as a recorder streams it, without a stated length', { ms: 29_900, live: true }, 29_900],
+    ['a WebM clip stating less than its frames run', { ms: 20_000, states: 5_000 }, 20_000],
+    ['an MP4 clip', { ms: 30_000, format: 'mp4' }, 30_000],
+    ['a fragmented MP4 clip, as Safari records', { ms: 30_000, format: 'mp4', fragmented: true }, 30_000],
+  ] as const)('keeps the length ffprobe reads from %s, whatever the client says', async (_label, made, durationMs) => {
     const app = await testApp();
     const user = await account(app);
+    const { states, ...options } = { states: undefined, ...made };
+    const data = states === undefined ? await clip(options) : statingLength(await clip(options), states);
     const response = await upload(app, 'video_card', { data, filename: 'card.bin' }, user.access, [
       { name: 'duration_ms', data: '1000' },
     ]);
     expect(response.statusCode, response.body).toBe(201);
     const { id } = json(response) as unknown as Item;
-    expect(await app.db.selectFrom('media').select('duration_ms').where('id', '=', id).executeTakeFirst()).toEqual({
-      duration_ms: durationMs,
-    });
+    const length = () =>
+      app.db.selectFrom('media').select('duration_ms').where('id', '=', id).executeTakeFirstOrThrow();
+    // As uploaded, and as encoded: the file others are served.
+    expect((await length()).duration_ms).toBeCloseTo(durationMs, -2);
+    await app.domain.media.encodingSettled();
+    expect((await length()).duration_ms).toBeCloseTo(durationMs, -2);
   });
 
+  const longMessage = 'Видео длиннее 30 секунд. Выбери ролик покороче или запиши новый.';
+  const unreadableMessage = 'Видео не читается: запиши ролик заново или выбери другой файл';
   it.each([
-    ['a WebM clip of 31 s', webmClip(31_000), 422],
-    ['a WebM clip of 40 s stated as 10 s', webmClip(40_000, 10_000), 422],
-    ['a WebM clip stating 45 s', webmClip(10_000, 45_000), 422],
-    ['an MP4 clip of 40 s stated as 5 s', mp4Clip(40_000, 5_000), 422],
-    ['a fragmented MP4 clip of 31 s', fragmentedMp4Clip(31_000), 422],
-    ['a WebM file with no frames', Buffer.concat([ebmlHeader(), filler(300, 4)]), 415],
-  ])('refuses %s and keeps no file', async (_label, data, status) => {
+    ['a WebM clip of 31 s', () => webmClip(31_000), 422, longMessage],
+    ['a WebM clip of 40 s stating 10 s', async () => statingLength(await webmClip(40_000), 10_000), 422, longMessage],
+    ['a WebM clip of 10 s stating 45 s', async () => statingLength(await webmClip(10_000), 45_000), 422, longMessage],
+    ['a fragmented MP4 clip of 31 s', () => clip({ ms: 31_000, format: 'mp4', fragmented: true }), 422, longMessage],
+    ['a WebM whose frames are noise', junkFramesClip, 415, unreadableMessage],
+    [
+      'a clip of frames larger than 4K',
+      () => clip({ ms: 400, width: 5120, height: 2880, fps: 5 }),
+      413,
+      'Видео больше 4K: выбери ролик поменьше',
+    ],
+    [
+      'a WebM cut after its header',
+      async () => Buffer.concat([(await webmClip()).subarray(0, 300), filler(3000, 4)]),
+      415,
+      unreadableMessage,
+    ],
+    [
+      'an MP4 start followed by junk',
+      async () => Buffer.concat([(await mp4Clip()).subarray(0, 32), filler(3000, 5)]),
+      415,
+      unreadableMessage,
+    ],
+  ])('refuses %s and keeps no file', async (_label, data, status, message) => {
     const app = await testApp();
     const user = await account(app);
-    const response = await upload(app, 'video_card', { data, filename: 'card.bin' }, user.access, [
+    const response = await upload(app, 'video_card', { data: await data(), filename: 'card.bin' }, user.access, [
       { name: 'duration_ms', data: '29000' },
     ]);
     expect(response.statusCode, response.body).toBe(status);
-    expect(errorOf(response).message).toBe(
-      status === 422
-        ? 'Видео длиннее 30 секунд. Выбери ролик покороче или запиши новый.'
-        : 'Не удалось прочитать длину видео. Запиши ролик заново.',
-    );
+    expect(errorOf(response).message).toBe(message);
     expect(storedFiles(app)).toEqual([]);
+    expect(await mediaCount(app)).toEqual({ n: 0 });
   });
 });
 
@@ -346,7 +370,7 @@ describe('photos are written anew', () => {
 
     const photo = await uploaded(app, owner, 'photo', tagged);
     await setStatus(app, photo.id, 'approved');
-    const served = await fetchFile(app, photo.url, (await account(app)).access);
+    const served = await fetchFile(app, photo.url, owner.access);
     expect(served.statusCode).toBe(200);
     const after = await sharp(served.rawPayload).metadata();
     expect(after).toMatchObject({ format: 'jpeg', width: 20, height: 40 });
@@ -376,6 +400,40 @@ describe('photos are written anew', () => {
     const response = await upload(app, 'photo', { data, filename: 'me.png' }, user.access);
     expect(response.statusCode).toBe(415);
     expect(errorOf(response).message).toBe('Это не фото: подойдёт JPEG, PNG или WebP');
+    expect(storedFiles(app)).toEqual([]);
+  });
+});
+
+describe('photos are kept at the size the app shows', () => {
+  it.each([
+    ['a wide PNG', { width: 3000, height: 1200, format: 'png' }, { width: 2048, height: 819 }],
+    ['a tall JPEG', { width: 1500, height: 4000, format: 'jpeg' }, { width: 768, height: 2048 }],
+    ['a small WebP', { width: 800, height: 600, format: 'webp' }, { width: 800, height: 600 }],
+  ] as const)('shrinks %s to at most 2048 px on its longer side', async (_label, made, size) => {
+    const app = await testApp();
+    const user = await account(app);
+    const data = await sharp({ create: { width: made.width, height: made.height, channels: 3, background: '#808040' } })
+      .toFormat(made.format)
+      .toBuffer();
+    const photo = await uploaded(app, user, 'photo', data);
+    const served = await fetchFile(app, photo.url, user.access);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: made.format, ...size });
+  });
+
+  it('refuses a photo over 40 megapixels from its header, before decoding it', async () => {
+    const app = await testApp();
+    const user = await account(app);
+    // 6400 × 6400: 41 megapixels of one colour, a small file.
+    const data = await sharp({ create: { width: 6400, height: 6400, channels: 3, background: '#204060' } })
+      .jpeg()
+      .toBuffer();
+    const response = await upload(app, 'photo', { data, filename: 'big.jpg' }, user.access);
+    expect(response.statusCode).toBe(413);
+    expect(errorOf(response)).toEqual({
+      code: 'file_too_large',
+      message: 'Фото больше 40 мегапикселей: выбери снимок поменьше',
+      fields: {},
+    });
     expect(storedFiles(app)).toEqual([]);
   });
 });
@@ -413,7 +471,9 @@ describe('listing and deleting', () => {
     // A third card replaces the unpublished second one; the published card stays live meanwhile.
     const third = await uploaded(app, user, 'video_card', fixtures.webm);
     expect((await listed(app, user, 'video_card')).map((item) => item.id)).toEqual([third.id, first.id]);
-    expect(storedFiles(app)).toHaveLength(2);
+    await app.domain.media.encodingSettled();
+    // Each card left is its MP4 and its poster.
+    expect(storedFiles(app)).toHaveLength(4);
     expect(await listed(app, user, 'photo')).toEqual([]);
   });
 
@@ -459,23 +519,35 @@ describe('listing and deleting', () => {
 describe('serving files', () => {
   async function setUp() {
     const app = await testApp();
-    const owner = await account(app);
-    const other = await account(app);
+    // Two who fit each other, so each may see the other's approved media.
+    const owner = await person(app, woman);
+    const other = await person(app);
     const photo = await uploaded(app, owner, 'photo', fixtures.png);
     const card = await uploaded(app, owner, 'video_card', fixtures.webm);
-    return { app, owner, other, photo, card };
+    await app.domain.media.encodingSettled();
+    const stored = (await fetchFile(app, card.url, owner.access)).rawPayload;
+    return { app, owner, other, photo, card, stored };
   }
 
-  it('serves an item to its owner, and to others only once it is approved', async () => {
-    const { app, owner, other, photo } = await setUp();
-    expect((await fetchFile(app, photo.url, owner.access)).statusCode).toBe(200);
-    const hidden = await fetchFile(app, photo.url, other.access);
+  it('serves an item and a card’s poster to its owner and staff, and to others only once approved', async () => {
+    const { app, owner, other, photo, card } = await setUp();
+    const staff = await staffMember(app);
+    const poster = `${card.url}/poster`;
+    expect((await listed(app, owner, 'video_card'))[0]?.poster_url).toBe(poster);
+    const statuses = async (token: string) =>
+      Promise.all([photo.url, card.url, poster].map(async (url) => (await fetchFile(app, url, token)).statusCode));
+    expect(await statuses(owner.access)).toEqual([200, 200, 200]);
+    expect(await statuses(staff.token)).toEqual([200, 200, 200]);
+    const hidden = await fetchFile(app, poster, other.access);
     expect(hidden.statusCode).toBe(404);
     expect(errorOf(hidden).code).toBe('not_found');
-    await setStatus(app, photo.id, 'approved');
-    expect((await fetchFile(app, photo.url, other.access)).statusCode).toBe(200);
-    await setStatus(app, photo.id, 'rejected');
-    expect((await fetchFile(app, photo.url, other.access)).statusCode).toBe(404);
+    expect(await statuses(other.access)).toEqual([404, 404, 404]);
+    for (const item of [photo, card]) await setStatus(app, item.id, 'approved');
+    expect(await statuses(other.access)).toEqual([200, 200, 200]);
+    for (const item of [photo, card]) await setStatus(app, item.id, 'rejected');
+    expect(await statuses(other.access)).toEqual([404, 404, 404]);
+    // A photo has no poster.
+    expect((await fetchFile(app, `${photo.url}/poster`, owner.access)).statusCode).toBe(404);
   });
 
   it.each([
@@ -489,34 +561,42 @@ describe('serving files', () => {
     expect(errorOf(response).code).toBe(code);
   });
 
-  it.each(['/media/99999', '/media/abc', '/media/..%2Fvessaniro.db'])('answers 404 for %s', async (url) => {
-    const { app, owner } = await setUp();
-    expect((await fetchFile(app, url, owner.access)).statusCode).toBe(404);
-  });
+  it.each(['/media/99999', '/media/abc', '/media/..%2Fvessaniro.db', '/media/99999/poster', '/media/abc/poster'])(
+    'answers 404 for %s',
+    async (url) => {
+      const { app, owner } = await setUp();
+      expect((await fetchFile(app, url, owner.access)).statusCode).toBe(404);
+    },
+  );
 
-  const size = fixtures.webm.length;
-  it.each([
-    ['bytes=0-9', 0, 9],
-    ['bytes=10-', 10, size - 1],
-    ['bytes=-16', size - 16, size - 1],
-    ['bytes=5-100000', 5, size - 1],
-  ])('answers Range %s with 206 and that part', async (range, start, end) => {
+  // Parts of the encoded card and of its poster, whatever their sizes.
+  const ranges = [
+    ['bytes=0-9', (_size: number) => [0, 9]],
+    ['bytes=10-', (size: number) => [10, size - 1]],
+    ['bytes=-16', (size: number) => [size - 16, size - 1]],
+    ['bytes=5-100000000', (size: number) => [5, size - 1]],
+  ] as const;
+  it.each(ranges)('answers Range %s with 206 and that part', async (range, part) => {
     const { app, owner, card } = await setUp();
-    const response = await fetchFile(app, card.url, owner.access, range);
-    expect(response.statusCode).toBe(206);
-    expect(response.headers['content-range']).toBe(`bytes ${start}-${end}/${size}`);
-    expect(response.headers['content-type']).toBe('video/webm');
-    expect(Number(response.headers['content-length'])).toBe(end - start + 1);
-    expect(response.rawPayload.equals(fixtures.webm.subarray(start, end + 1))).toBe(true);
+    for (const url of [card.url, `${card.url}/poster`]) {
+      const whole = (await fetchFile(app, url, owner.access)).rawPayload;
+      const [from = 0, to = 0] = part(whole.length);
+      const response = await fetchFile(app, url, owner.access, range);
+      expect(response.statusCode).toBe(206);
+      expect(response.headers['content-range']).toBe(`bytes ${from}-${to}/${whole.length}`);
+      expect(response.headers['content-type']).toBe(url === card.url ? 'video/mp4' : 'image/jpeg');
+      expect(Number(response.headers['content-length'])).toBe(to - from + 1);
+      expect(response.rawPayload.equals(whole.subarray(from, to + 1))).toBe(true);
+    }
   });
 
-  it.each([`bytes=${size}-`, `bytes=${size + 10}-${size + 20}`, 'bytes=-0'])(
-    'answers the unsatisfiable Range %s with 416',
+  it.each([(size: number) => `bytes=${size}-`, (size: number) => `bytes=${size + 10}-${size + 20}`, () => 'bytes=-0'])(
+    'answers an unsatisfiable Range with 416 (%#)',
     async (range) => {
-      const { app, owner, card } = await setUp();
-      const response = await fetchFile(app, card.url, owner.access, range);
+      const { app, owner, card, stored } = await setUp();
+      const response = await fetchFile(app, card.url, owner.access, range(stored.length));
       expect(response.statusCode).toBe(416);
-      expect(response.headers['content-range']).toBe(`bytes */${size}`);
+      expect(response.headers['content-range']).toBe(`bytes */${stored.length}`);
       expect(errorOf(response).code).toBe('range_not_satisfiable');
     },
   );
@@ -524,11 +604,11 @@ describe('serving files', () => {
   it.each(['bytes=9-2', 'items=0-5', 'bytes=0-1,4-5'])(
     'ignores the Range %s and sends the whole file',
     async (range) => {
-      const { app, owner, card } = await setUp();
+      const { app, owner, card, stored } = await setUp();
       const response = await fetchFile(app, card.url, owner.access, range);
       expect(response.statusCode).toBe(200);
       expect(response.headers['accept-ranges']).toBe('bytes');
-      expect(response.rawPayload.equals(fixtures.webm)).toBe(true);
+      expect(response.rawPayload.equals(stored)).toBe(true);
     },
   );
 });
@@ -612,5 +692,255 @@ describe('over a real connection', () => {
     } finally {
       agent.destroy();
     }
+  });
+});
+
+/** What ffprobe says of a file: its container's and streams' tags, codecs and sizes. */
+async function probed(data: Buffer) {
+  const dir = mkdtempSync(join(tmpdir(), 'vessaniro-probe-'));
+  try {
+    const path = join(dir, 'file');
+    writeFileSync(path, data);
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', path]);
+    return JSON.parse(stdout) as {
+      format: { format_name: string; duration: string; tags?: Record<string, string> };
+      streams: {
+        codec_type: string;
+        codec_name: string;
+        width?: number;
+        height?: number;
+        tags?: Record<string, string>;
+      }[];
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Tags of an MP4 that say nothing of the person: the brand, and the track handlers ffmpeg names. */
+const structuralTags = [
+  'major_brand',
+  'minor_version',
+  'compatible_brands',
+  'language',
+  'handler_name',
+  'vendor_id',
+  'encoder',
+];
+
+/**
+ * An ffmpeg that passes every call on to the real one, except that the encode of a card (the
+ * call naming libx264) is counted, fails while the file "fail" exists and waits while "hold" does.
+ */
+function wrappedFfmpeg(): { path: string; dir: string; encodes: () => number } {
+  const dir = mkdtempSync(join(tmpdir(), 'vessaniro-ffmpeg-'));
+  const path = join(dir, 'ffmpeg');
+  writeFileSync(
+    path,
+    `#!/bin/sh
+case " $* " in *" libx264 "*)
+  echo encode >> "${dir}/encodes"
+  [ -f "${dir}/fail" ] && exit 1
+  while [ -f "${dir}/hold" ]; do sleep 0.05; done ;;
+esac
+exec ffmpeg "$@"
+`,
+    { mode: 0o755 },
+  );
+  closeAfterTest(() => Promise.resolve(rmSync(dir, { recursive: true, force: true })));
+  const encodes = () =>
+    existsSync(join(dir, 'encodes')) ? readFileSync(join(dir, 'encodes'), 'utf8').split('\n').length - 1 : 0;
+  return { path, dir, encodes };
+}
+
+const cardRow = (app: FastifyInstance, id: number) =>
+  app.db
+    .selectFrom('media')
+    .select(['encoded', 'encode_claimed_until', 'encode_attempts', 'status', 'content_type'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+
+describe('video cards are written anew', () => {
+  const place = '+55.7558+037.6173/';
+  it.each([
+    [
+      'a phone’s MP4 with a place, a title and 1080 × 1920 frames',
+      {
+        ms: 4000,
+        format: 'mp4',
+        width: 1080,
+        height: 1920,
+        fps: 30,
+        audio: true,
+        tags: { location: place, title: 'Дача' },
+      },
+      { width: 720, height: 1280 },
+    ],
+    [
+      'a WebM as a recorder streams it, with sound',
+      { ms: 3000, format: 'webm', width: 320, height: 240, audio: true, live: true, tags: { location: place } },
+      { width: 320, height: 240 },
+    ],
+  ] as const)(
+    'stores %s as an H.264/AAC MP4 of at most 720p with no tag left, and a poster',
+    async (_label, made, size) => {
+      const app = await testApp();
+      const owner = await account(app);
+      const original = await clip(made);
+      const before = await probed(original);
+      expect(Object.entries(before.format.tags ?? {})).toContainEqual([expect.stringMatching(/^location$/i), place]);
+      const card = await uploaded(app, owner, 'video_card', original);
+      expect(card).toMatchObject({ status: 'pending', poster_url: null });
+
+      await app.domain.media.encodingSettled();
+      const [listedCard] = await listed(app, owner, 'video_card');
+      expect(listedCard).toEqual({ ...card, poster_url: `/media/${card.id}/poster` });
+      const served = await fetchFile(app, card.url, owner.access);
+      expect(served.headers['content-type']).toBe('video/mp4');
+      const info = await probed(served.rawPayload);
+      expect(info.streams.map((stream) => [stream.codec_type, stream.codec_name])).toEqual([
+        ['video', 'h264'],
+        ['audio', 'aac'],
+      ]);
+      expect(info.streams[0]).toMatchObject(size);
+      expect(Number(info.format.duration) * 1000).toBeCloseTo(made.ms, -2);
+      for (const tags of [info.format.tags, ...info.streams.map((stream) => stream.tags)]) {
+        expect(Object.keys(tags ?? {}).filter((tag) => !structuralTags.includes(tag))).toEqual([]);
+      }
+      // No place anywhere, nor a box one lives in (loci, ©xyz); the index comes before the frames.
+      for (const trace of [place, 'loci', '\u00a9xyz'])
+        expect(served.rawPayload.includes(trace, 0, 'latin1')).toBe(false);
+      expect(served.rawPayload.includes('Дача')).toBe(false);
+      expect(served.rawPayload.indexOf('moov')).toBeLessThan(served.rawPayload.indexOf('mdat'));
+
+      const poster = await fetchFile(app, `/media/${card.id}/poster`, owner.access);
+      expect(poster.headers['content-type']).toBe('image/jpeg');
+      const picture = await sharp(poster.rawPayload).metadata();
+      expect(picture).toMatchObject({ format: 'jpeg', ...size });
+      expect(picture.exif).toBeUndefined();
+      // The upload itself is gone: the MP4 and its poster are all that is kept.
+      expect(storedFiles(app)).toHaveLength(2);
+      expect(await cardRow(app, card.id)).toMatchObject({ encoded: 1, status: 'pending', content_type: 'video/mp4' });
+    },
+  );
+
+  it('offers a card to moderators only once it is encoded', async () => {
+    const app = await testApp();
+    const owner = await account(app);
+    const staff = await staffMember(app);
+    const queue = async () => json(await get(app, '/admin/moderation/queue', staff.token));
+    await app.domain.media.stop();
+    const card = await uploaded(app, owner, 'video_card', fixtures.webm);
+    expect(await queue()).toEqual({ queue_size: 0, item: null });
+    const early = await post(app, `/admin/moderation/media/${card.id}/decide`, { approved: true }, staff.token);
+    expect(early.statusCode).toBe(409);
+    expect(errorOf(early).code).toBe('not_ready');
+
+    app.domain.media.start();
+    await app.domain.media.encodingSettled();
+    expect(await queue()).toMatchObject({
+      queue_size: 1,
+      item: { id: card.id, kind: 'video_card', duration_ms: 12_000 },
+    });
+    // The console plays what others will be served.
+    expect((await fetchFile(app, card.url, staff.token)).headers['content-type']).toBe('video/mp4');
+    const decided = await post(app, `/admin/moderation/media/${card.id}/decide`, { approved: true }, staff.token);
+    expect(decided.statusCode, decided.body).toBe(200);
+  });
+
+  it('removes a card that ffmpeg cannot encode, with its files', async () => {
+    const ffmpeg = wrappedFfmpeg();
+    writeFileSync(join(ffmpeg.dir, 'fail'), '');
+    const app = await testApp({ FFMPEG_PATH: ffmpeg.path });
+    const owner = await account(app);
+    await uploaded(app, owner, 'video_card', fixtures.webm);
+    await app.domain.media.encodingSettled();
+    expect(ffmpeg.encodes()).toBe(1);
+    expect(await listed(app, owner, 'video_card')).toEqual([]);
+    expect(storedFiles(app)).toEqual([]);
+  });
+
+  it('lets go of the card it was encoding when it shuts down; of two others looking at once, one encodes it', async () => {
+    const ffmpeg = wrappedFfmpeg();
+    writeFileSync(join(ffmpeg.dir, 'hold'), '');
+    const [first, second, third] = await appsOnOneDatabase(3, { FFMPEG_PATH: ffmpeg.path });
+    if (first === undefined || second === undefined || third === undefined)
+      throw new Error('three apps were asked for');
+    for (const other of [second, third]) await other.domain.media.stop();
+    const owner = await account(first);
+    const card = await uploaded(first, owner, 'video_card', fixtures.webm);
+    await expect.poll(ffmpeg.encodes).toBe(1);
+    expect(await cardRow(second, card.id)).toMatchObject({ encoded: 0, encode_attempts: 1 });
+
+    // The first process shuts down in the middle: ffmpeg is killed and the card let go.
+    await first.close();
+    expect(await cardRow(second, card.id)).toMatchObject({
+      encoded: 0,
+      encode_claimed_until: null,
+      encode_attempts: 0,
+    });
+    expect(storedFiles(second)).toHaveLength(1);
+
+    rmSync(join(ffmpeg.dir, 'hold'));
+    for (const other of [second, third]) other.domain.media.start();
+    await Promise.all([second.domain.media.encodingSettled(), third.domain.media.encodingSettled()]);
+    expect(ffmpeg.encodes()).toBe(2);
+    expect(await cardRow(second, card.id)).toMatchObject({ encoded: 1, encode_claimed_until: null });
+    expect(storedFiles(second)).toHaveLength(2);
+  });
+
+  it('gives up on a card whose encoder died with its process every time', async () => {
+    const app = await testApp();
+    const owner = await account(app);
+    await app.domain.media.stop();
+    const card = await uploaded(app, owner, 'video_card', fixtures.webm);
+    // Three tries, the last one's lease run out: as if the process died in each.
+    await app.db
+      .updateTable('media')
+      .set({ encode_attempts: 3, encode_claimed_until: Date.now() - 1 })
+      .where('id', '=', card.id)
+      .execute();
+    app.domain.media.start();
+    await app.domain.media.encodingSettled();
+    expect(await cardRow(app, card.id)).toBeUndefined();
+    expect(storedFiles(app)).toEqual([]);
+  });
+
+  it('answers 503 while as many cards as VIDEO_QUEUE wait for encoding', async () => {
+    const app = await testApp({ VIDEO_QUEUE: '1' });
+    await app.domain.media.stop();
+    await uploaded(app, await account(app), 'video_card', fixtures.webm);
+    const other = await account(app);
+    const refused = await upload(app, 'video_card', { data: fixtures.webm }, other.access);
+    expect(refused.statusCode).toBe(503);
+    expect(errorOf(refused)).toEqual({
+      code: 'server_busy',
+      message: 'Сервер сейчас перегружен. Попробуй ещё раз через минуту',
+      fields: {},
+    });
+    app.domain.media.start();
+    await app.domain.media.encodingSettled();
+    await uploaded(app, other, 'video_card', fixtures.webm);
+  });
+
+  it('without ffmpeg takes photos, refuses video cards with a Russian message and says so at start', async () => {
+    const lines: string[] = [];
+    const app = await testApp(
+      { FFMPEG_PATH: '/nonexistent/ffmpeg', LOG_LEVEL: 'warn' },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    expect(lines.join('')).toContain(
+      '[media] video cards are refused: /nonexistent/ffmpeg does not run; install ffmpeg (Debian: apt-get install ffmpeg) or set FFMPEG_PATH and FFPROBE_PATH',
+    );
+    const user = await account(app);
+    const refused = await upload(app, 'video_card', { data: fixtures.webm }, user.access);
+    expect(refused.statusCode).toBe(503);
+    expect(errorOf(refused)).toEqual({
+      code: 'video_unavailable',
+      message: 'Видео-визитки сейчас не принимаются: сервер не может обработать видео. Попробуй позже',
+      fields: {},
+    });
+    expect(storedFiles(app)).toEqual([]);
+    await uploaded(app, user, 'photo', fixtures.jpeg);
   });
 });

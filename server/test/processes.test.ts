@@ -21,6 +21,7 @@ import {
   sharedDatabase,
   type Account,
 } from './helpers.js';
+import { person, call } from './process_client.js';
 import { staffMember } from './staff_helpers.js';
 import { serverProcess } from './server_process.js';
 import { listen, openClient } from './socket_client.js';
@@ -124,7 +125,7 @@ describe.runIf(onPostgres)('two server processes on one database', () => {
     },
   );
 
-  it('listens again after its connection to the database is cut', async () => {
+  it('listens again after its connection to the database is cut, and tells its sockets to catch up', async () => {
     const [first, second] = await appsOnOneDatabase(2);
     if (first === undefined || second === undefined) throw new Error('two apps expected');
     const anna = await account(first);
@@ -149,8 +150,11 @@ describe.runIf(onPostgres)('two server processes on one database', () => {
     } finally {
       await admin.end();
     }
+    // What was published while it did not listen is lost to it: its clients fetch it again.
+    expect(await annaThere.next()).toEqual({ type: 'catch_up' });
     await first.realtime.publish(anna.userId, { type: 'typing', match_id: 1 });
     expect(await annaThere.next()).toEqual({ type: 'typing', match_id: 1 });
+    expect(annaThere.received).toHaveLength(2);
   });
 
   it('refuses to start a process whose secret key differs from the others’', async () => {
@@ -169,34 +173,6 @@ describe.runIf(onPostgres)('two server processes on one database', () => {
     }
   });
 });
-
-async function call(origin: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${origin}/api/v1${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-/** An account made through `made`, its code read through `read`, confirmed; yields its id and a token of each. */
-async function person(made: string, read: string, email: string) {
-  const password = 'correct horse 1';
-  await call(made, '/auth/register', { email, password, accepted_terms: true });
-  const mailbox = await call(read, `/dev/mailbox?to=${email}`);
-  const code = (mailbox.items as { code: string }[])[0]?.code ?? '';
-  const signIn = async (origin: string) =>
-    ((await call(origin, '/auth/login', { email, password })).tokens as { access_token: string }).access_token;
-  const [here, there] = [await signIn(made), await signIn(read)];
-  await call(read, '/auth/verify-email', { code }, there);
-  const userId = (await call(made, '/profile/me', undefined, here)).user_id as number;
-  return { userId, here, there };
-}
 
 describe.runIf(onPostgres)('two real server processes on one database', () => {
   it('read each other’s mail, and a sign-in ended through one closes its socket on the other', async () => {

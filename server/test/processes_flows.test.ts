@@ -100,7 +100,9 @@ describe.runIf(onPostgres)('moderation on two processes', () => {
       staff.token,
     );
     expect(banned.statusCode, banned.body).toBe(201);
-    expect(await annaSocket.closed).toEqual({ code: 4003, reason: 'session_ended' });
+    // Told of the ban on the other process, just before the socket closes.
+    expect(await annaSocket.closed).toEqual({ code: 4003, reason: 'banned' });
+    expect(annaSocket.received).toContainEqual(expect.objectContaining({ type: 'banned' }));
     expect((await get(second, '/onboarding/state', anna.access)).statusCode).toBe(401);
     // Her partner stays connected, and cannot call her again through either process.
     expect(borisSocket.socket.readyState).toBe(borisSocket.socket.OPEN);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { account, get, json, post, put, testApp, type Account } from './helpers.js';
+import { account, get, json, put, testApp, type Account } from './helpers.js';
+import { fileReport } from './staff_helpers.js';
 
 const errorOf = (body: Record<string, unknown>) =>
   body.error as { code: string; message: string; fields: Record<string, string> };
@@ -169,9 +170,7 @@ describe('the profile editors', () => {
 describe('the profile status', () => {
   async function reportedBy(app: FastifyInstance, target: Account, reporters: number): Promise<void> {
     for (let index = 0; index < reporters; index++) {
-      const reporter = await account(app);
-      const response = await post(app, `/users/${target.userId}/report`, { category: 'fake' }, reporter.access);
-      expect(response.statusCode, response.body).toBe(201);
+      await fileReport(app, await account(app), target.userId);
     }
   }
 

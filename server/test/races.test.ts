@@ -6,7 +6,7 @@ import { photos, webmClip } from './media_fixtures.js';
 // these rules hold by keys and conditional updates, not by the order requests happen to run in.
 
 const jpeg = photos.jpeg;
-const webm = webmClip(5000);
+const webm = await webmClip(5000);
 
 describe('requests that race', () => {
   it('gives the last free photo place to exactly one of several uploads', async () => {
@@ -80,7 +80,10 @@ describe('limits under a burst', () => {
     );
     const codes = answers.map(codeOf);
     expect(codes.filter((code) => code === 'invalid_credentials')).toHaveLength(10);
-    expect(codes.filter((code) => code === 'too_many_requests')).toHaveLength(90);
+    // Past them, a device the account never used needs the mailed code: the guesses tell nothing and mail nothing.
+    // The rest are hashed (within each address's own limits) or turned away by a full hashing queue.
+    expect(codes.filter((code) => code !== 'device_code_required' && code !== 'server_busy')).toHaveLength(10);
+    expect(await app.mailer.mailbox(user.email)).toHaveLength(1);
   });
 
   it('keeps the right password out when it arrives among a burst of wrong ones past the limit', async () => {
@@ -117,7 +120,10 @@ describe('limits under a burst', () => {
       expect(forgot.filter((answer) => answer.statusCode === 200)).toHaveLength(1);
       // The registration's code and the one resend; the one reset link.
       expect((await app.mailer.mailbox(user.email)).filter((mail) => mail.code !== null)).toHaveLength(2);
-      expect((await app.mailer.mailbox(user.email)).filter((mail) => mail.link !== null)).toHaveLength(1);
+      // The link goes out after the answer.
+      await vi.waitFor(async () =>
+        expect((await app.mailer.mailbox(user.email)).filter((mail) => mail.link !== null)).toHaveLength(1),
+      );
     } finally {
       vi.useRealTimers();
     }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { account, latestMail, post, testApp } from './helpers.js';
+import { account, post, resetLink, testApp } from './helpers.js';
 import { listen, open, openClient } from './socket_client.js';
 
 async function listening(env: Record<string, string> = {}): Promise<{ app: FastifyInstance; origin: string }> {
@@ -136,8 +136,7 @@ describe('realtime socket', () => {
     expect(await open(origin, mira.access)).toBe(401);
 
     // A new password ends every sign-in.
-    await post(app, '/auth/password/forgot', { email: mira.email });
-    const token = new URL((await latestMail(app, mira.email)).link ?? '').searchParams.get('token') ?? '';
+    const token = new URL(await resetLink(app, mira.email)).searchParams.get('token') ?? '';
     await app.inject({
       method: 'POST',
       url: '/reset-password',

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isActiveProfile } from '../src/domain/profiles/status.js';
 import { noBlockBetween } from '../src/domain/safety/safety_store.js';
-import { account, del, get, json, post, put, testApp, type Account } from './helpers.js';
+import { account, del, get, json, matched, post, pushes, put, testApp, type Account } from './helpers.js';
+import { ban, hide, person, woman } from './feed_helpers.js';
+import { fileReport } from './staff_helpers.js';
 
 const errorOf = (body: Record<string, unknown>) =>
   body.error as { code: string; message: string; fields: Record<string, string> };
@@ -97,6 +99,28 @@ describe('blocking', () => {
     expect(errorOf(json(response)).fields).toEqual({ reason: 'Причина — не длиннее 200 символов' });
   });
 
+  it('tells the blocker’s apps which match is gone and the other’s only to load their list again', async () => {
+    const app = await testApp();
+    const { a, b, matchId } = await matched(app);
+    const stranger = await account(app);
+    const events = pushes(app);
+    await post(app, `/users/${b.userId}/block`, {}, a.access);
+    // Nothing tells the blocked person why their list changed.
+    expect(events).toEqual([
+      [a.userId, { type: 'match_removed', match_id: matchId }],
+      [b.userId, { type: 'matches_changed' }],
+    ]);
+    events.length = 0;
+    await del(app, `/users/${b.userId}/block`, a.access);
+    expect(events).toEqual([
+      [a.userId, { type: 'matches_changed' }],
+      [b.userId, { type: 'matches_changed' }],
+    ]);
+    events.length = 0;
+    await post(app, `/users/${stranger.userId}/block`, {}, a.access);
+    expect(events).toEqual([]);
+  });
+
   it('unblocks only the sender’s own block, and unblocking twice is no error', async () => {
     const app = await testApp();
     const [me, them] = [await account(app), await account(app)];
@@ -162,6 +186,8 @@ describe('reporting', () => {
         closed_at: null,
         closed_by: null,
         resolution: null,
+        // Two fresh accounts with no link: stored for the moderator, hiding nobody.
+        counts_toward_hiding: 0,
       },
     ]);
   });
@@ -254,10 +280,8 @@ describe('reporting', () => {
       await account(app),
       await account(app),
     ];
-    for (const reporter of [first, second]) {
-      await post(app, `/users/${hidden.userId}/report`, { category: 'spam' }, reporter.access);
-    }
-    await post(app, `/users/${once.userId}/report`, { category: 'spam' }, first.access);
+    for (const reporter of [first, second]) await fileReport(app, reporter, hidden.userId);
+    await fileReport(app, first, once.userId);
     const listed = await app.db
       .selectFrom('users')
       .select('id')
@@ -274,5 +298,133 @@ describe('reporting', () => {
     ] as const) {
       expect(await app.domain.stores.statuses.of(who.userId)).toBe(status);
     }
+  });
+});
+
+describe('what a report hides', () => {
+  const dayMs = 24 * 3_600_000;
+  /** The account counts as made `ms` ago. */
+  const madeAgo = (app: FastifyInstance, user: Account, ms: number) =>
+    app.db
+      .updateTable('users')
+      .set({ created_at: Date.now() - ms })
+      .where('id', '=', user.userId)
+      .execute();
+  const report = (app: FastifyInstance, reporter: Account, target: Account) =>
+    post(app, `/users/${target.userId}/report`, { category: 'fake' }, reporter.access);
+
+  it('hides nobody when three fresh accounts with only a confirmed address report a stranger', async () => {
+    // The attack as it was run: before, the three reports hid her from every feed and list.
+    const app = await testApp();
+    const anna = await person(app, woman);
+    for (let n = 0; n < 3; n++) expect((await report(app, await account(app), anna)).statusCode).toBe(201);
+    expect(await app.domain.stores.statuses.of(anna.userId)).toBe('active');
+    // Stored all the same, for the moderators.
+    expect((await reportsAbout(app, anna.userId)).map((row) => [row.status, row.counts_toward_hiding])).toEqual([
+      ['open', 0],
+      ['open', 0],
+      ['open', 0],
+    ]);
+  });
+
+  // One report hides her here (HIDE_AFTER_REPORTERS=1), when it counts.
+  it.each<[string, boolean, (app: FastifyInstance, anna: Account) => Promise<Account>]>([
+    [
+      'a man her feed may offer him, his account two days old',
+      true,
+      async (app) => {
+        const boris = await person(app);
+        await madeAgo(app, boris, 2 * dayMs);
+        return boris;
+      },
+    ],
+    ['the same man with an account made an hour ago', false, async (app) => person(app)],
+    [
+      'a woman, whom her feed never offers',
+      false,
+      async (app) => {
+        const vera = await person(app, { ...woman, name: 'Вера' });
+        await madeAgo(app, vera, 2 * dayMs);
+        return vera;
+      },
+    ],
+    [
+      'that woman once she is a match of hers',
+      true,
+      async (app, anna) => {
+        const vera = await person(app, { ...woman, name: 'Вера' });
+        await madeAgo(app, vera, 2 * dayMs);
+        await app.domain.stores.matches.create(app.db, anna.userId, vera.userId, Date.now());
+        return vera;
+      },
+    ],
+    [
+      'that woman after a speed-dating talk with her',
+      true,
+      async (app, anna) => {
+        const vera = await person(app, { ...woman, name: 'Вера' });
+        await madeAgo(app, vera, 2 * dayMs);
+        const now = Date.now();
+        await app.db
+          .insertInto('speed_sessions')
+          .values({ user_a: vera.userId, user_b: anna.userId, created_at: now, ends_at: now, duration_sec: 180 })
+          .execute();
+        return vera;
+      },
+    ],
+    [
+      'a match whose own profile is unfinished',
+      false,
+      async (app, anna) => {
+        const someone = await account(app);
+        await madeAgo(app, someone, 2 * dayMs);
+        await app.domain.stores.matches.create(app.db, anna.userId, someone.userId, Date.now());
+        return someone;
+      },
+    ],
+    [
+      'a man her feed may offer him, banned',
+      false,
+      async (app) => {
+        const boris = await person(app);
+        await madeAgo(app, boris, 2 * dayMs);
+        await ban(app, boris);
+        return boris;
+      },
+    ],
+    [
+      'a man her feed may offer him, hidden by reports himself',
+      false,
+      async (app) => {
+        const boris = await person(app);
+        await madeAgo(app, boris, 2 * dayMs);
+        await hide(app, boris);
+        return boris;
+      },
+    ],
+  ])('counts a report from %s: %s', async (_label, counts, reporterFor) => {
+    const app = await testApp({ HIDE_AFTER_REPORTERS: '1' });
+    const anna = await person(app, woman);
+    const reporter = await reporterFor(app, anna);
+    expect((await report(app, reporter, anna)).statusCode).toBe(201);
+    expect((await reportsAbout(app, anna.userId))[0]?.counts_toward_hiding).toBe(counts ? 1 : 0);
+    expect(await app.domain.stores.statuses.of(anna.userId)).toBe(counts ? 'hidden' : 'active');
+  });
+
+  it('takes ten reports a day from one reporter, then refuses with 429 and stores nothing more', async () => {
+    // Before: 200 reports in 166 ms were all accepted, one for every existing id.
+    const app = await testApp();
+    const me = await account(app);
+    const targets: Account[] = [];
+    for (let n = 0; n < 12; n++) targets.push(await account(app));
+    const answers = [];
+    for (const target of targets) answers.push(await report(app, me, target));
+    expect(answers.map((answer) => answer.statusCode)).toEqual([...Array<number>(10).fill(201), 429, 429]);
+    expect(errorOf(json(answers[10] as Parameters<typeof json>[0]))).toMatchObject({
+      code: 'too_many_requests',
+      message: 'Слишком много жалоб за сутки. Следующую можно отправить через 24 ч.',
+    });
+    const stored = await app.db.selectFrom('reports').select('id').where('reporter_id', '=', me.userId).execute();
+    expect(stored).toHaveLength(10);
   });
 });

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { standingKept, standingOf, streakOf } from '../src/domain/speed_dating/rules.js';
 import { PairingTries } from '../src/domain/speed_dating/tries.js';
 import { account, json, post, put, testApp, type Account } from './helpers.js';
+import { fileReport } from './staff_helpers.js';
 
 const errorOf = (body: Record<string, unknown>) => body.error as { code: string; message: string };
 
@@ -92,7 +93,7 @@ describe('joining the queue', () => {
     const unfinished = await account(app);
     const reported = await person(app);
     const reporter = await person(app);
-    await post(app, `/users/${reported.userId}/report`, { category: 'spam' }, reporter.access);
+    await fileReport(app, reporter, reported.userId);
     const answers = [
       await post(app, '/speed-dating/join', undefined, unconfirmed.access),
       await post(app, '/speed-dating/join', undefined, unfinished.access),
@@ -207,7 +208,7 @@ describe('joining the queue', () => {
       'anyone once reports have hidden her',
       async (app, anna) => {
         for (const reporter of [await man(app), await man(app), await man(app)]) {
-          await post(app, `/users/${anna.userId}/report`, { category: 'spam' }, reporter.access);
+          await fileReport(app, reporter, anna.userId);
         }
         return man(app);
       },
@@ -364,12 +365,19 @@ describe('verdicts', () => {
 
   const matchCount = async (app: FastifyInstance) => (await app.db.selectFrom('matches').select('id').execute()).length;
 
-  it('make one match on two yeses: the second answer says so, the first could not know', async () => {
+  it('make one match on two yeses: the second answer says so, the first learns it by the "match" event', async () => {
     const app = await testApp();
     const { anna, boris, id } = await ended(app);
+    const events = published(app);
     expect(json(await verdict(app, id, anna, true))).toEqual({ matched: false, match_id: null });
+    expect(events.filter(([, type]) => type === 'match')).toEqual([]);
     const second = json(await verdict(app, id, boris, true));
     expect(second.matched).toBe(true);
+    const announced = events.filter(([, type]) => type === 'match');
+    expect(announced.map(([to, , payload]) => [to, payload?.match_id, payload?.initiated])).toEqual([
+      [anna.userId, second.match_id, false],
+      [boris.userId, second.match_id, true],
+    ]);
     expect(await app.domain.stores.matches.between(anna.userId, boris.userId)).toBe(second.match_id);
     const again = await verdict(app, id, anna, false);
     expect([again.statusCode, errorOf(json(again)).code]).toEqual([409, 'verdict_given']);

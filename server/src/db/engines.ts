@@ -122,16 +122,24 @@ const poolSize = 10;
 const types = new pg.TypeOverrides();
 types.setTypeParser(int8, 'text', Number);
 
-function postgresPool(url: string, max: number, onIdleError: (error: Error) => void): pg.Pool {
+/**
+ * A pool of at most `max` connections. A connection the database ends (a restart,
+ * pg_terminate_backend) must not take the process down: the pool listens for errors only while a
+ * connection is idle, and nothing does while one is checked out, so every connection gets a
+ * listener of its own from the start. The query it was running fails with the error, and the
+ * pool drops the connection when it comes back.
+ */
+function postgresPool(url: string, max: number, onConnectionError: (error: Error) => void): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, types, max });
-  // A pooled connection the server drops while idle must not take the process down.
-  pool.on('error', onIdleError);
+  pool.on('connect', (client) => client.on('error', onConnectionError));
+  // The pool's own event for an idle connection, which needs a listener too.
+  pool.on('error', () => undefined);
   return pool;
 }
 
 /** The database through a pool of at most `max` connections of its own. */
-export function postgresDb(url: string, max: number, onIdleError: (error: Error) => void): Kysely<Tables> {
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(url, max, onIdleError) }) });
+export function postgresDb(url: string, max: number, onConnectionError: (error: Error) => void): Kysely<Tables> {
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(url, max, onConnectionError) }) });
 }
 
 /** Statements a pool's connections prepare once, each named after its text. */
@@ -144,10 +152,10 @@ function pooledReader(pool: pg.Pool): Reader {
 
 export function openPostgres(
   url: string,
-  onIdleError: (error: Error) => void,
+  onConnectionError: (error: Error) => void,
   longReadLimits: LongReadLimits = defaultLongReads,
 ): OpenDatabase {
-  const pool = postgresPool(url, poolSize, onIdleError);
+  const pool = postgresPool(url, poolSize, onConnectionError);
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   // Long reads never take more than half the pool: the other requests always find a connection.
   const longReads = pooledReads(db, { ...longReadLimits, lanes: Math.min(longReadLimits.lanes, poolSize / 2) });

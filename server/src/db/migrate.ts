@@ -13,7 +13,12 @@ import * as speedDating from '../../migrations/011_speed_dating.js';
 import * as sharedState from '../../migrations/012_shared_state.js';
 import * as recentBans from '../../migrations/013_recent_bans.js';
 import * as matchListVersions from '../../migrations/014_match_list_versions.js';
-import * as feedCandidates from '../../migrations/016_feed_candidates.js';
+import * as messageKeys from '../../migrations/015_message_keys.js';
+import * as safetyLimits from '../../migrations/017_safety_limits.js';
+import * as videoEncoding from '../../migrations/018_video_encoding.js';
+import * as webPush from '../../migrations/020_web_push.js';
+import * as accountData from '../../migrations/021_account_data.js';
+import * as feedCandidates from '../../migrations/022_feed_candidates.js';
 import type { Engine } from './engines.js';
 
 /**
@@ -49,7 +54,12 @@ export const migrations: readonly Migration[] = [
   { version: 12, name: '012_shared_state', up: sharedState.up },
   { version: 13, name: '013_recent_bans', up: recentBans.up },
   { version: 14, name: '014_match_list_versions', up: matchListVersions.up },
-  { version: 16, name: '016_feed_candidates', up: feedCandidates.up },
+  { version: 15, name: '015_message_keys', up: messageKeys.up },
+  { version: 17, name: '017_safety_limits', up: safetyLimits.up },
+  { version: 18, name: '018_video_encoding', up: videoEncoding.up },
+  { version: 20, name: '020_web_push', up: webPush.up },
+  { version: 21, name: '021_account_data', up: accountData.up },
+  { version: 22, name: '022_feed_candidates', up: feedCandidates.up },
 ];
 
 // Any fixed number: every server process on one PostgreSQL database migrates under it in turn.

@@ -1,4 +1,4 @@
-import type { Generated, Kysely, Transaction } from 'kysely';
+import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
 
 /**
  * The tables as the stores see them. Times are milliseconds since the epoch; flags are 0 or 1,
@@ -38,6 +38,13 @@ export interface Database {
   realtime_overflow: RealtimeOverflowTable;
   server_keys: ServerKeysTable;
   match_list_versions: MatchListVersionsTable;
+  deleted_accounts: DeletedAccountsTable;
+  deleted_bans: DeletedBansTable;
+  sign_in_devices: SignInDevicesTable;
+  email_changes: EmailChangesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_preferences: PushPreferencesTable;
+  push_outbox: PushOutboxTable;
 }
 
 interface UsersTable {
@@ -74,6 +81,8 @@ interface EmailCodesTable {
   expires_at: number;
   wrong_tries: Generated<number>;
   used: Generated<number>;
+  /** 'verify' for the address check, 'sign_in' for a sign-in from a new device. */
+  purpose: Generated<string>;
 }
 
 interface PasswordResetsTable {
@@ -156,6 +165,10 @@ interface MediaTable {
   decided_at: number | null;
   reject_reason: string | null;
   attempt: number | null;
+  poster_file_name: string | null;
+  encoded: Generated<number>;
+  encode_claimed_until: number | null;
+  encode_attempts: Generated<number>;
 }
 
 interface StaffMembersTable {
@@ -167,12 +180,18 @@ interface StaffMembersTable {
   created_at: number;
   duty_started_at: number | null;
   on_duty_until: number | null;
+  /** The second factor's TOTP secret (Base32), set by the staff command. */
+  totp_secret: string | null;
+  /** The time step of the last code accepted: no code is accepted twice. */
+  totp_time_step: number | null;
 }
 
 interface StaffTokensTable {
   token_hash: string;
   staff_id: number;
   expires_at: number;
+  /** 12 hours from the sign-in: no shift extends the token past it. */
+  absolute_expires_at: Generated<number>;
 }
 
 /** A mutual like: the pair once, the smaller user id first. */
@@ -220,6 +239,8 @@ interface ReportsTable {
   closed_at: number | null;
   closed_by: number | null;
   resolution: string | null;
+  /** 1 when the reporter had a real link to the person, so the report counts toward hiding them. */
+  counts_toward_hiding: Generated<number>;
 }
 
 interface MediaUploadCountsTable {
@@ -257,6 +278,8 @@ interface MessagesTable {
   body: string;
   created_at: number;
   read_at: number | null;
+  /** The sender's Idempotency-Key: a repeated send with it answers this message. */
+  client_key: ColumnType<string | null, string | null | undefined, never>;
 }
 
 /** A call from its ring to its end; a speed-dating conversation's relay is one of kind 'speed'. */
@@ -364,6 +387,74 @@ interface ServerKeysTable {
 interface MatchListVersionsTable {
   user_id: number;
   version: Generated<number>;
+}
+
+/** The id of an account that was deleted: kept so it is never handed out again and reads as deleted. */
+interface DeletedAccountsTable {
+  user_id: number;
+  deleted_at: number;
+}
+
+/** A ban in force when its account was deleted, keyed by an HMAC of the address. */
+interface DeletedBansTable {
+  email_hmac: string;
+  reason: string;
+  ends_at: number;
+}
+
+/** One sign-in (a refresh family) as its owner's list of devices shows it. */
+interface SignInDevicesTable {
+  id: Generated<number>;
+  family: string;
+  user_id: number;
+  user_agent: string;
+  /** The network address's first part only ("91.77.*.*"). */
+  place: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** A new address waiting for the code mailed to it. */
+interface EmailChangesTable {
+  user_id: number;
+  new_email: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  wrong_tries: Generated<number>;
+}
+
+/** A device's Web Push subscription, made by one sign-in (its refresh family). */
+interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  family: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+interface PushPreferencesTable {
+  user_id: number;
+  previews: Generated<number>;
+}
+
+/** One notification for one device, waiting to be sent; the device's keys are copied in. */
+interface PushOutboxTable {
+  id: Generated<number>;
+  user_id: number;
+  subscription_id: number;
+  kind: string;
+  topic: string | null;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  payload: string;
+  urgency: string;
+  expires_at: number;
+  available_at: number;
+  attempts: Generated<number>;
 }
 
 export type Db = Kysely<Database>;

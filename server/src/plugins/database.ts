@@ -34,7 +34,7 @@ export const databasePlugin = fp(
         ? openSqlite(options.dataDir, options.longReads)
         : openPostgres(
             options.databaseUrl,
-            (error) => app.log.error({ err: error }, '[db] idle connection failed'),
+            (error) => app.log.warn({ err: error }, '[db] a connection to the database was lost'),
             options.longReads,
           );
     const { db, engine } = store;

@@ -11,11 +11,12 @@ export interface LimitRule {
 
 export interface RateLimits {
   /**
-   * Counts one event for `key` unless the rule's maximum is already reached; yields 0 when it
-   * was counted, otherwise the seconds to wait. Counting and checking are one statement, so
-   * requests arriving together (on any process) never get past the maximum.
+   * Counts one event (or `amount` of something, such as bytes) for `key` unless that would pass
+   * the rule's maximum; yields 0 when it was counted, otherwise the seconds to wait. Counting
+   * and checking are one statement, so requests arriving together (on any process) never get
+   * past the maximum.
    */
-  hit(rule: LimitRule, key: string): Promise<number>;
+  hit(rule: LimitRule, key: string, amount?: number): Promise<number>;
   /** Gives back one counted event that turned out not to count (a correct password). */
   giveBack(rule: LimitRule, key: string): Promise<void>;
   /** Seconds to wait before the next event would be counted, without counting one. */
@@ -42,23 +43,24 @@ function limitsOver(db: Db): RateLimits {
     return row !== undefined && row.reset_at > time && row.count >= rule.max ? waitOf(row.reset_at, time) : 0;
   };
   return {
-    async hit(rule, key) {
+    async hit(rule, key, amount = 1) {
       const time = Date.now();
+      if (amount > rule.max) return Math.max(1, Math.ceil(rule.windowSec));
       const resetAt = time + rule.windowSec * 1000;
       const expired = sql<boolean>`rate_limits.reset_at <= ${time}`;
-      // A new window, a window run out (starts over at 1), or one more in a window below the
-      // maximum; a full window is left as it is and nothing is returned.
+      // A new window, a window run out (starts over), or more in a window that stays within the
+      // maximum; a window that would pass it is left as it is and nothing is returned.
       const counted = await db
         .insertInto('rate_limits')
-        .values({ bucket: rule.bucket, key, count: 1, reset_at: resetAt })
+        .values({ bucket: rule.bucket, key, count: amount, reset_at: resetAt })
         .onConflict((conflict) =>
           conflict
             .columns(['bucket', 'key'])
             .doUpdateSet({
-              count: sql<number>`CASE WHEN ${expired} THEN 1 ELSE rate_limits.count + 1 END`,
+              count: sql<number>`CASE WHEN ${expired} THEN ${amount} ELSE rate_limits.count + ${amount} END`,
               reset_at: sql<number>`CASE WHEN ${expired} THEN ${resetAt} ELSE rate_limits.reset_at END`,
             })
-            .where((eb) => eb.or([expired, eb('rate_limits.count', '<', rule.max)])),
+            .where((eb) => eb.or([expired, eb('rate_limits.count', '<=', rule.max - amount)])),
         )
         .returning('count')
         .executeTakeFirst();
@@ -108,8 +110,9 @@ export const rateLimitsPlugin = fp(
   { name: 'rate-limits', dependencies: ['database'] },
 );
 
-/** "через 5 минут" / "через 40 сек." for a wait in seconds. */
+/** "через 40 сек." / "через 5 мин." / "через 3 ч." for a wait in seconds. */
 export function waitText(seconds: number): string {
   if (seconds <= 90) return `через ${seconds} сек.`;
-  return `через ${Math.ceil(seconds / 60)} мин.`;
+  if (seconds <= 90 * 60) return `через ${Math.ceil(seconds / 60)} мин.`;
+  return `через ${Math.ceil(seconds / 3600)} ч.`;
 }

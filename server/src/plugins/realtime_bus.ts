@@ -16,11 +16,21 @@ export interface EndedSessions {
   readonly userId: number;
   /** The refresh family of the sign-in that ended; every sign-in of the person when absent. */
   readonly family?: string;
+  /** Why, when the app must do more than sign in again: the account is gone. */
+  readonly reason?: 'account_deleted';
+  /** Set when a ban ended them: the apps are told its reason and end before their sockets close. */
+  readonly ban?: { readonly reason: string; readonly ends_at: string };
 }
 
 export type BusMessage =
   | { readonly kind: 'event'; readonly userId: number; readonly event: RealtimeEvent }
   | { readonly kind: 'end'; readonly ended: EndedSessions };
+
+/**
+ * What a process's listeners hear: every message, and word that this process may have missed
+ * some (its connection to the others was lost for a while and is back).
+ */
+export type BusNotice = BusMessage | { readonly kind: 'gap' };
 
 /**
  * Carries events for a person, and the end of their sign-ins, to every server process. A
@@ -29,12 +39,12 @@ export type BusMessage =
  */
 export interface EventBus {
   publish(message: BusMessage): Promise<void>;
-  /** Every message published anywhere; yields a function that stops listening. */
-  subscribe(listener: (message: BusMessage) => void): () => void;
+  /** Every message published anywhere, and each gap; yields a function that stops listening. */
+  subscribe(listener: (notice: BusNotice) => void): () => void;
   close(): Promise<void>;
 }
 
-type Listener = (message: BusMessage) => void;
+type Listener = (notice: BusNotice) => void;
 
 interface Log {
   warn(details: object, message: string): void;
@@ -48,10 +58,10 @@ function listenersSet(log: Log) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    tell: (message: BusMessage): void => {
+    tell: (notice: BusNotice): void => {
       for (const listener of listeners) {
         try {
-          listener(message);
+          listener(notice);
         } catch (error) {
           log.error({ err: error }, '[realtime] a listener failed');
         }
@@ -114,7 +124,7 @@ interface PostgresBusOptions {
  * the notification names its row. Notifications are handled one at a time, in the order
  * PostgreSQL delivers them (the order their statements committed). While the listening
  * connection is lost (the database restarting), other processes' messages are missed; it
- * connects again every second.
+ * connects again every second, and once it listens again its listeners hear of the gap.
  */
 export async function postgresBus(options: PostgresBusOptions): Promise<EventBus> {
   const { url, db, log } = options;
@@ -128,6 +138,8 @@ export async function postgresBus(options: PostgresBusOptions): Promise<EventBus
   let client: pg.Client | null = null;
   let closed = false;
   let retry: ReturnType<typeof setTimeout> | undefined;
+  /** The listening connection was lost since it last listened: what came meanwhile is missed. */
+  let missed = false;
   // Notifications are handled in turn: a large one's row is read before the next is handed on.
   let queue: Promise<void> = Promise.resolve();
 
@@ -160,6 +172,7 @@ export async function postgresBus(options: PostgresBusOptions): Promise<EventBus
       next.on('error', () => undefined);
       void next.end().catch(() => undefined);
       if (closed) return;
+      missed = true;
       log.error({ err: error }, '[realtime] the listening connection was lost; connecting again');
       retry = setTimeout(reconnect, reconnectMs);
     };
@@ -170,6 +183,11 @@ export async function postgresBus(options: PostgresBusOptions): Promise<EventBus
     channel = channelOf(rows[0]?.schema ?? 'public');
     await next.query(`LISTEN ${next.escapeIdentifier(channel)}`);
     client = next;
+    if (missed) {
+      missed = false;
+      // After the notifications that came before it: those are handed on first.
+      queue = queue.then(() => listeners.tell({ kind: 'gap' }));
+    }
   };
   const reconnect = (): void => {
     connect().catch((error: unknown) => {

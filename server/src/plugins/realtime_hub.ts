@@ -33,6 +33,13 @@ declare module 'fastify' {
 const goingAway = 1001;
 /** Close code of a socket whose sign-in ended; the client's next attempt finds out whether it may come back. */
 export const sessionEndedCloseCode = 4003;
+/** Close code of a socket whose account was deleted; the client goes back to the welcome slides. */
+export const accountDeletedCloseCode = 4004;
+/**
+ * The event that tells a socket events may have been missed (this process lost its link to the
+ * others for a while): the client fetches again what it shows.
+ */
+export const catchUpEvent = 'catch_up';
 
 /**
  * The realtime hub: which sockets each person has open on this process, fed by the event bus
@@ -63,14 +70,38 @@ export const realtimeHubPlugin = fp(
         }
       }
     };
-    const end = ({ userId, family }: EndedSessions): void => {
+    const end = ({ userId, family, reason, ban }: EndedSessions): void => {
+      const banned = ban === undefined ? null : JSON.stringify({ type: 'banned', payload: ban });
       for (const [socket, socketFamily] of [...(sockets.get(userId) ?? [])]) {
-        if (family === undefined || socketFamily === family) socket.close(sessionEndedCloseCode, 'session_ended');
+        if (family !== undefined && socketFamily !== family) continue;
+        if (reason === 'account_deleted') {
+          socket.close(accountDeletedCloseCode, 'account_deleted');
+          continue;
+        }
+        if (banned !== null) socket.send(banned);
+        socket.close(sessionEndedCloseCode, banned === null ? 'session_ended' : 'banned');
       }
     };
-    const unsubscribe = bus.subscribe((message) => {
-      if (message.kind === 'event') deliver(message.userId, message.event);
-      else end(message.ended);
+    // Events of other processes may have been missed: every socket here fetches what it shows again.
+    const catchUp = (): void => {
+      const text = JSON.stringify({ type: catchUpEvent } satisfies RealtimeEvent);
+      let told = 0;
+      for (const open of sockets.values()) {
+        for (const socket of open.keys()) {
+          try {
+            socket.send(text);
+            told += 1;
+          } catch (error) {
+            app.log.warn({ err: error }, '[realtime] send failed');
+          }
+        }
+      }
+      app.log.warn({ sockets: told }, '[realtime] listening again; the sockets were told to catch up');
+    };
+    const unsubscribe = bus.subscribe((notice) => {
+      if (notice.kind === 'event') deliver(notice.userId, notice.event);
+      else if (notice.kind === 'end') end(notice.ended);
+      else catchUp();
     });
 
     const hub: RealtimeHub = {

@@ -7,6 +7,13 @@ import { emailNotVerified, type AccessSession } from './user_auth.js';
 
 /** Close code of a socket whose access token has run out: the client renews its session and comes back. */
 const sessionExpiredCloseCode = 4001;
+/**
+ * Close code of a socket dropped for not reading its events: the client connects again at once
+ * and fetches what it shows.
+ */
+export const tooSlowCloseCode = 4008;
+/** How long a dropped socket gets to take its close frame before its connection is cut. */
+const tooSlowGraceMs = 2000;
 const policyViolation = 1008;
 const goingAway = 1001;
 
@@ -15,8 +22,6 @@ const socketPath = '/api/v1/ws';
 const maxFrameBytes = 4 * 1024;
 const pingIntervalMs = 30_000;
 const maxSocketsPerPerson = 20;
-/** A socket that cannot keep up with its events is dropped rather than buffered without end. */
-const maxBufferedBytes = 1024 * 1024;
 /** Typing notices: a burst of this many, then one a second (a chat sends at most one every 2 s). */
 const typingBurst = 5;
 const typingPerSecond = 1;
@@ -109,6 +114,21 @@ export const realtimeSocketPlugin = fp(
       clientTracking: false,
     });
     const live = new Set<Live>();
+    const bufferBytes = settings.socketBufferBytes;
+
+    /**
+     * A socket that does not read what it is sent (a phone gone quiet, a stuck client) is
+     * dropped as soon as its unsent bytes pass the bound, instead of holding them until the
+     * ping finds it dead: nothing more is queued for it, it is asked to close, and its
+     * connection is cut if the close does not get through in time.
+     */
+    const dropSlow = (socket: WebSocket, userId: number): void => {
+      app.log.warn({ userId, buffered: socket.bufferedAmount }, '[realtime] a socket that does not read was dropped');
+      socket.close(tooSlowCloseCode, 'too_slow');
+      const cut = setTimeout(() => socket.terminate(), tooSlowGraceMs);
+      cut.unref();
+      socket.once('close', () => clearTimeout(cut));
+    };
 
     const originAllowed = (request: IncomingMessage): boolean => {
       const origin = typeof request.headers.origin === 'string' ? originOf(request.headers.origin) : null;
@@ -141,11 +161,8 @@ export const realtimeSocketPlugin = fp(
         {
           send(text) {
             if (socket.readyState !== socket.OPEN) return;
-            if (socket.bufferedAmount > maxBufferedBytes) {
-              socket.terminate();
-              return;
-            }
             socket.send(text);
+            if (socket.bufferedAmount > bufferBytes) dropSlow(socket, session.userId);
           },
           close: (code, reason) => socket.close(code, reason),
         },

@@ -25,7 +25,7 @@ function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string
  * building it per request (as Fastify's helmet wrapper does) cost a tenth of an API request.
  */
 export const securityHeadersPlugin = fp(
-  (app: FastifyInstance, _options, done) => {
+  (app: FastifyInstance, options: { readonly https: boolean }, done) => {
     const fixed = headersOf(
       helmet({
         contentSecurityPolicy: {
@@ -46,8 +46,8 @@ export const securityHeadersPlugin = fp(
             formAction: ["'self'"],
           },
         },
-        // The server may run over plain HTTP on a LAN or with a self-signed certificate.
-        strictTransportSecurity: false,
+        // Over HTTPS only: a server on plain HTTP on a LAN must not pin browsers to HTTPS.
+        strictTransportSecurity: options.https ? { maxAge: 180 * 86_400, includeSubDomains: false } : false,
         crossOriginEmbedderPolicy: false,
         referrerPolicy: { policy: 'no-referrer' },
         frameguard: { action: 'deny' },

@@ -1,10 +1,9 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db/schema.js';
-import { keepPrivate, privateDir } from '../lib/private_files.js';
+import { madeOnce, privateDir } from '../lib/private_files.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,27 +11,29 @@ declare module 'fastify' {
   }
 }
 
-/**
- * A random key made on first start and kept beside the database; nothing is built in. Processes
- * starting together on one DATA_DIR all end up with the key of the first: it is written whole
- * under another name and then linked into place, which only one of them achieves.
- */
+/** A random key made on first start and kept beside the database; nothing is built in. */
 export function loadServerSecret(dataDir: string): Buffer {
   privateDir(dataDir);
-  const file = join(dataDir, 'secret.key');
-  if (!existsSync(file)) {
-    const draft = `${file}.${randomBytes(6).toString('hex')}`;
-    writeFileSync(draft, randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });
-    try {
-      linkSync(draft, file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      rmSync(draft, { force: true });
-    }
-  }
-  keepPrivate(file);
-  return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+  const text = madeOnce(join(dataDir, 'secret.key'), () => randomBytes(32).toString('base64'));
+  return Buffer.from(text.trim(), 'base64');
+}
+
+/**
+ * Records the fingerprint of a key every process on the database must share, unless the first
+ * process did; throws `mismatch` when the recorded one is another.
+ */
+export async function checkSharedKey(db: Db, name: string, fingerprint: string, mismatch: string): Promise<void> {
+  await db
+    .insertInto('server_keys')
+    .values({ name, fingerprint })
+    .onConflict((conflict) => conflict.column('name').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('server_keys')
+    .select('fingerprint')
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
+  if (row.fingerprint !== fingerprint) throw new Error(mismatch);
 }
 
 /**
@@ -42,21 +43,12 @@ export function loadServerSecret(dataDir: string): Buffer {
  */
 async function checkShared(db: Db, secret: Buffer): Promise<void> {
   const fingerprint = createHmac('sha256', secret).update('server secret fingerprint').digest('hex');
-  await db
-    .insertInto('server_keys')
-    .values({ name: 'server_secret', fingerprint })
-    .onConflict((conflict) => conflict.column('name').doNothing())
-    .execute();
-  const row = await db
-    .selectFrom('server_keys')
-    .select('fingerprint')
-    .where('name', '=', 'server_secret')
-    .executeTakeFirstOrThrow();
-  if (row.fingerprint !== fingerprint) {
-    throw new Error(
-      'DATA_DIR/secret.key is not the key the other server processes on this database use: give every process the same file',
-    );
-  }
+  await checkSharedKey(
+    db,
+    'server_secret',
+    fingerprint,
+    'DATA_DIR/secret.key is not the key the other server processes on this database use: give every process the same file',
+  );
 }
 
 export const serverSecretPlugin = fp(

@@ -24,6 +24,8 @@ export const staticClientPlugin = fp(
         wildcard: false,
         index: false,
         preCompressed: true,
+        // The build's stamp (.built) and any other dotfile are not the client's to serve.
+        dotfiles: 'ignore',
         // Its own header would replace the one set below.
         cacheControl: false,
         setHeaders(response, path) {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { accountRoutes } from './account/index.js';
 import { adminRoutes } from './admin/index.js';
 import { authRoutes } from './auth/index.js';
 import { callsRoutes } from './calls/index.js';
@@ -9,7 +10,9 @@ import { interestsRoutes } from './interests/index.js';
 import { matchesRoutes } from './matches/index.js';
 import { mediaRoutes } from './media/index.js';
 import { onboardingRoutes } from './onboarding/index.js';
+import { peopleRoutes } from './people/index.js';
 import { profileRoutes } from './profile/index.js';
+import { pushRoutes } from './push/index.js';
 import { safetyRoutes } from './safety/index.js';
 import { speedDatingRoutes } from './speed_dating/index.js';
 
@@ -19,6 +22,7 @@ import { speedDatingRoutes } from './speed_dating/index.js';
  */
 export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(authRoutes);
+  await api.register(accountRoutes);
   await api.register(onboardingRoutes);
   await api.register(interestsRoutes);
   await api.register(mediaRoutes);
@@ -26,9 +30,11 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(callsRoutes);
   await api.register(profileRoutes);
   await api.register(safetyRoutes);
+  await api.register(peopleRoutes);
   await api.register(feedRoutes);
   await api.register(matchesRoutes);
   await api.register(speedDatingRoutes);
+  await api.register(pushRoutes);
   await api.register(adminRoutes, { prefix: '/admin' });
   if (api.settings.devMailbox) await api.register(devRoutes);
 };

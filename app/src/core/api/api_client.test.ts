@@ -148,6 +148,15 @@ describe('ApiClient', () => {
   it('passes statuses of 500 and above and receive timeouts on as transport failures', async () => {
     const server = await setup(() => ({ status: 503, body: { error: { code: 'x', message: 'y' } } }));
     await expect(server.client.get('/x')).rejects.toBeInstanceOf(ServerError);
+    // The message of an outage (503, 507) comes along for a screen that sends; of other faults, none.
+    for (const [status, outage] of [
+      [503, 'y'],
+      [507, 'y'],
+      [500, null],
+    ] as const) {
+      const answer = await setup(() => ({ status, body: { error: { code: 'x', message: 'y' } } }));
+      await expect(answer.client.post('/x', {})).rejects.toMatchObject({ status, outage });
+    }
     const slow = await setup(() => new TransportError('receive_timeout', 'slow'));
     await expect(slow.client.get('/x')).rejects.toBeInstanceOf(TransportError);
     const offline = await setup(() => new TransportError('connect', 'refused'));

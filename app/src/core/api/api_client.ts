@@ -6,14 +6,30 @@ import type { TokenStorage } from './token_storage';
 export type QueryValue = string | number | boolean | null | undefined;
 export type Headers = Readonly<Record<string, string>>;
 
+/** Statuses whose message says the server cannot serve now (503) or store anything (507). */
+const outageStatuses = new Set([503, 507]);
+
 /** An answer with a status of 500 or above: a transport failure, not an ApiException. */
 export class ServerError extends Error {
   readonly status: number;
-  constructor(status: number) {
+  /**
+   * The server's own Russian message of a 503 or 507 (out of reach of its database, out of
+   * space), which a screen that sends what the person wrote shows; null for any other fault.
+   */
+  readonly outage: string | null;
+  constructor(status: number, outage: string | null = null) {
     super(`server answered ${status}`);
     this.name = 'ServerError';
     this.status = status;
+    this.outage = outage;
   }
+}
+
+function outageOf(response: HttpResponse): string | null {
+  if (!outageStatuses.has(response.status)) return null;
+  const error = isJsonObject(response.body) ? response.body.error : undefined;
+  const message = isJsonObject(error) ? error.message : undefined;
+  return typeof message === 'string' && message !== '' ? message : null;
 }
 
 interface Call {
@@ -23,6 +39,7 @@ interface Call {
   readonly query?: Readonly<Record<string, QueryValue>> | undefined;
   readonly body?: JsonObject | FormData | undefined;
   readonly onProgress?: ((fraction: number) => void) | undefined;
+  readonly responseType?: 'blob' | undefined;
 }
 
 const jsonHeaders: Headers = { 'Content-Type': 'application/json' };
@@ -74,6 +91,13 @@ export class ApiClient {
     return this._send({ method: 'POST', path: '/media', body: form, query, onProgress }, true);
   }
 
+  /** A file the server answers with (an archive to save), as bytes; errors as for any call. */
+  async download(path: string): Promise<Blob> {
+    const response = await this._exchange({ method: 'GET', path, responseType: 'blob' }, true);
+    if (response.status >= 400) throw ApiException.fromResponse(response.body);
+    return response.body instanceof Blob ? response.body : new Blob([]);
+  }
+
   /** The server origin is the base URL without its first "/api/v1". */
   absoluteUrl(path: string): string {
     if (path.startsWith('http')) return path;
@@ -99,12 +123,16 @@ export class ApiClient {
   }
 
   private async _send(call: Call, allowRetry: boolean): Promise<JsonObject> {
-    const response = await this.perform(call);
-    if (response.status === 401 && allowRetry && (await this._refresh())) {
-      return this._send(call, false);
-    }
+    const response = await this._exchange(call, allowRetry);
     if (response.status >= 400) throw ApiException.fromResponse(response.body);
     return isJsonObject(response.body) ? response.body : {};
+  }
+
+  /** The call, repeated once after a renewal of the session when it answers 401. */
+  private async _exchange(call: Call, allowRetry: boolean): Promise<HttpResponse> {
+    const response = await this.perform(call);
+    if (response.status === 401 && allowRetry && (await this._refresh())) return this._exchange(call, false);
+    return response;
   }
 
   private async perform(call: Call): Promise<HttpResponse> {
@@ -120,6 +148,7 @@ export class ApiClient {
         method: call.method,
         url: this.baseUrl + call.path + queryString(call.query),
         headers,
+        ...(call.responseType === undefined ? {} : { responseType: call.responseType }),
         body:
           call.body instanceof FormData ? call.body : call.body === undefined ? undefined : JSON.stringify(call.body),
         onUploadProgress:
@@ -133,7 +162,7 @@ export class ApiClient {
       if (error instanceof TransportError && error.kind === 'connect') throw ApiException.network;
       throw error;
     }
-    if (response.status >= 500) throw new ServerError(response.status);
+    if (response.status >= 500) throw new ServerError(response.status, outageOf(response));
     return response;
   }
 

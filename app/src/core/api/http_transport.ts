@@ -17,6 +17,8 @@ export interface HttpRequest {
   readonly body?: string | FormData;
   /** Called with bytes sent and total bytes while the body goes out (uploads only). */
   readonly onUploadProgress?: (sent: number, total: number) => void;
+  /** "blob": a successful answer's body is kept as bytes (a file to save), not read as JSON. */
+  readonly responseType?: 'blob';
 }
 
 export interface HttpResponse {
@@ -75,6 +77,8 @@ export class BrowserTransport implements HttpTransport {
       clearTimeout(timer);
       phase = 'receive_timeout';
       timer = setTimeout(() => abort.abort(), receiveTimeoutMs);
+      if (request.responseType === 'blob' && response.ok)
+        return { status: response.status, body: await response.blob() };
       const text = await response.text();
       return { status: response.status, body: parseBody(text) };
     } catch (error) {

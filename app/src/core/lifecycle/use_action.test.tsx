@@ -59,6 +59,35 @@ describe('useAction', () => {
     if (logged) expect(action.logged).toHaveBeenCalledWith(`[auth] вход прерван: ${String(failure)}`);
   });
 
+  it('hands an outage’s message to a screen that asks for it, and to no other', async () => {
+    const onOutage = vi.fn();
+    const onOtherError = vi.fn();
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const failing = (failure: Error) => () => Promise.reject(failure);
+    const outage = new ServerError(503, 'Сервис временно недоступен');
+    const run = (failure: Error, withOutage: boolean) =>
+      renderHook(() =>
+        useAction({
+          tag: 'chat',
+          failure: 'не отправлено',
+          operation: failing(failure),
+          onOtherError,
+          ...(withOutage ? { onOutage } : {}),
+        }),
+      ).result;
+    for (const [failure, withOutage] of [
+      [outage, true],
+      [new ServerError(500), true],
+      [outage, false],
+    ] as const) {
+      const action = run(failure, withOutage);
+      act(() => action.current.start());
+      await settle();
+    }
+    expect(onOutage.mock.calls).toEqual([['Сервис временно недоступен']]);
+    expect(onOtherError).toHaveBeenCalledTimes(2);
+  });
+
   it('after the screen has gone shows nothing, still logs other failures, and can be started anew', async () => {
     const action = setup();
     let shown: () => boolean = () => true;

@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import { ServerError } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
 import { log } from '../log/log';
 import { useMounted } from './use_mounted';
@@ -16,6 +17,12 @@ export interface ActionPlan<A extends unknown[]> {
   readonly onApiError?: (error: ApiException) => void;
   /** Told of any other failure, after it was logged; called only while the screen is still shown. */
   readonly onOtherError?: () => void;
+  /**
+   * For an action that sends what the person wrote: shows the server's message of an outage
+   * (503, its database out of reach; 507, out of space), so they know to try again later and
+   * what they wrote is kept. Without it such a failure ends like any other.
+   */
+  readonly onOutage?: (message: string) => void;
 }
 
 export interface Action<A extends unknown[]> {
@@ -44,7 +51,12 @@ export async function runAction<A extends unknown[]>(
       if (shown()) plan.onApiError?.(error);
     } else {
       log(plan.tag, `${plan.failure}: ${String(error)}`);
-      if (shown()) plan.onOtherError?.();
+      if (!shown()) return;
+      if (error instanceof ServerError && error.outage !== null && plan.onOutage !== undefined) {
+        plan.onOutage(error.outage);
+      } else {
+        plan.onOtherError?.();
+      }
     }
   }
 }

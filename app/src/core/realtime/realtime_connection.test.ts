@@ -7,6 +7,7 @@ import { apiClientProvider } from '../api/api_providers';
 import { MemorySecureStore } from '../api/secure_store';
 import { TokenStorage } from '../api/token_storage';
 import { overrideSlot, Scope } from '../scope/scope';
+import { accountGoneProvider } from './account_gone';
 import { RealtimeConnection, realtimeProvider, socketAddress, socketFactoryProvider } from './realtime_connection';
 import type { RealtimeEvent } from './realtime_event';
 
@@ -125,7 +126,7 @@ describe('connect', () => {
     expect(sockets.made).toHaveLength(2);
     expect(sockets.made[1]?.url).toMatch(/token=renewed$/);
     let opens = 0;
-    connection.opens.listen(() => (opens += 1));
+    connection.catchUps.listen(() => (opens += 1));
     sockets.made[1]?.accept();
     sockets.made[1]?.serverClose(1001);
     await vi.advanceTimersByTimeAsync(5000);
@@ -138,7 +139,7 @@ describe('connect', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(sockets.made).toHaveLength(4);
     expect(sockets.made.slice(0, 3).every((socket) => socket.closedByClient)).toBe(true);
-    // Listeners of `opens` hear each socket that was established, and no refused one.
+    // Listeners of `catchUps` hear each socket that was established, and no refused one.
     sockets.made[3]?.accept();
     expect(opens).toBe(2);
   });
@@ -185,6 +186,38 @@ describe('frames', () => {
     sockets.made[0]?.receive('{"type":"b"}');
     expect(gone).toEqual(['a']);
     expect(late).toEqual(['b']);
+  });
+});
+
+describe('events that may have been missed', () => {
+  it('tells the catch-up listeners when the server says so, and still delivers the event', async () => {
+    const { connection, sockets, events } = setup();
+    let catchUps = 0;
+    connection.catchUps.listen(() => (catchUps += 1));
+    await connection.connect();
+    sockets.made[0]?.accept();
+    sockets.made[0]?.receive(JSON.stringify({ type: 'catch_up' }));
+    sockets.made[0]?.receive(JSON.stringify({ type: 'typing', match_id: 3 }));
+    // Once for the opening, once for the server's word.
+    expect(catchUps).toBe(2);
+    expect(events.map((event) => event.type)).toEqual(['catch_up', 'typing']);
+  });
+
+  it('connects again at once after the server dropped the socket for falling behind (4008)', async () => {
+    const { connection, sockets } = setup();
+    let catchUps = 0;
+    connection.catchUps.listen(() => (catchUps += 1));
+    await connection.connect();
+    sockets.made[0]?.accept();
+    sockets.made[0]?.serverClose(4008);
+    await settle();
+    expect(sockets.made).toHaveLength(2);
+    sockets.made[1]?.accept();
+    expect(catchUps).toBe(2);
+    // Any other close still waits the 5 seconds.
+    sockets.made[1]?.serverClose(1001);
+    await settle();
+    expect(sockets.made).toHaveLength(2);
   });
 });
 
@@ -244,6 +277,27 @@ describe('an expired token', () => {
     expect(transport.paths()).toEqual(['POST /api/v1/auth/refresh']);
     // A failed renewal leaves the stored token in place; the attempt goes on with it.
     expect(sockets.made.map((socket) => socket.url.split('token=')[1])).toEqual(['T0k.en-1', 'T0k.en-1']);
+  });
+});
+
+describe('a deleted account', () => {
+  it('tells the app once and never reconnects, through the slot too', async () => {
+    const store = new MemorySecureStore();
+    store.entries.set('access_token', 'T');
+    const sockets = fakeSockets();
+    const scope = new Scope([
+      overrideSlot(apiClientProvider, new ApiClient(base, new TokenStorage(store), new FakeTransport(() => ok()))),
+      overrideSlot(socketFactoryProvider, sockets.open),
+    ]);
+    let told = 0;
+    scope.read(accountGoneProvider).listen(() => (told += 1));
+    const connection = scope.read(realtimeProvider);
+    await connection.connect();
+    sockets.made[0]?.accept();
+    sockets.made[0]?.serverClose(4004);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(told).toBe(1);
+    expect(sockets.made).toHaveLength(1);
   });
 });
 

@@ -3,6 +3,7 @@ import { apiClientProvider } from '../api/api_providers';
 import { isJsonObject } from '../json/json';
 import { log } from '../log/log';
 import { accountSlot, slot } from '../scope/scope';
+import { accountGoneProvider } from './account_gone';
 import { EventChannel } from './event_channel';
 import { RealtimeEvent } from './realtime_event';
 
@@ -21,6 +22,12 @@ export type SocketFactory = (url: string) => SocketLike;
 
 /** Close code the server uses when the socket's access token has run out. */
 const sessionExpiredCloseCode = 4001;
+/** Close code of a socket the server dropped because its events piled up unread: come back at once. */
+const tooSlowCloseCode = 4008;
+/** The event by which the server says events may have been missed while the socket stayed open. */
+export const catchUpEventType = 'catch_up';
+/** Close code the server uses when the account was deleted: nothing comes back, the app signs out. */
+export const accountDeletedCloseCode = 4004;
 
 const reconnectDelayMs = 5000;
 
@@ -61,10 +68,12 @@ function errorText(error: unknown, token: string | null): string {
 export class RealtimeConnection {
   readonly events = new EventChannel<RealtimeEvent>();
   /**
-   * Hears every time a socket is established, the first one and each after a loss: a screen
-   * that must not miss what came while the socket was down (a chat) fetches it again then.
+   * Hears whenever events may have been missed: each time a socket is established (the first
+   * one and each after a loss) and when the server says so ("catch_up": it lost its own feed of
+   * events for a while). A screen that must not miss what came meanwhile (a chat, the chats
+   * list, a call) fetches what it shows again then.
    */
-  readonly opens = new EventChannel<undefined>();
+  readonly catchUps = new EventChannel<undefined>();
   private socket: SocketLike | null = null;
   /** An attempt is between reading the token and storing its socket. */
   private opening = false;
@@ -80,6 +89,8 @@ export class RealtimeConnection {
   constructor(
     private readonly api: ApiClient,
     private readonly openSocket: SocketFactory,
+    /** Told when the server says the account is gone (on any of its devices). */
+    private readonly onAccountGone: () => void = () => undefined,
   ) {}
 
   /** Opens the socket unless one is open or being opened; never fails to its caller. */
@@ -128,7 +139,7 @@ export class RealtimeConnection {
     this.cancelReconnect();
     this._cleanup();
     this.events.close();
-    this.opens.close();
+    this.catchUps.close();
   }
 
   private attach(socket: SocketLike): void {
@@ -145,9 +156,11 @@ export class RealtimeConnection {
       socket.onmessage = (message) => {
         if (this.socket !== socket) return;
         const event = eventOf(message.data);
-        if (event !== null) this.events.add(event);
+        if (event === null) return;
+        this.events.add(event);
+        if (event.type === catchUpEventType) this.catchUps.add(undefined);
       };
-      this.opens.add(undefined);
+      this.catchUps.add(undefined);
     };
     socket.onerror = () => {
       if (this.socket !== socket) return;
@@ -158,6 +171,18 @@ export class RealtimeConnection {
       if (this.socket !== socket) return;
       if (!this.established) {
         log('realtime', `ошибка подключения: соединение закрыто до установления (код ${event.code})`);
+      }
+      if (event.code === accountDeletedCloseCode) {
+        log('realtime', 'аккаунт удалён');
+        this._cleanup();
+        this.onAccountGone();
+        return;
+      }
+      if (event.code === tooSlowCloseCode && this.established) {
+        // Dropped for falling behind: what it missed is fetched again once the new one opens.
+        this._cleanup();
+        void this.connect();
+        return;
       }
       if (event.code === sessionExpiredCloseCode) {
         this.renewFirst = true;
@@ -215,6 +240,9 @@ export const socketFactoryProvider = slot<SocketFactory>('socketFactory', () => 
  */
 export const realtimeProvider = accountSlot(
   'realtime',
-  (scope) => new RealtimeConnection(scope.read(apiClientProvider), scope.read(socketFactoryProvider)),
+  (scope) =>
+    new RealtimeConnection(scope.read(apiClientProvider), scope.read(socketFactoryProvider), () =>
+      scope.read(accountGoneProvider).add(undefined),
+    ),
   (connection) => connection.dispose(),
 );

@@ -20,6 +20,12 @@ export interface Snack {
   readonly text: string;
 }
 
+/** A notice over the top of whatever is shown, outside the page stack: it takes no back step. */
+export interface Banner {
+  readonly id: number;
+  readonly content: ReactNode;
+}
+
 /** Builds the page of a path, or reports that no route matches it. */
 export type PageBuilder = (path: string, argument: unknown) => ReactNode;
 
@@ -48,6 +54,8 @@ export class Navigator {
   private stack: StackEntry[] = [];
   private snackValue: Snack | null = null;
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
+  private bannerValue: Banner | null = null;
+  private bannerTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   private readonly loadId = Math.random().toString(36).slice(2);
@@ -75,6 +83,10 @@ export class Navigator {
     return this.snackValue;
   }
 
+  get banner(): Banner | null {
+    return this.bannerValue;
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -83,6 +95,7 @@ export class Navigator {
   dispose(): void {
     this.stopListening();
     clearTimeout(this.snackTimer);
+    clearTimeout(this.bannerTimer);
   }
 
   /** Replaces the whole stack by the page of `path`. */
@@ -186,6 +199,24 @@ export class Navigator {
       this.snackValue = null;
       this.changed();
     }, durationMs);
+    this.changed();
+  }
+
+  /** Shows the banner over every page and overlay until `durationMs` pass or it is hidden; yields its id. */
+  showBanner(content: ReactNode, durationMs = 5000): number {
+    clearTimeout(this.bannerTimer);
+    const id = this.nextId++;
+    this.bannerValue = { id, content };
+    this.bannerTimer = setTimeout(() => this.hideBanner(id), durationMs);
+    this.changed();
+    return id;
+  }
+
+  /** Hides the banner if it is still the one shown. */
+  hideBanner(id: number): void {
+    if (this.bannerValue?.id !== id) return;
+    clearTimeout(this.bannerTimer);
+    this.bannerValue = null;
     this.changed();
   }
 

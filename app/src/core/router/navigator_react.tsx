@@ -30,6 +30,31 @@ export function useEntryId(): number {
 }
 
 /**
+ * Runs `onShown` each time the stack entry this component is in is on top again after something
+ * lay over it (a page pushed on it and gone back from, a sheet closed).
+ */
+export function useShownAgain(onShown: () => void): void {
+  const navigator = useNavigator();
+  const id = useEntryId();
+  const latest = useRef(onShown);
+  useEffect(() => {
+    latest.current = onShown;
+  });
+  useEffect(() => {
+    let covered = false;
+    return navigator.subscribe(() => {
+      const top = navigator.entries[navigator.entries.length - 1];
+      if (top === undefined) return;
+      if (top.id !== id) covered = true;
+      else if (covered) {
+        covered = false;
+        latest.current();
+      }
+    });
+  }, [navigator, id]);
+}
+
+/**
  * Names an overlay after its first heading, so assistive technology announces what opened;
  * content that arrives later (a chunk still loading) is named once its heading shows, and an
  * overlay whose heading is replaced (a conversation turning into its verdict) takes the new one.
@@ -136,6 +161,10 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     (listener) => navigator.subscribe(listener),
     () => navigator.snack,
   );
+  const banner = useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.banner,
+  );
   let topPage = 0;
   entries.forEach((entry, index) => {
     if (entry.kind === 'page') topPage = index;
@@ -152,6 +181,14 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             covered={index < entries.length - 1}
           />
         ))}
+        {/* Announced as it appears, and kept out of the stack: the back button never closes it. */}
+        <div className={styles.bannerArea} role="status" aria-live="polite" aria-atomic="true">
+          {banner !== null && (
+            <div key={banner.id} className={styles.banner}>
+              {banner.content}
+            </div>
+          )}
+        </div>
         <div className={styles.snackArea} role="status" aria-live="polite">
           {snack !== null && (
             <div key={snack.id} className={styles.snack}>

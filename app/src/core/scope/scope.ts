@@ -133,6 +133,21 @@ export class Scope {
     this.drop([target], true);
   }
 
+  /**
+   * Changes the kept data of an async slot in place (a change the server pushed) and tells the
+   * watchers; a slot holding no data yet is left to its fetch.
+   */
+  update<T>(target: AsyncSlot<T>, change: (data: T) => T): void {
+    const entry = this.entries.get(target);
+    if (entry === undefined) return;
+    const value = entry.value as AsyncValue<T>;
+    if (!value.hasData) return;
+    const data = change(value.data);
+    if (data === value.data) return;
+    entry.value = { ...value, data };
+    this.notify(target);
+  }
+
   /** Disposes the slot's object and forgets it; the next use creates a new one. */
   empty(target: AnySlot): void {
     this.drop([target], false);

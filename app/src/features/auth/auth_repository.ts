@@ -17,9 +17,16 @@ export class AuthRepository {
     private readonly endSession: () => void,
   ) {}
 
-  /** Signs in and stores the pair before returning; yields whether the address is verified. */
-  async login(email: string, password: string): Promise<boolean> {
-    const answer = await this.api.post('/auth/login', { email, password });
+  /**
+   * Signs in and stores the pair before returning; yields whether the address is verified.
+   * `code` is the mailed code of a sign-in from a new device, sent once the backend asked for it
+   * ("device_code_required").
+   */
+  async login(email: string, password: string, code?: string): Promise<boolean> {
+    const answer = await this.api.post(
+      '/auth/login',
+      code === undefined ? { email, password } : { email, password, code },
+    );
     const tokens = requireObject(answer, 'tokens');
     const access = requireString(tokens, 'access_token');
     const refresh = requireString(tokens, 'refresh_token');

@@ -67,6 +67,10 @@ export function incomingCallFromPayload(payload: JsonObject): IncomingCall {
   });
 }
 
+const callStates = ['ringing', 'accepted', 'declined', 'ended'] as const;
+/** Where a call stands. */
+export type CallState = (typeof callStates)[number];
+
 /** Calls and their signalling; every operation is a fresh request. */
 export class CallRepository {
   constructor(private readonly api: ApiClient) {}
@@ -91,6 +95,14 @@ export class CallRepository {
 
   async signal(callId: number, kind: SignalKind, data: JsonObject): Promise<void> {
     await this.api.post(`/calls/${callId}/signal`, { kind, data });
+  }
+
+  /** Where the call stands, asked when its events may have been missed. */
+  async state(callId: number): Promise<CallState> {
+    const status = (await this.api.get(`/calls/${callId}`)).status;
+    const known = callStates.find((state) => state === status);
+    if (known === undefined) throw new FormatError('key "status": expected a call state');
+    return known;
   }
 
   async iceServers(): Promise<IceConfig> {

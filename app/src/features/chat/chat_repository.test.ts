@@ -56,7 +56,8 @@ describe('ChatRepository', () => {
       if (request.url.endsWith('/messages')) return ok(item);
       return ok();
     });
-    expect((await repository.send(9, 'Привет')).body).toBe('Привет');
+    expect((await repository.send(9, 'Привет', 'k1')).body).toBe('Привет');
+    expect(transport.requests[0]?.headers['Idempotency-Key']).toBe('k1');
     await repository.markRead(9);
     expect(await repository.header(9)).toEqual({
       userId: 7,

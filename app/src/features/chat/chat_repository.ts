@@ -84,8 +84,14 @@ export class ChatRepository {
     return requireObjectList(answer, 'items', (item) => ChatMessage.fromJson(item));
   }
 
-  async send(matchId: number, body: string): Promise<ChatMessage> {
-    return ChatMessage.fromJson(await this.api.post(`/matches/${matchId}/messages`, { body }));
+  /**
+   * `key` names this composed message: sent again with the same key (the first answer was
+   * lost), the server answers the message it stored the first time instead of a second one.
+   */
+  async send(matchId: number, body: string, key: string): Promise<ChatMessage> {
+    return ChatMessage.fromJson(
+      await this.api.post(`/matches/${matchId}/messages`, { body }, { 'Idempotency-Key': key }),
+    );
   }
 
   async markRead(matchId: number): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage } from './chat_repository';
-import { _time, markOwnRead, mergeMessages, ownIdFromHistory } from './chat_rules';
+import { _time, enterSends, markOwnRead, mergeMessages, ownIdFromHistory } from './chat_rules';
 
 const message = (id: number, senderId: number, readAt: string | null = null) =>
   ChatMessage.fromJson({
@@ -60,5 +60,18 @@ describe('chat rules', () => {
       new Date(earlier).toISOString(),
     ]);
     expect(markOwnRead(list, 0, at).map((item) => item.readAt)).toEqual(list.map((item) => item.readAt));
+  });
+});
+
+describe('the composer’s Enter key', () => {
+  const press = (key: string, shiftKey = false, isComposing = false) => ({ key, shiftKey, isComposing });
+  it.each([
+    ['Enter with a physical keyboard sends', press('Enter'), false, true],
+    ['Shift+Enter makes a new line', press('Enter', true), false, false],
+    ['Enter ending a composition does not send', press('Enter', false, true), false, false],
+    ['Enter on a touch screen makes a new line', press('Enter'), true, false],
+    ['another key sends nothing', press('a'), false, false],
+  ])('%s', (_, event, touch, sends) => {
+    expect(enterSends(event, touch)).toBe(sends);
   });
 });

@@ -43,3 +43,29 @@ export function markOwnRead(messages: readonly ChatMessage[], ownId: number, at:
     message.senderId === ownId && message.readAt === null ? message.read(at) : message,
   );
 }
+
+/**
+ * A fresh Idempotency-Key for a composed message: 128 random bits in hex. From
+ * getRandomValues, which a page served without TLS in a home network also has.
+ */
+export function newMessageKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Whether a key press in the composer sends: with a physical keyboard Enter sends and Shift+Enter
+ * makes a new line; on a touch screen Enter makes a new line and only the send control sends.
+ * A press that completes a composition (an input method's candidate) never sends.
+ */
+export function enterSends(
+  press: { readonly key: string; readonly shiftKey: boolean; readonly isComposing: boolean },
+  touchScreen: boolean,
+): boolean {
+  return press.key === 'Enter' && !press.shiftKey && !press.isComposing && !touchScreen;
+}
+
+/** A touch screen: the primary pointer is a finger (its keyboard is on the screen). */
+export function isTouchScreen(match: (query: string) => boolean): boolean {
+  return match('(pointer: coarse)');
+}

@@ -44,9 +44,29 @@ describe('DutyRepository', () => {
     expect(transport.requests[0]?.headers).not.toHaveProperty('Authorization');
     expect(store.entries.get('staff_token')).toBe('NEW');
     expect(transport.requests[1]?.headers.Authorization).toBe('Bearer NEW');
+  });
+
+  it.each([
+    ['revoked', ok()],
+    ['refused', fail(401, 'unauthorized', 'Нужно войти')],
+    ['a server fault', { status: 503, body: undefined }],
+  ])('logs out at the backend with the staff token and forgets it, the answer %s or not', async (_label, answer) => {
+    const { duty, store, transport } = setup(() => answer, { staff_token: 'STAFF' });
     await duty.logout();
+    expect(transport.paths()).toEqual(['POST /api/v1/admin/logout']);
+    expect(transport.requests[0]?.headers.Authorization).toBe('Bearer STAFF');
     expect(store.entries.has('staff_token')).toBe(false);
-    expect(transport.requests).toHaveLength(2);
+    // With nothing stored there is nothing to end.
+    await duty.logout();
+    expect(transport.requests).toHaveLength(1);
+  });
+
+  it('sends the authenticator’s code with the login once asked for it', async () => {
+    const { duty, transport } = setup((request) =>
+      request.url.endsWith('/admin/login') ? ok({ access_token: 'NEW' }) : ok({ name: 'Анна' }),
+    );
+    await duty.login('duty@x.ru', 'secret', '123456');
+    expect(bodyOf(transport, 0)).toEqual({ email: 'duty@x.ru', password: 'secret', mobile: true, code: '123456' });
   });
 
   it('stores nothing when the login answer has no token text', async () => {

@@ -41,16 +41,32 @@ export class DutyRepository {
   /** The staff header map for media loaded outside the API client; bound, so it stays one function. */
   readonly mediaHeaders = (): Promise<Record<string, string>> => this._headers();
 
-  /** Signs the staff member in, replacing any earlier staff token, and yields their duty state. */
-  async login(email: string, password: string): Promise<DutyState> {
-    const answer = await this.api.post('/admin/login', { email, password, mobile: true });
+  /**
+   * Signs the staff member in, replacing any earlier staff token, and yields their duty state.
+   * `code` is the authenticator app's code, sent once the backend asked for it ("totp_required").
+   */
+  async login(email: string, password: string, code?: string): Promise<DutyState> {
+    const body: JsonObject = { email, password, mobile: true };
+    if (code !== undefined) body.code = code;
+    const answer = await this.api.post('/admin/login', body);
     await this.tokens.saveStaffToken(requireString(answer, 'access_token'));
     return this.state();
   }
 
-  /** Forgets the staff token; nothing is sent. */
-  logout(): Promise<void> {
-    return this.tokens.clearStaffToken();
+  /**
+   * Ends the staff sign-in: the backend revokes the token, and the token is forgotten here
+   * whatever the backend answered, so the console shows its login form either way.
+   */
+  async logout(): Promise<void> {
+    const headers = await this._headers();
+    if (headers.Authorization !== undefined) {
+      try {
+        await this.api.post('/admin/logout', {}, headers);
+      } catch {
+        // Forgotten here all the same; the token runs out on its own.
+      }
+    }
+    await this.tokens.clearStaffToken();
   }
 
   async state(): Promise<DutyState> {

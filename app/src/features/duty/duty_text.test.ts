@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { dutyStateFromJson, dutyUserFromJson, queueItemFromJson, dutyReportFromJson } from './duty_records';
 import {
   _attemptWord,
@@ -25,14 +25,16 @@ describe('the shift line', () => {
     expect(_shortName(name)).toBe(short);
   });
 
-  it('shows the hour and minute as written: UTC for a zoned time, local for one without a zone', () => {
+  it('shows the shift’s end on the device’s clock, whatever zone the time was sent in', () => {
+    vi.stubEnv('TZ', 'Asia/Yekaterinburg');
     const line = (extra: Record<string, unknown>) => _shiftLine(dutyStateFromJson({ queue_size: 5, ...extra }));
     expect(line({ name: 'Иван Петров', on_duty_until: '2025-05-20T18:30:00Z' })).toBe(
-      'И. Петров · до 18:30 · 5 в очереди',
+      'И. Петров · до 23:30 · 5 в очереди',
     );
-    expect(line({ name: 'Анна', on_duty_until: '2025-05-20T18:30:00+03:00' })).toBe('Анна · до 15:30 · 5 в очереди');
+    expect(line({ name: 'Анна', on_duty_until: '2025-05-20T18:30:00+03:00' })).toBe('Анна · до 20:30 · 5 в очереди');
     expect(line({ name: 'Анна', on_duty_until: '2025-05-20T07:05:00' })).toBe('Анна · до 07:05 · 5 в очереди');
     expect(line({ name: '' })).toBe(' · не на смене · 5 в очереди');
+    vi.unstubAllEnvs();
   });
 });
 
@@ -72,9 +74,10 @@ describe('reports, the ban sheet and the search', () => {
   });
 
   it('words account states and leaves out what does not apply', () => {
-    expect([_statusLabel('banned'), _statusLabel('hidden'), _statusLabel('frozen')]).toEqual([
+    expect([_statusLabel('banned'), _statusLabel('hidden'), _statusLabel('deleted'), _statusLabel('frozen')]).toEqual([
       'заблокирован',
       'скрыт',
+      'аккаунт удалён',
       'frozen',
     ]);
     const user = (extra: Record<string, unknown>) => dutyUserFromJson({ id: 3, ...extra });

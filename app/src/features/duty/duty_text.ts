@@ -25,10 +25,13 @@ export function _shortName(name: string): string {
   return last === undefined ? first : `${firstGrapheme(first)}. ${last}`;
 }
 
-/** "И. Петров · до 18:30 · 5 в очереди", or "Анна · не на смене · 0 в очереди". */
+/**
+ * "И. Петров · до 18:30 · 5 в очереди", or "Анна · не на смене · 0 в очереди". The shift's end
+ * is shown on the device's own clock, as every other time in the app.
+ */
 export function _shiftLine(state: DutyState): string {
-  const end = state.onDutyUntil;
-  const shift = end === null ? 'не на смене' : `до ${twoDigits(end.hour)}:${twoDigits(end.minute)}`;
+  const end = state.onDutyUntil === null ? null : new Date(state.onDutyUntil.epochMs);
+  const shift = end === null ? 'не на смене' : `до ${twoDigits(end.getHours())}:${twoDigits(end.getMinutes())}`;
   return [_shortName(state.name), shift, `${state.queueSize} в очереди`].join(' · ');
 }
 
@@ -43,6 +46,7 @@ export function _attemptWord(attempt: number): string {
 export function _statusLabel(status: string): string {
   if (status === 'banned') return 'заблокирован';
   if (status === 'hidden') return 'скрыт';
+  if (status === 'deleted') return 'аккаунт удалён';
   return status;
 }
 

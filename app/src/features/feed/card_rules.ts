@@ -1,3 +1,4 @@
+import { ruPlural } from '../../core/plural/ru_plural';
 import { SwipeAction, type Candidate } from './feed_repository';
 
 /** A displacement in CSS pixels: dx to the right, dy downward. */
@@ -63,7 +64,7 @@ export function distanceText(km: number): string {
 }
 
 /** The distance and the city that are present, joined by " · "; empty when neither is. */
-export function infoLine(candidate: Candidate): string {
+export function infoLine(candidate: Pick<Candidate, 'distanceKm' | 'city'>): string {
   const parts: string[] = [];
   if (candidate.distanceKm !== null) parts.push(distanceText(candidate.distanceKm));
   if (candidate.city !== null) parts.push(candidate.city);
@@ -72,11 +73,7 @@ export function infoLine(candidate: Candidate): string {
 
 /** "интерес", "интереса" or "интересов" after the number n. */
 export function interestsWord(n: number): string {
-  const lastTwo = n % 100;
-  const last = n % 10;
-  if (last === 1 && lastTwo !== 11) return 'интерес';
-  if (last >= 2 && last <= 4 && (lastTwo < 10 || lastTwo > 19)) return 'интереса';
-  return 'интересов';
+  return ruPlural(n, { one: 'интерес', few: 'интереса', many: 'интересов' });
 }
 
 export function sharedInterestsText(n: number): string {

@@ -5,7 +5,7 @@ import { MemorySecureStore } from '../../core/api/secure_store';
 import { TokenStorage } from '../../core/api/token_storage';
 import { FormatError } from '../../core/json/json';
 import { FakeTransport, fail, ok, type Responder } from '../../test/fake_transport';
-import { contentTypeFor, MediaRepository, userMediaFromJson } from './media_repository';
+import { contentTypeFor, MediaRepository, mainPhotoOf, userMediaFromJson } from './media_repository';
 
 const item = { id: 7, kind: 'photo', status: 'pending', position: 0, url: '/media/7' };
 
@@ -20,11 +20,30 @@ function repository(respond: Responder) {
 
 describe('userMediaFromJson', () => {
   it.each([
-    ['pending', true, false],
-    ['approved', false, true],
-    ['rejected', false, false],
-  ])('derives the flags of status %s', (status, isPending, isApproved) => {
-    expect(userMediaFromJson({ ...item, status })).toEqual({ id: 7, status, url: '/media/7', isPending, isApproved });
+    ['pending', true, false, false],
+    ['approved', false, true, false],
+    ['rejected', false, false, true],
+    ['held', false, false, false],
+  ])('derives the flags of status %s', (status, isPending, isApproved, isRejected) => {
+    expect(userMediaFromJson({ ...item, status })).toEqual({
+      id: 7,
+      status,
+      url: '/media/7',
+      isPending,
+      isApproved,
+      isRejected,
+    });
+  });
+
+  it('takes the first photo not turned down as the main one', () => {
+    const of = (...statuses: string[]) =>
+      mainPhotoOf(statuses.map((status, id) => userMediaFromJson({ ...item, id, status })))?.id ?? null;
+    expect([of(), of('rejected'), of('rejected', 'pending', 'approved'), of('approved', 'pending')]).toEqual([
+      null,
+      null,
+      1,
+      0,
+    ]);
   });
 
   it.each([

@@ -15,6 +15,8 @@ export interface UserMedia {
   readonly url: string;
   readonly isPending: boolean;
   readonly isApproved: boolean;
+  /** A moderator turned it down: nobody else sees it, and its owner may replace it. */
+  readonly isRejected: boolean;
 }
 
 export function userMediaFromJson(json: JsonObject): UserMedia {
@@ -23,7 +25,19 @@ export function userMediaFromJson(json: JsonObject): UserMedia {
   requireString(json, 'kind');
   const status = requireString(json, 'status');
   const url = requireString(json, 'url');
-  return { id, status, url, isPending: status === 'pending', isApproved: status === 'approved' };
+  return {
+    id,
+    status,
+    url,
+    isPending: status === 'pending',
+    isApproved: status === 'approved',
+    isRejected: status === 'rejected',
+  };
+}
+
+/** The photo that stands for the person to themselves: the first one not turned down. */
+export function mainPhotoOf(photos: readonly UserMedia[]): UserMedia | null {
+  return photos.find((photo) => !photo.isRejected) ?? null;
 }
 
 const contentTypes: Readonly<Record<string, string>> = {

@@ -47,7 +47,8 @@ describe('OnboardingRepository saves', () => {
     ],
     [
       'preferences',
-      (r: OnboardingRepository) => r.savePreferences('female', false, 'everyone', 25, 36),
+      (r: OnboardingRepository) =>
+        r.savePreferences({ ageMax: 36, ageMin: 25, seeking: 'everyone', showGender: false, gender: 'female' }),
       '/onboarding/preferences',
       '{"gender":"female","show_gender":false,"seeking":"everyone","age_min":25,"age_max":36}',
     ],

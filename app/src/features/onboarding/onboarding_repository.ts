@@ -14,6 +14,21 @@ export function _formatDate(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
 }
 
+/**
+ * Whom a person is and wants to see, saved always whole: by the wizard's step and by the
+ * profile's editors, which send the values they do not change as the profile has them.
+ */
+export interface Preferences {
+  /** "male" or "female". */
+  readonly gender: string;
+  readonly showGender: boolean;
+  /** "women", "men" or "everyone". */
+  readonly seeking: string;
+  /** Whole years. */
+  readonly ageMin: number;
+  readonly ageMax: number;
+}
+
 /** The onboarding progress, the interests catalogue and the saves of the wizard's steps. */
 export class OnboardingRepository {
   constructor(private readonly api: ApiClient) {}
@@ -43,14 +58,9 @@ export class OnboardingRepository {
     return this.api.put('/onboarding/goals', { goals: [...goals] });
   }
 
-  savePreferences(
-    gender: string,
-    showGender: boolean,
-    seeking: string,
-    ageMin: number,
-    ageMax: number,
-  ): Promise<unknown> {
-    return this.api.put('/onboarding/preferences', {
+  async savePreferences(preferences: Preferences): Promise<void> {
+    const { gender, showGender, seeking, ageMin, ageMax } = preferences;
+    await this.api.put('/onboarding/preferences', {
       gender,
       show_gender: showGender,
       seeking,

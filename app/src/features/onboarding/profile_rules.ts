@@ -1,5 +1,5 @@
 /** Word forms, dates and counts the profile steps show. */
-
+import { ruPlural } from '../../core/plural/ru_plural';
 export const monthsGenitive = [
   'января',
   'февраля',
@@ -38,20 +38,14 @@ export function _ageFrom(birth: Date, today: Date): number {
 
 /** "год", "года" or "лет" after the number n. */
 export function ageWord(n: number): string {
-  const lastDigit = n % 10;
-  const lastTwo = n % 100;
-  if (lastDigit === 1 && lastTwo !== 11) return 'год';
-  if (lastDigit === 0 || lastDigit === 1 || lastDigit >= 5) return 'лет';
-  return lastTwo < 10 || lastTwo > 19 ? 'года' : 'лет';
+  return ruPlural(n, { one: 'год', few: 'года', many: 'лет' });
 }
 
 const graphemes = new Intl.Segmenter('ru', { granularity: 'grapheme' });
 
 /** User-perceived characters: an emoji of several code points counts once. */
 export function graphemeCount(text: string): number {
-  let count = 0;
-  for (const _segment of graphemes.segment(text)) count += 1;
-  return count;
+  return Array.from(graphemes.segment(text)).length;
 }
 
 export interface DateBounds {

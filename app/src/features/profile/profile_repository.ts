@@ -2,6 +2,7 @@ import type { ApiClient } from '../../core/api/api_client';
 import { apiClientProvider } from '../../core/api/api_providers';
 import { optionalBool, optionalInt, optionalString, type JsonObject } from '../../core/json/json';
 import { slot } from '../../core/scope/scope';
+import type { Preferences } from '../onboarding/onboarding_repository';
 
 /** The user's own profile as GET /profile/me answers it; every key has a default. */
 export interface MyProfile {
@@ -49,7 +50,18 @@ export function myProfileFromJson(json: JsonObject): MyProfile {
   };
 }
 
-/** Reads the own profile and saves what may change after the wizard. */
+/** The profile's preferences as they stand, for an editor that changes some of them. */
+export function preferencesOf(profile: MyProfile): Preferences {
+  return {
+    gender: profile.gender,
+    showGender: profile.showGender,
+    seeking: profile.seeking,
+    ageMin: profile.seekingAgeMin,
+    ageMax: profile.seekingAgeMax,
+  };
+}
+
+/** Reads the own profile and saves its bio and radius; preferences go through onboarding's repository. */
 export class ProfileRepository {
   constructor(private readonly api: ApiClient) {}
 
@@ -64,23 +76,6 @@ export class ProfileRepository {
   /** Saved as a location through the wizard's route, with the profile's city and no coordinates. */
   async saveRadius(city: string, radiusKm: number): Promise<void> {
     await this.api.put('/onboarding/location', { city, radius_km: radiusKm });
-  }
-
-  /** Saved whole through the wizard's route; the caller passes the unchanged values from the profile. */
-  async savePreferences(
-    ageMax: number,
-    ageMin: number,
-    gender: string,
-    seeking: string,
-    showGender: boolean,
-  ): Promise<void> {
-    await this.api.put('/onboarding/preferences', {
-      gender,
-      show_gender: showGender,
-      seeking,
-      age_min: ageMin,
-      age_max: ageMax,
-    });
   }
 }
 

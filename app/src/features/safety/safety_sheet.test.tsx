@@ -50,7 +50,7 @@ describe('SafetySheet', () => {
     fireEvent.click(category('Фейковая анкета'));
     expect(category('Угрозы')).toHaveAttribute('aria-checked', 'false');
     expect(category('Фейковая анкета')).toHaveAttribute('aria-checked', 'true');
-    fireEvent.change(within(sheet()).getByLabelText('Что случилось (необязательно)'), {
+    fireEvent.input(within(sheet()).getByLabelText('Что случилось (необязательно)'), {
       target: { value: '  Чужие фото  ' },
     });
     expect(within(sheet()).getByRole('checkbox', { name: 'Заблокировать тоже' })).toBeChecked();
@@ -70,7 +70,7 @@ describe('SafetySheet', () => {
     fireEvent.click(category('Спам и реклама'));
     const field = within(sheet()).getByLabelText('Что случилось (необязательно)');
     expect(field).toHaveAttribute('maxlength', '1000');
-    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.input(field, { target: { value: '   ' } });
     fireEvent.click(within(sheet()).getByRole('checkbox', { name: 'Заблокировать тоже' }));
     tap('Отправить');
     expect(await within(sheet()).findByText('Жалоба отправлена. Мы разберёмся')).toBeInTheDocument();

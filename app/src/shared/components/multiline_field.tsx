@@ -1,4 +1,4 @@
-import { useId, type CSSProperties } from 'react';
+import { useId, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import frame from './labeled_field.module.css';
 import styles from './multiline_field.module.css';
 
@@ -30,6 +30,12 @@ export function MultilineField({
   counterTestId,
 }: MultilineFieldProps) {
   const id = useId();
+  const field = useRef<HTMLTextAreaElement>(null);
+  // Focused as it appears, in the commit, before a sheet around it takes the focus: the
+  // autofocus attribute acts only on a page's first load.
+  useLayoutEffect(() => {
+    if (autoFocus) field.current?.focus();
+  }, [autoFocus]);
   return (
     <div className={frame.field}>
       {label !== undefined && (
@@ -46,7 +52,7 @@ export function MultilineField({
         value={value}
         maxLength={maxLength}
         rows={1}
-        autoFocus={autoFocus}
+        ref={field}
         onChange={(event) => onChange(event.target.value)}
       />
       <span className={styles.counter} data-testid={counterTestId}>{`${value.length}/${maxLength}`}</span>

@@ -1,4 +1,6 @@
+import { sql, type Transaction } from 'kysely';
 import { Store } from '../../db/context.js';
+import type { Database } from '../../db/schema.js';
 import { within } from '../../db/transactions.js';
 import type { Sessions } from './sessions.js';
 
@@ -13,9 +15,21 @@ export class Accounts extends Store {
   /** The new user's id, or null when the address is taken (also by a registration racing this one). */
   async create(email: string, passwordHash: string): Promise<number | null> {
     const time = Date.now();
+    // SQLite hands out the largest rowid plus one, which may be a deleted account's id: reports
+    // and bans still carry that id, so it is never given again.
+    const id =
+      this.engine === 'sqlite'
+        ? sql<number>`(SELECT MAX(m) + 1 FROM (SELECT COALESCE(MAX(id), 0) AS m FROM users UNION ALL SELECT COALESCE(MAX(user_id), 0) FROM deleted_accounts))`
+        : undefined;
     const row = await this.db
       .insertInto('users')
-      .values({ email, password_hash: passwordHash, accepted_terms_at: time, created_at: time })
+      .values({
+        ...(id === undefined ? {} : { id }),
+        email,
+        password_hash: passwordHash,
+        accepted_terms_at: time,
+        created_at: time,
+      })
       .onConflict((conflict) => conflict.column('email').doNothing())
       .returning('id')
       .executeTakeFirst();
@@ -28,6 +42,23 @@ export class Accounts extends Store {
       .select(['id', 'password_hash', 'email_verified'])
       .where('email', '=', email)
       .executeTakeFirst();
+  }
+
+  async byId(userId: number): Promise<{ email: string; password_hash: string } | undefined> {
+    return this.db.selectFrom('users').select(['email', 'password_hash']).where('id', '=', userId).executeTakeFirst();
+  }
+
+  /** A new password; `alongside` runs in the same transaction (ending the other sign-ins). */
+  async setPassword(
+    userId: number,
+    passwordHash: string,
+    alongside: (trx: Transaction<Database>) => Promise<void>,
+  ): Promise<void> {
+    await within(this.db, async (trx) => {
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+      await trx.updateTable('password_resets').set({ used: 1 }).where('user_id', '=', userId).execute();
+      await alongside(trx);
+    });
   }
 
   async contact(userId: number): Promise<{ email: string; email_verified: number } | undefined> {

@@ -9,15 +9,19 @@ export const codeLifetimeMs = 10 * 60 * 1000;
 export const maxWrongTries = 5;
 export const resendWaitSec = 60;
 
+/** What a code is for: confirming the address, or a sign-in from a new device. */
+export type CodePurpose = 'verify' | 'sign_in';
+
 /**
- * Six-digit e-mail codes: stored as HMACs, valid 10 minutes, single use, five wrong tries.
- * Tries are counted and the code used up by conditional updates, so requests that check at
- * the same moment can neither get extra tries nor use one code twice.
+ * Six-digit e-mail codes of one purpose: stored as HMACs, valid 10 minutes, single use, five
+ * wrong tries. Tries are counted and the code used up by conditional updates, so requests that
+ * check at the same moment can neither get extra tries nor use one code twice.
  */
 export class EmailCodes extends Store {
   constructor(
     context: DbContext,
     private readonly secret: Buffer,
+    private readonly purpose: CodePurpose = 'verify',
   ) {
     super(context);
   }
@@ -61,6 +65,7 @@ export class EmailCodes extends Store {
       .selectFrom('email_codes')
       .select(['id', 'code_hash', 'created_at', 'expires_at', 'wrong_tries', 'used'])
       .where('user_id', '=', userId)
+      .where('purpose', '=', this.purpose)
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
@@ -69,11 +74,18 @@ export class EmailCodes extends Store {
   private async issueIn(trx: Transaction<Database>, userId: number): Promise<string> {
     const code = newSixDigitCode();
     const time = Date.now();
-    await trx.updateTable('email_codes').set({ used: 1 }).where('user_id', '=', userId).where('used', '=', 0).execute();
+    await trx
+      .updateTable('email_codes')
+      .set({ used: 1 })
+      .where('user_id', '=', userId)
+      .where('purpose', '=', this.purpose)
+      .where('used', '=', 0)
+      .execute();
     await trx
       .insertInto('email_codes')
       .values({
         user_id: userId,
+        purpose: this.purpose,
         code_hash: hashCode(this.secret, code),
         created_at: time,
         expires_at: time + codeLifetimeMs,

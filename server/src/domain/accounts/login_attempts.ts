@@ -8,6 +8,8 @@ export interface LoginRules {
   readonly perPair: LimitRule;
   readonly perAddress: LimitRule;
   readonly coolDown: LimitRule;
+  /** Once the address was locked, for a day a device the account has not used needs a mailed code. */
+  readonly newDevices: LimitRule;
 }
 
 /** The rules with buckets named after `prefix` ("login" for the users, as they always were). */
@@ -17,6 +19,7 @@ export function loginRules(prefix: string): LoginRules {
     perClient: { bucket: `${prefix}-client`, max: 30, windowSec: 15 * 60 },
     perPair: { bucket: `${prefix}-pair`, max: 10, windowSec: 15 * 60 },
     coolDown: { bucket: `${prefix}-cool-down`, max: 1, windowSec: 60 },
+    newDevices: { bucket: `${prefix}-new-devices`, max: 1, windowSec: 24 * 60 * 60 },
   };
 }
 
@@ -61,6 +64,26 @@ export class LoginAttempt {
       const wait = await this.limits.hit(coolDown, this.address);
       if (wait > 0) await this.refuse(wait);
     }
+  }
+
+  /**
+   * Counts the attempt for the address, for a sign-in that can mail a code to it. Failures from
+   * anywhere lock the address as above; from then on, and for a day, a device the account has
+   * not used needs the mailed code besides the password (true) and is never counted against the
+   * address, while a known device goes on within its own limit. So a stranger's failures choose
+   * nobody to lock out, and their later guesses no longer tell a right password from a wrong one.
+   */
+  async countAddressOrAskCode(knownDevice: boolean): Promise<boolean> {
+    const { perAddress, newDevices } = this.rules;
+    if (!knownDevice && (await this.limits.blockedFor(newDevices, this.address)) > 0) return true;
+    if ((await this.limits.hit(perAddress, this.address)) === 0) {
+      this.counted.push([perAddress, this.address]);
+      if ((await this.limits.blockedFor(perAddress, this.address)) > 0) await this.limits.hit(newDevices, this.address);
+      return false;
+    }
+    if (knownDevice) return false;
+    await this.limits.hit(newDevices, this.address);
+    return true;
   }
 
   /**

@@ -1,9 +1,12 @@
 import { Store } from '../../db/context.js';
 
-/** How long a network address an account signed in from counts as one of its own. */
+/** How long a device an account signed in from counts as one of its own. */
 const rememberedMs = 90 * 86_400_000;
 
-/** The network addresses each account has signed in from. */
+/**
+ * The devices each account has signed in from, each by the hash of the device token the server
+ * gave it with its first sign-in (kept in a cookie), as `device:` and the hash.
+ */
 export class SignIns extends Store {
   async remember(userId: number, client: string): Promise<void> {
     const time = Date.now();
@@ -24,7 +27,7 @@ export class SignIns extends Store {
     return row !== undefined && row.last_seen_at > Date.now() - rememberedMs;
   }
 
-  /** Drops addresses not seen for longer than they count. */
+  /** Drops devices not seen for longer than they count. */
   async sweep(): Promise<void> {
     await this.db
       .deleteFrom('sign_in_clients')

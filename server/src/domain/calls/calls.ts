@@ -1,13 +1,16 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { afterCommit } from '../../db/transactions.js';
 import { ApiError } from '../../lib/api_error.js';
 import type { Logger } from '../../lib/log.js';
 import type { Settings } from '../../settings.js';
 import { matchNotFound } from '../chat/chat.js';
 import type { Chat } from '../chat/chat_store.js';
-import type { Publisher } from '../events.js';
+import type { Publisher, RealtimeEvent } from '../events.js';
 import type { PersonCards } from '../profiles/person_cards.js';
 import type { ProfileStatuses } from '../profiles/status.js';
+import type { PushService } from '../push/push.js';
+import type { ActionLimits } from '../safety/limits.js';
 import { ringMs, type CallRow, type Calls } from './calls_store.js';
 import { turnServer } from './ice.js';
 import { callOver, otherOf, ringing, signalRules } from './signal_rules.js';
@@ -39,6 +42,9 @@ export interface CallDeps {
   readonly people: PersonCards;
   readonly statuses: ProfileStatuses;
   readonly events: Publisher;
+  /** Rings the callee's devices while the app is closed. */
+  readonly push: PushService;
+  readonly limits: ActionLimits;
   readonly settings: Pick<Settings, 'iceServers' | 'turn'>;
   readonly log: Logger;
 }
@@ -66,21 +72,35 @@ export class CallService {
     this.timers.clear();
   }
 
-  ice(userId: number) {
-    return { ice_servers: iceServersFor(this.deps.settings, userId, Date.now()) };
+  /** TURN passwords go only to someone whose call rings or is on; the plain servers to anyone. */
+  async ice(userId: number) {
+    const now = Date.now();
+    const { settings } = this.deps;
+    if (settings.turn !== null && !(await this.deps.calls.inCall(userId, now)))
+      return { ice_servers: settings.iceServers };
+    return this.iceOf(userId, now);
+  }
+
+  private iceOf(userId: number, now: number) {
+    return { ice_servers: iceServersFor(this.deps.settings, userId, now) };
   }
 
   /** Rings the partner of the match. */
   async ring(callerId: number, matchId: number) {
-    const { calls, chat, people, statuses, events } = this.deps;
+    const { calls, chat, people, statuses, events, limits } = this.deps;
     const membership = await chat.membership(matchId, callerId);
     if (membership === null) throw matchNotFound();
     const calleeId = membership.partnerId;
     if (membership.blocked || !(await statuses.isActive(calleeId))) throw callsForbidden();
+    await limits.spend('call', callerId);
     const now = Date.now();
     const [caller, callee] = [await people.cardOf(callerId, now), await people.cardOf(calleeId, now)];
     const callId = await calls.ringUnlessBusy({ matchId, callerId, calleeId }, now);
-    if (callId === null) throw calleeBusy();
+    if (callId === null) {
+      // Calling back someone busy is no flood.
+      await limits.giveBack('call', callerId);
+      throw calleeBusy();
+    }
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       this.runSweep();
@@ -90,11 +110,32 @@ export class CallService {
       type: 'call_incoming',
       payload: { call_id: callId, from_id: callerId, name: caller.name, age: caller.age, photo_url: caller.photo_url },
     });
+    this.deps.push.call(calleeId, {
+      callId,
+      matchId,
+      fromId: callerId,
+      name: caller.name,
+      age: caller.age,
+      photoUrl: caller.photo_url,
+      ringsUntil: now + ringMs,
+    });
     return {
       call_id: callId,
       callee: { name: callee.name, photo_url: callee.photo_url },
-      ...this.ice(callerId),
+      ...this.iceOf(callerId, now),
     };
+  }
+
+  /**
+   * Where the call stands, for one of its two people: an app that may have missed its events
+   * (its socket was told to catch up) asks. A call that rang past its time is over, whether or
+   * not a sweep has ended it yet.
+   */
+  async state(userId: number, callId: number) {
+    const call = await this.deps.calls.find(callId);
+    if (call === undefined || (call.caller_id !== userId && call.callee_id !== userId)) throw callNotFound();
+    const status = call.status === 'ringing' && !ringing(call, Date.now()) ? 'ended' : call.status;
+    return { call_id: call.id, status };
   }
 
   async accept(userId: number, callId: number) {
@@ -102,15 +143,19 @@ export class CallService {
       if (call.callee_id !== userId) throw calleeOnly();
       if (!ringing(call, now)) throw callOver();
       await this.deps.calls.accept(trx, call.id, now);
+      this.deps.push.callOver(call.id);
       // The caller's offer and candidates, in the order they came, before anything sent later.
-      for (const held of await this.deps.calls.takeHeld(trx, call.id)) {
-        await this.deps.events.publish(call.callee_id, {
-          type: `call_${held.kind}`,
-          payload: { call_id: call.id, data: JSON.parse(held.data) as unknown },
-        });
-      }
+      const held = await this.deps.calls.takeHeld(trx, call.id);
+      this.tell(
+        trx,
+        call.callee_id,
+        ...held.map((signal) => ({
+          type: `call_${signal.kind}`,
+          payload: { call_id: call.id, data: JSON.parse(signal.data) as unknown },
+        })),
+      );
     });
-    return this.ice(userId);
+    return this.iceOf(userId, Date.now());
   }
 
   async decline(userId: number, callId: number): Promise<void> {
@@ -118,7 +163,8 @@ export class CallService {
       if (call.callee_id !== userId) throw calleeOnly();
       if (!ringing(call, now)) throw callOver();
       await this.deps.calls.decline(trx, call.id, userId, now);
-      await this.deps.events.publish(call.caller_id, { type: 'call_declined', payload: { call_id: call.id } });
+      this.deps.push.callOver(call.id);
+      this.tell(trx, call.caller_id, { type: 'call_declined', payload: { call_id: call.id } });
     });
   }
 
@@ -127,26 +173,42 @@ export class CallService {
     await this.onCall(userId, callId, async (call, trx, now) => {
       if (call.status !== 'ringing' && call.status !== 'accepted') return;
       await this.deps.calls.end(trx, call.id, userId, disconnected, now);
-      await this.deps.events.publish(otherOf(call, userId), { type: 'call_ended', payload: { call_id: call.id } });
+      this.deps.push.callOver(call.id);
+      this.tell(trx, otherOf(call, userId), { type: 'call_ended', payload: { call_id: call.id } });
     });
   }
 
   async signal(userId: number, callId: number, kind: SignalKind, data: Record<string, unknown>): Promise<void> {
     const text = JSON.stringify(data);
     if (text.length > signalDataMax) throw signalTooLarge();
+    // Counted outside the call's transaction, once the sender is known to be one of its people.
+    const people = await this.deps.calls.find(callId);
+    if (people === undefined || (people.caller_id !== userId && people.callee_id !== userId)) throw callNotFound();
+    await this.deps.limits.spendSignal(userId, callId, Buffer.byteLength(text));
     await this.onCall(userId, callId, async (call, trx, now) => {
       const route = signalRules[call.kind](call, userId, now);
       if (route === 'hold') {
         await this.deps.calls.hold(trx, call.id, kind, text);
         return;
       }
-      await this.deps.events.publish(route.relayTo, { type: `call_${kind}`, payload: { call_id: call.id, data } });
+      this.tell(trx, route.relayTo, { type: `call_${kind}`, payload: { call_id: call.id, data } });
+    });
+  }
+
+  /**
+   * Tells the person once the call's transaction has committed: never of a change that was
+   * rolled back, and once however often the transaction had to run. A request's events go out
+   * before its answer, so one side's signals reach the other in the order they were sent.
+   */
+  private tell(trx: Transaction<Database>, userId: number, ...events: RealtimeEvent[]): void {
+    afterCommit(trx, async () => {
+      for (const event of events) await this.deps.events.publish(userId, event);
     });
   }
 
   /**
    * Runs `work` on the call, locked, for one of its two people; anyone else learns nothing of
-   * it. Events published inside go out in the order of these turns.
+   * it. Events told inside go out right after each turn's commit, in the order of the turns.
    */
   private async onCall<T>(
     userId: number,
@@ -163,6 +225,7 @@ export class CallService {
   private async sweep(): Promise<void> {
     const expired = await this.deps.calls.expireRinging(Date.now());
     for (const call of expired) {
+      this.deps.push.callOver(call.id);
       for (const userId of [call.caller_id, call.callee_id]) {
         await this.deps.events.publish(userId, { type: 'call_ended', payload: { call_id: call.id } });
       }

@@ -34,16 +34,41 @@ export const liveCallSeenMs = 150_000;
 export class Calls extends Store {
   /**
    * The call, held until the transaction ends on PostgreSQL (on SQLite the transaction holds
-   * the write lock already), so that its changes and its relayed signals take turns.
+   * the write lock already), so that its changes and its relayed signals take turns. No key of
+   * it changes, so the lock leaves alone the rows that refer to it being added (held signals).
    */
   async lock(trx: Transaction<Database>, callId: number): Promise<CallRow | undefined> {
     let query = trx
       .selectFrom('calls')
       .select(['id', 'kind', 'caller_id', 'callee_id', 'status', 'ring_until'])
       .where('id', '=', callId);
-    if (this.engine === 'postgres') query = query.forUpdate();
+    if (this.engine === 'postgres') query = query.forNoKeyUpdate();
     const row = await query.executeTakeFirst();
     return row === undefined ? undefined : { ...row, id: Number(row.id) };
+  }
+
+  /** The call as it stands, unlocked; undefined when there is none. */
+  async find(callId: number): Promise<CallRow | undefined> {
+    const row = await this.db
+      .selectFrom('calls')
+      .select(['id', 'kind', 'caller_id', 'callee_id', 'status', 'ring_until'])
+      .where('id', '=', callId)
+      .executeTakeFirst();
+    return row === undefined ? undefined : { ...row, id: Number(row.id) };
+  }
+
+  /** Whether the person has a call that rings or is on (a speed date's included). */
+  async inCall(userId: number, now: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('calls')
+      .select('id')
+      .where((eb) => eb.or([eb('caller_id', '=', userId), eb('callee_id', '=', userId)]))
+      .where((eb) =>
+        eb.or([eb.and([eb('status', '=', 'ringing'), eb('ring_until', '>', now)]), eb('status', '=', 'accepted')]),
+      )
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Whether the person is in a call: one ringing, or one accepted whose two people are both still around. */

@@ -1,11 +1,11 @@
 import { createHmac } from 'node:crypto';
 import type { TurnSettings } from '../../settings.js';
 
-export interface TurnServer {
+export type TurnServer = {
   readonly urls: readonly string[];
   readonly username: string;
   readonly credential: string;
-}
+};
 
 /**
  * Time-limited TURN credentials in the shared-secret form a TURN server checks without asking

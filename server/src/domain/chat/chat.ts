@@ -1,12 +1,17 @@
 import { ApiError, check } from '../../lib/api_error.js';
+import { withPlainLineBreaks } from '../../lib/texts.js';
 import type { Publisher } from '../events.js';
 import { personCard, type PersonCards } from '../profiles/person_cards.js';
 import type { ProfileStatuses } from '../profiles/status.js';
+import type { PushService } from '../push/push.js';
+import type { ActionLimits } from '../safety/limits.js';
 import type { Chat, Membership } from './chat_store.js';
 import { messageJson } from './chat_store.js';
 import { messageBodyProblems, parsePageQuery, type PageQuery } from './rules.js';
 
 export const matchNotFound = (): ApiError => new ApiError(404, 'match_not_found', 'Такого чата нет');
+const keyReused = (): ApiError =>
+  new ApiError(409, 'idempotency_key_reused', 'Этот ключ уже был у другого сообщения. Отправь сообщение ещё раз');
 const chatClosed = (): ApiError =>
   new ApiError(403, 'chat_blocked', 'Переписка закрыта: один из вас заблокировал другого');
 
@@ -25,6 +30,8 @@ export class ChatService {
     private readonly statuses: ProfileStatuses,
     private readonly events: Publisher,
     private readonly online: OnlineCheck,
+    private readonly push: PushService,
+    private readonly limits: ActionLimits,
   ) {}
 
   async page(userId: number, matchId: number, query: PageQuery) {
@@ -35,14 +42,24 @@ export class ChatService {
     return { items: rows.map(messageJson) };
   }
 
-  async send(userId: number, matchId: number, text: string) {
+  /**
+   * Stores the message. `key` is the client's Idempotency-Key of this composed message: a send
+   * repeated with it (its answer was lost) answers the message stored the first time, and the
+   * partner is told of it again, since the first telling may never have gone out (the client
+   * shows a message once per id).
+   */
+  async send(userId: number, matchId: number, text: string, key: string | null = null) {
     const { partnerId, blocked } = await this.member(matchId, userId);
-    const body = text.trim();
+    const body = withPlainLineBreaks(text).trim();
     check(messageBodyProblems(body));
     if (blocked) throw chatClosed();
-    const message = messageJson(await this.chat.send(matchId, userId, body, Date.now()));
+    await this.limits.spend('message', userId);
+    const { row, repeated } = await this.chat.send(matchId, userId, body, Date.now(), key);
+    if (repeated && row.body !== body) throw keyReused();
+    const message = messageJson(row);
     // The sender has the message from this answer; only the partner's sockets hear of it.
     await this.events.publish(partnerId, { type: 'message', match_id: matchId, payload: message });
+    this.push.message(partnerId, matchId, userId, body);
     return message;
   }
 
@@ -50,18 +67,26 @@ export class ChatService {
     const { partnerId, blocked } = await this.member(matchId, userId);
     const marked = await this.chat.markRead(matchId, userId, Date.now());
     if (marked > 0 && !blocked) await this.events.publish(partnerId, { type: 'read', match_id: matchId });
+    // The reader's other devices (and lists) learn that nothing of the match is unread any more.
+    if (marked > 0) await this.events.publish(userId, { type: 'chat_read', match_id: matchId });
   }
 
+  /**
+   * Who the partner is, by the matches list's rule: a match whose partner is blocked either way,
+   * hidden, banned or without a name and birth date is one that does not exist.
+   */
   async header(userId: number, matchId: number) {
     const { partnerId, blocked } = await this.member(matchId, userId);
     const now = Date.now();
     const partner = await this.people.of(partnerId);
-    const callable = !blocked && (await this.statuses.isActive(partnerId));
+    const shown = partner !== null && partner.name !== null && partner.birth_date !== null;
+    if (blocked || !shown || !(await this.statuses.isActive(partnerId))) throw matchNotFound();
     return {
       user_id: partnerId,
       ...personCard(partner, now),
-      online: this.online(partnerId, partner?.last_seen_at ?? null, now),
-      calls_forbidden: !callable,
+      online: this.online(partnerId, partner.last_seen_at, now),
+      // Whoever the header may show may be called.
+      calls_forbidden: false,
     };
   }
 

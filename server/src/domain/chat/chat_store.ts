@@ -34,6 +34,8 @@ type NewMessage = {
   readonly senderId: number;
   readonly body: string;
   readonly now: number;
+  /** The sender's key of the message, so that a send tried again stores it once. */
+  readonly key: string | null;
 };
 
 /** The user's view of a match they belong to: the other member, and whether either blocked the other. */
@@ -60,7 +62,7 @@ const messageColumns = ['id', 'sender_id', 'body', 'created_at', 'read_at'] as c
  */
 export class Chat extends Store {
   private readonly membershipQuery;
-  private readonly store: (message: NewMessage) => Promise<MessageRow>;
+  private readonly store: (message: NewMessage) => Promise<{ row: MessageRow; repeated: boolean }>;
   private readonly pageQueries = new Map<
     number,
     (params: { matchId: number; beforeId: number }) => Promise<MessageRow[]>
@@ -118,8 +120,20 @@ export class Chat extends Store {
           body: param('body'),
           created_at: param('now'),
           read_at: null,
+          client_key: param('key'),
         })
+        .onConflict((conflict) => conflict.columns(['match_id', 'sender_id', 'client_key']).doNothing())
         .returning(messageColumns),
+    );
+    const keyedMessage = compiledOnce<{ matchId: number; senderId: number; key: string | null }, MessageRow>(
+      this.db,
+      (q, param) =>
+        q
+          .selectFrom('messages')
+          .select(messageColumns)
+          .where('match_id', '=', param('matchId'))
+          .where('sender_id', '=', param('senderId'))
+          .where('client_key', '=', param('key')),
     );
     const touchMatch = compiledOnce<{ matchId: number; now: number }, never>(this.db, (q, param) =>
       q
@@ -130,9 +144,13 @@ export class Chat extends Store {
     // Messages sent at the same moment share a commit on SQLite (see groupCommit).
     this.store = groupCommit(this.db, this.engine, async (trx, message: NewMessage) => {
       const [row] = await insertMessage.run(message, trx);
-      if (row === undefined) throw new Error('the message was not stored');
+      if (row === undefined) {
+        const [stored] = await keyedMessage.run(message, trx);
+        if (stored === undefined) throw new Error('the message was not stored');
+        return { row: stored, repeated: true };
+      }
       await touchMatch.run(message, trx);
-      return row;
+      return { row, repeated: false };
     });
   }
 
@@ -165,9 +183,19 @@ export class Chat extends Store {
     return query({ matchId, beforeId: beforeId === 0 ? Number.MAX_SAFE_INTEGER : beforeId });
   }
 
-  /** Stores the message and moves the match to the top of both lists. */
-  async send(matchId: number, senderId: number, body: string, now: number): Promise<MessageRow> {
-    return this.store({ matchId, senderId, body, now });
+  /**
+   * Stores the message and moves the match to the top of both lists. With the key of a message
+   * the sender stored in this match before, stores nothing and yields that one (`repeated`):
+   * two sends with one key at the same moment store one message.
+   */
+  async send(
+    matchId: number,
+    senderId: number,
+    body: string,
+    now: number,
+    key: string | null = null,
+  ): Promise<{ row: MessageRow; repeated: boolean }> {
+    return this.store({ matchId, senderId, body, now, key });
   }
 
   /** Marks the partner's unread messages as read by `readerId`; yields how many were. */

@@ -1,4 +1,5 @@
 import { isDecimalId } from '../../lib/ids.js';
+import { hasForbiddenCharacters } from '../../lib/texts.js';
 
 /** A message's length, counted in UTF-16 code units as the phone's text field counts them. */
 export const messageMax = 2000;
@@ -36,5 +37,6 @@ export function parsePageQuery(query: PageQuery): {
 export function messageBodyProblems(body: string): Record<string, string> {
   if (body === '') return { body: 'Сообщение пустое' };
   if (body.length > messageMax) return { body: `Сообщение — не длиннее ${messageMax} символов` };
+  if (hasForbiddenCharacters(body)) return { body: 'В сообщении есть недопустимые символы' };
   return {};
 }

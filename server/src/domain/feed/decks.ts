@@ -3,8 +3,6 @@ import type { Ranked } from './rules.js';
 /** An answer made from a deck, kept to be sent again while nothing it shows has changed. */
 export interface Page {
   readonly limit: number;
-  /** When its people were checked against the data. */
-  readonly checkedAt: number;
   readonly userIds: ReadonlySet<number>;
   /** The answer's JSON text. */
   readonly body: string;
@@ -14,18 +12,23 @@ export interface Deck {
   /** The viewer's profile as it was when the deck was made (its `updated_at`). */
   readonly stamp: number;
   readonly madeAt: number;
+  /** Up to when what happened to people, in the deck or not, has been taken in. */
+  checkedAt: number;
   /** Whether the deck was cut at its largest size, so more people may fit than it holds. */
   readonly full: boolean;
   people: Ranked[];
+  /** Whom the viewer decided on since it was made: never offered again, so news of them is no news. */
+  readonly decided: Set<number>;
   page: Page | null;
 }
 
 /**
  * The order in which the feed offers people, kept per viewer for a short while on this process:
  * finding and ranking everyone nearby is the feed's costly step. A deck is made anew after
- * `ttlMs`, once the viewer edits their profile, and when a full one runs out; someone who
- * finished their profile meanwhile is therefore offered at most `ttlMs` later. Its last answer
- * is kept beside it and sent again for as long as nothing has happened to the people it shows.
+ * `ttlMs`, once the viewer edits their profile, and whenever it holds fewer people than a page
+ * asks for (an empty or exhausted deck is never served); the feed also makes it anew as soon as
+ * someone outside it may now be offered (a profile just finished). Its last answer is kept
+ * beside it and sent again for as long as nothing has happened to the people it shows.
  */
 export class Decks {
   private readonly decks = new Map<number, Deck>();
@@ -35,11 +38,11 @@ export class Decks {
     private readonly maxDecks: number,
   ) {}
 
-  /** The viewer's deck unless it is too old. */
-  get(viewerId: number, now: number): Deck | null {
+  /** The viewer's deck unless it is too old or cannot fill a page of `limit`. */
+  get(viewerId: number, now: number, limit: number): Deck | null {
     const deck = this.decks.get(viewerId);
     if (deck === undefined) return null;
-    if (now - deck.madeAt >= this.ttlMs || (deck.full && deck.people.length === 0)) {
+    if (now - deck.madeAt >= this.ttlMs || deck.people.length < limit) {
       this.decks.delete(viewerId);
       return null;
     }
@@ -50,7 +53,7 @@ export class Decks {
     this.decks.delete(viewerId);
     // The map keeps insertion order: the first key is the deck made longest ago.
     if (this.decks.size >= this.maxDecks) this.decks.delete(this.decks.keys().next().value ?? 0);
-    const deck: Deck = { stamp, madeAt: now, full, people, page: null };
+    const deck: Deck = { stamp, madeAt: now, checkedAt: now, full, people, decided: new Set(), page: null };
     this.decks.set(viewerId, deck);
     return deck;
   }
@@ -59,11 +62,12 @@ export class Decks {
     this.decks.delete(viewerId);
   }
 
-  /** The people are not to be offered to the viewer again (decided on, or no longer shown). */
-  remove(viewerId: number, userIds: ReadonlySet<number>): void {
+  /** The people are not to be offered to the viewer again: decided on, or no longer shown. */
+  remove(viewerId: number, userIds: ReadonlySet<number>, decided = false): void {
     const deck = this.decks.get(viewerId);
     if (deck === undefined || userIds.size === 0) return;
     deck.people = deck.people.filter((person) => !userIds.has(person.userId));
+    if (decided) for (const id of userIds) deck.decided.add(id);
     const page = deck.page;
     if (page !== null && [...userIds].some((id) => page.userIds.has(id))) deck.page = null;
   }

@@ -1,9 +1,9 @@
 import { LongReadsBusy } from '../../db/long_reads.js';
 import { ApiError, serverBusy, validationFailed } from '../../lib/api_error.js';
-import type { ProfileStatuses } from '../profiles/status.js';
-import type { Safety } from '../safety/safety_store.js';
-import { Decks } from './decks.js';
+import type { ActionLimits } from '../safety/limits.js';
+import { Decks, type Deck } from './decks.js';
 import { cardBatch, deckSize, type Card, type Direction, type Feed, type Viewer } from './feed_store.js';
+import type { MatchNews } from './match_news.js';
 import { roundedKm, type Ranked } from './rules.js';
 
 const limitMax = 50;
@@ -15,6 +15,9 @@ const directions: readonly Direction[] = ['like', 'pass', 'superlike'];
  * looks for changes written this much before it was made.
  */
 const clockMarginMs = 10_000;
+
+/** People who fit and are open, looked at one by one for where they live; beyond this the deck is made anew. */
+const newcomerChecksMax = 8;
 
 const unknownUser = (): ApiError => new ApiError(404, 'user_not_found', 'Такого пользователя нет');
 
@@ -33,6 +36,12 @@ function answerOf(card: Card) {
   };
 }
 
+/** Who changed lately but is not in the deck, other than oneself and those the viewer decided on. */
+function outsidersOf(deck: Deck, viewerId: number, changed: ReadonlySet<number>): number[] {
+  const inDeck = new Set(deck.people.map((person) => person.userId));
+  return [...changed].filter((id) => id !== 0 && id !== viewerId && !inDeck.has(id) && !deck.decided.has(id));
+}
+
 /** A page of the limit query value: 1 to 50, 20 when absent. */
 function limitOf(raw: string | undefined): number {
   if (raw === undefined) return limitDefault;
@@ -49,8 +58,8 @@ export class FeedService {
 
   constructor(
     private readonly feed: Feed,
-    private readonly safety: Safety,
-    private readonly statuses: ProfileStatuses,
+    private readonly limits: ActionLimits,
+    private readonly news: MatchNews,
   ) {}
 
   /** The next page of the viewer's deck, as the answer's JSON text. */
@@ -58,19 +67,32 @@ export class FeedService {
     const { feed, decks } = this;
     const limit = limitOf(rawLimit);
     const now = Date.now();
-    const kept = decks.get(viewerId, now);
-    const page = kept?.page;
-    if (kept !== null && page !== undefined && page !== null && page.limit === limit) {
-      const changed = await feed.changesSince(viewerId, page.checkedAt - clockMarginMs, kept.stamp);
-      // Anyone of the answer who may have changed is checked again with the rest of it.
-      if (changed.has(0)) decks.drop(viewerId);
-      else if (![...changed].some((id) => page.userIds.has(id))) return page.body;
-      else kept.page = null;
+    let viewer: Viewer | null | undefined;
+    let deck = decks.get(viewerId, now, limit);
+    if (deck !== null) {
+      const kept = deck;
+      const changed = await feed.changesSince(viewerId, kept.checkedAt - clockMarginMs, kept.stamp);
+      const outsiders = changed.has(0) ? [] : outsidersOf(kept, viewerId, changed);
+      let stale = changed.has(0);
+      if (outsiders.length > 0) {
+        const asking = await feed.viewer(viewerId, now);
+        viewer = asking;
+        stale = asking === null || (await this.anyNewcomer(asking, outsiders, now));
+      }
+      if (stale) {
+        decks.drop(viewerId);
+        deck = null;
+      } else {
+        kept.checkedAt = now;
+        const page = kept.page;
+        // Anyone of the answer who may have changed is checked again with the rest of it.
+        if (page !== null && page.limit === limit && ![...changed].some((id) => page.userIds.has(id))) return page.body;
+        kept.page = null;
+      }
     }
-    const viewer = await feed.viewer(viewerId, now);
+    if (viewer === undefined) viewer = await feed.viewer(viewerId, now);
     // Nobody is offered before one's own profile is finished: the rules need its answers.
     if (viewer === null) return JSON.stringify({ items: [] });
-    let deck = decks.get(viewerId, now);
     if (deck !== null && deck.stamp !== viewer.updatedAt) deck = null;
     const items: Card[] = [];
     const taken = new Set<number>();
@@ -100,7 +122,7 @@ export class FeedService {
       deck = null;
     }
     const body = JSON.stringify({ items: items.map(answerOf) });
-    deck.page = { limit, checkedAt: now, userIds: taken, body };
+    deck.page = { limit, userIds: taken, body };
     return body;
   }
 
@@ -111,6 +133,21 @@ export class FeedService {
     } catch (error) {
       throw error instanceof LongReadsBusy ? serverBusy() : error;
     }
+  }
+
+  /**
+   * Whether any of these people, who changed lately and are not in the viewer's deck, may now be
+   * offered (a profile just finished, a changed answer that fits now): the deck is then made
+   * anew, so nobody waits for it to run out. Too many to look at one by one count as yes.
+   */
+  private async anyNewcomer(viewer: Viewer, userIds: readonly number[], now: number): Promise<boolean> {
+    if (userIds.length > cardBatch) return true;
+    const unranked = userIds.map((userId) => ({ userId, distanceKm: null, sharedInterests: 0, lastSeenAt: null }));
+    // Answers that fit and nothing that keeps them off, in one query; then where they live.
+    const open = await this.feed.cards(viewer, unranked, now);
+    if (open.length > newcomerChecksMax) return true;
+    for (const card of open) if (await this.feed.mayOffer(viewer, card.userId, now)) return true;
+    return false;
   }
 
   /** Stores the decision; a like that meets one from the other side makes the match. */
@@ -124,17 +161,15 @@ export class FeedService {
       throw validationFailed({ direction: 'Решение — like, pass или superlike' });
     }
     if (targetId === userId) throw validationFailed({ to_user_id: 'Нельзя оценить самого себя' });
-    // Someone blocked, hidden or banned answers as if they did not exist.
-    if (
-      targetId < 1 ||
-      !(await this.feed.personExists(targetId)) ||
-      (await this.safety.eitherBlocked(userId, targetId)) ||
-      !(await this.statuses.isActive(targetId))
-    ) {
-      throw unknownUser();
-    }
-    const matchId = await this.feed.swipe(userId, targetId, known, Date.now());
-    this.decks.remove(userId, new Set([targetId]));
+    await this.limits.spend('swipe', userId);
+    // Only someone the feed may offer the person: anyone else (who does not fit either way, lives
+    // out of the radius, is blocked either way, hidden or banned) answers as if they did not exist.
+    const now = Date.now();
+    const viewer = await this.feed.viewer(userId, now);
+    if (targetId < 1 || viewer === null || !(await this.feed.mayOffer(viewer, targetId, now))) throw unknownUser();
+    const { matchId, created } = await this.feed.swipe(userId, targetId, known, now);
+    this.decks.remove(userId, new Set([targetId]), true);
+    if (created && matchId !== null) await this.news.announce(matchId, userId, targetId);
     return { matched: matchId !== null, match_id: matchId };
   }
 }

@@ -5,10 +5,11 @@ import { lockUser, within } from '../../db/transactions.js';
 import { ageToday } from '../profiles/ages.js';
 import { mediaUrl } from '../profiles/person_cards.js';
 import type { Matches } from './matches_store.js';
-import { inactiveAmong, statusChangesSince } from '../profiles/status.js';
+import { inactiveAmong, isActiveProfile, statusChangesSince } from '../profiles/status.js';
+import { noBlockBetween } from '../safety/safety_store.js';
 import { DeckParts, deckSize, estimateSlack, type CandidateRow } from './deck_parts.js';
 import { distanceKm, rank, score, type Ranked } from './rules.js';
-import { fitOf, fits, unsettled, type Fit } from './who_fits.js';
+import { fitOf, fitSlots, fits, unsettled, type Fit } from './who_fits.js';
 
 export { deckSize } from './deck_parts.js';
 
@@ -91,6 +92,12 @@ function sharedOf(mask: number, interestIds: readonly number[]): number {
  * checked again against the current data (`cards`), and `changesSince` tells whether anything
  * that could take them off the viewer's feed has happened since.
  */
+/** A decision's match, if it has one; `created` when this very decision made it. */
+export interface SwipeOutcome {
+  readonly matchId: number | null;
+  readonly created: boolean;
+}
+
 export class Feed extends Store {
   private readonly viewerQuery;
   private readonly interestsQuery;
@@ -98,12 +105,13 @@ export class Feed extends Store {
   private readonly inactiveQuery;
   private readonly mediaQuery;
   private readonly changesQuery;
+  private readonly offerQuery;
   private readonly deckParts;
 
   constructor(
     context: DbContext,
     private readonly matches: Matches,
-    private readonly hideAfterReporters: number,
+    hideAfterReporters: number,
   ) {
     super(context);
     this.deckParts = new DeckParts(this.db, this.engine, this.longReads.lanes, hideAfterReporters);
@@ -148,20 +156,24 @@ export class Feed extends Store {
           idParams.map((name) => param(name)),
         )
         .where('name', 'is not', null)
-        .where((eb) =>
-          fits(eb, {
-            gender1: param('gender1'),
-            gender2: param('gender2'),
-            seeking1: param('seeking1'),
-            seeking2: param('seeking2'),
-            bornAfter: param('bornAfter'),
-            bornUpTo: param('bornUpTo'),
-            age: param('age'),
-          }),
-        )
+        .where((eb) => fits(eb, fitSlots(param)))
         // The rules that keep a person out whatever their answers: oneself, done with, or not active.
         .where((eb) => unsettled(eb, param('viewerId')))
         .where('user_id', 'not in', inactiveAmong(hideAfterReporters, ids(cardBatch, param), param('now'))),
+    );
+    // Asked before every look at someone else's profile or media: compiled once.
+    this.offerQuery = this.prepared<
+      Fit & { viewerId: number; targetId: number; now: number },
+      { lat: number | null; lon: number | null; city_key: string | null }
+    >((q, param) =>
+      q
+        .selectFrom('profiles')
+        .select(['lat', 'lon', 'city_key'])
+        .where('user_id', '=', param('targetId'))
+        .where('complete', '=', 1)
+        .where((eb) => fits(eb, fitSlots(param)))
+        .where(noBlockBetween(param('viewerId'), 'profiles.user_id'))
+        .where(isActiveProfile(hideAfterReporters, 'profiles.user_id', param('now'))),
     );
     // Every item of the people, the unapproved ones dropped here: a condition on the status
     // would lead SQLite to the index of all approved media instead of the owners' one.
@@ -304,7 +316,9 @@ export class Feed extends Store {
       for (let start = 0; start < taken.length && people.length < deckSize; start += statusBatch) {
         const batch = taken.slice(start, start + statusBatch);
         const inactive = this.deckParts.statusInRead ? new Set<number>() : await this.inactiveOf(batch, now);
-        for (const { score: _, ...person } of batch) if (!inactive.has(person.userId)) people.push(person);
+        for (const { userId, distanceKm, sharedInterests, lastSeenAt } of batch) {
+          if (!inactive.has(userId)) people.push({ userId, distanceKm, sharedInterests, lastSeenAt });
+        }
       }
       if (people.length >= deckSize || !parts.some((part) => part.more)) return people.slice(0, deckSize);
     }
@@ -392,9 +406,18 @@ export class Feed extends Store {
     return distanceKm(viewer.place, { lat: row.lat, lon: row.lon });
   }
 
-  async personExists(userId: number): Promise<boolean> {
-    const row = await this.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-    return row !== undefined;
+  /**
+   * Whether the feed may offer the person to the viewer: they fit each other both ways, live
+   * within the viewer's radius (or in the same city when either has no coordinates), have a
+   * finished profile, are active, and neither has blocked the other. The viewer's own decisions
+   * and matches do not count here: someone liked a moment ago may still be looked at.
+   */
+  async mayOffer(viewer: Viewer, targetId: number, now: number): Promise<boolean> {
+    if (targetId === viewer.userId) return false;
+    const [row] = await this.offerQuery({ ...fitOf(viewer, now), viewerId: viewer.userId, targetId, now });
+    if (row === undefined) return false;
+    if (viewer.place === null || row.lat === null || row.lon === null) return row.city_key === viewer.cityKey;
+    return distanceKm(viewer.place, { lat: row.lat, lon: row.lon }) <= viewer.radiusKm;
   }
 
   /**
@@ -403,8 +426,8 @@ export class Feed extends Store {
    * nothing and answers what the first one did. Both people's rows are held, the smaller id
    * first, so two likes of the pair at the same moment take turns and the second makes the match.
    */
-  async swipe(swiperId: number, targetId: number, direction: Direction, now: number): Promise<number | null> {
-    return within(this.db, async (trx) => {
+  async swipe(swiperId: number, targetId: number, direction: Direction, now: number): Promise<SwipeOutcome> {
+    return within(this.db, async (trx): Promise<SwipeOutcome> => {
       for (const id of [Math.min(swiperId, targetId), Math.max(swiperId, targetId)]) {
         await lockUser(trx, this.engine, id);
       }
@@ -414,8 +437,10 @@ export class Feed extends Store {
         .onConflict((conflict) => conflict.columns(['swiper_id', 'target_id']).doNothing())
         .returning('swiper_id')
         .executeTakeFirst();
-      if (stored === undefined) return this.storedMatch(trx, swiperId, targetId);
-      if (direction === 'pass' || !(await this.likedBack(trx, targetId, swiperId))) return null;
+      if (stored === undefined) return { matchId: await this.storedMatch(trx, swiperId, targetId), created: false };
+      if (direction === 'pass' || !(await this.likedBack(trx, targetId, swiperId))) {
+        return { matchId: null, created: false };
+      }
       const match = await this.matches.create(trx, swiperId, targetId, now);
       await trx
         .updateTable('swipes')
@@ -423,7 +448,7 @@ export class Feed extends Store {
         .where('swiper_id', '=', swiperId)
         .where('target_id', '=', targetId)
         .execute();
-      return match.id;
+      return { matchId: match.id, created: match.created };
     });
   }
 

@@ -42,6 +42,19 @@ export function fitOf(viewer: Seeker, now: number): Fit {
   };
 }
 
+/** The viewer's side of who fits whom as the parameters of a compiled query. */
+export function fitSlots(param: <K extends keyof Fit>(name: K) => Fit[K]): Fit {
+  return {
+    gender1: param('gender1'),
+    gender2: param('gender2'),
+    seeking1: param('seeking1'),
+    seeking2: param('seeking2'),
+    bornAfter: param('bornAfter'),
+    bornUpTo: param('bornUpTo'),
+    age: param('age'),
+  };
+}
+
 /**
  * A person (`profiles`) whose answers fit the viewer's: the gender the viewer seeks, seeking
  * the viewer's gender, and each inside the other's age range.

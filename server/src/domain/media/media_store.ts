@@ -17,6 +17,15 @@ export interface MediaRow {
   readonly position: number | null;
   readonly file_name: string;
   readonly content_type: string;
+  /** The JPEG of a video card's first second, once the card is encoded. */
+  readonly poster_file_name: string | null;
+}
+
+/** A stored file and, for a video card, its poster: what goes when the row goes. */
+export interface StoredFiles {
+  readonly id: number;
+  readonly file_name: string;
+  readonly poster_file_name?: string | null;
 }
 
 export interface MediaItem {
@@ -25,13 +34,30 @@ export interface MediaItem {
   readonly status: string;
   readonly position: number | null;
   readonly url: string;
+  /** Video cards only: the poster's address, null until the card is encoded. */
+  readonly poster_url?: string | null;
+}
+
+export function posterUrl(mediaId: number): string {
+  return `${mediaUrl(mediaId)}/poster`;
 }
 
 export function itemOf(row: MediaRow): MediaItem {
-  return { id: row.id, kind: row.kind, status: row.status, position: row.position, url: mediaUrl(row.id) };
+  const item = { id: row.id, kind: row.kind, status: row.status, position: row.position, url: mediaUrl(row.id) };
+  if (row.kind !== 'video_card') return item;
+  return { ...item, poster_url: row.poster_file_name === null ? null : posterUrl(row.id) };
 }
 
-const columns = ['id', 'user_id', 'kind', 'status', 'position', 'file_name', 'content_type'] as const;
+const columns = [
+  'id',
+  'user_id',
+  'kind',
+  'status',
+  'position',
+  'file_name',
+  'content_type',
+  'poster_file_name',
+] as const;
 
 export interface NewMedia {
   readonly userId: number;
@@ -40,6 +66,8 @@ export interface NewMedia {
   readonly contentType: string;
   readonly size: number;
   readonly durationMs: number | null;
+  /** False for a clip still to be written anew by the encoder. */
+  readonly encoded: boolean;
 }
 
 /** Counts the upload among the owner's uploads of its kind, deleted ones included, for moderators to see. */
@@ -114,6 +142,7 @@ export class Media extends Store {
           content_type: media.contentType,
           size_bytes: media.size,
           duration_ms: media.durationMs,
+          encoded: media.encoded ? 1 : 0,
           created_at: time,
           queued_at: time,
         })

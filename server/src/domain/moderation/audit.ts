@@ -5,7 +5,10 @@ import type { Conn } from '../../db/schema.js';
 export type AuditAction =
   | 'login'
   | 'login_failed'
+  | 'logout'
   | 'shift_start'
+  | 'media_open'
+  | 'report_read'
   | 'media_approve'
   | 'media_reject'
   | 'media_defer'

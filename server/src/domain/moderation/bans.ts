@@ -11,6 +11,11 @@ export interface ActiveBan {
   readonly endsAt: number;
 }
 
+export interface BanHooks {
+  inside(trx: Transaction<Database>, userId: number, ban: ActiveBan): Promise<void>;
+  after(userId: number, ban: ActiveBan): Promise<void>;
+}
+
 export interface NewBan {
   readonly userId: number;
   readonly staffId: number;
@@ -29,7 +34,8 @@ export class Bans extends Store {
   constructor(
     context: DbContext,
     private readonly sessions: Sessions,
-    private readonly endSockets: (userId: number) => Promise<void>,
+    /** Told of each ban issued: inside its transaction, and after the commit (the sockets close then). */
+    private readonly issuedHooks: BanHooks,
   ) {
     super(context);
   }
@@ -63,6 +69,8 @@ export class Bans extends Store {
     const issued = await within(this.db, async (trx) => {
       // Two staff banning one person at the same moment take turns here.
       await lockUser(trx, this.engine, ban.userId);
+      const exists = await trx.selectFrom('users').select('id').where('id', '=', ban.userId).executeTakeFirst();
+      if (exists === undefined) throw new ApiError(404, 'user_not_found', 'Аккаунт удалён');
       const time = Date.now();
       if ((await this.activeBan(ban.userId, trx, time)) !== null) return null;
       const endsAt = time + ban.hours * 3_600_000;
@@ -79,11 +87,12 @@ export class Bans extends Store {
         .returning('id')
         .executeTakeFirstOrThrow();
       const active: ActiveBan = { sanctionId: row.id, reason: ban.reason, endsAt };
-      await this.sessions.revokeAllOf(ban.userId, trx);
+      await this.sessions.revokeAllOf(ban.userId, trx, { tell: false });
+      await this.issuedHooks.inside(trx, ban.userId, active);
       await alongside(trx, active);
       return active;
     });
-    if (issued !== null) await this.endSockets(ban.userId);
+    if (issued !== null) await this.issuedHooks.after(ban.userId, issued);
     return issued;
   }
 }

@@ -1,4 +1,5 @@
 import { ApiError, notFound, unauthorized, validationFailed } from '../../lib/api_error.js';
+import type { Logger } from '../../lib/log.js';
 import { isoOrNull } from '../../lib/times.js';
 import type { Passwords } from '../../plugins/passwords.js';
 import type { RateLimits } from '../../plugins/rate_limits.js';
@@ -7,12 +8,13 @@ import { LoginAttempt, loginRules } from '../accounts/login_attempts.js';
 import type { MediaService } from '../media/media.js';
 import type { Audit } from './audit.js';
 import { banEndText, type ActiveBan, type Bans } from './bans.js';
-import { reporterSubject, type Notices } from './notices.js';
-import type { People } from './people.js';
+import { rejectionNotices, reporterSubject, type Notices } from './notices.js';
+import { deletedAccountName, type People } from './people.js';
 import type { ModerationQueue, QueueRow, Refusal } from './queue_store.js';
 import type { Settlement, StaffReports } from './reports_store.js';
 import { riskOf } from './risk.js';
-import type { StaffMembers } from './staff_store.js';
+import { acceptedStep } from './second_factor.js';
+import type { StaffCredentials, StaffMembers } from './staff_store.js';
 import { readUserQuery, type UserSearch } from './users_store.js';
 
 // As strict as the users' sign-in, counted apart from it.
@@ -30,10 +32,21 @@ export const banHours = [24, 168, 720] as const;
 /** A deferred item comes back to its moderator after this long when they are not on a shift. */
 const deferWithoutShiftMs = 4 * 3_600_000;
 
+const invalidCredentials = (): ApiError => new ApiError(400, 'invalid_credentials', 'Неверный email или пароль');
+const codeRequired = (): ApiError =>
+  new ApiError(403, 'totp_required', 'Введи код из приложения-аутентификатора', {
+    code: 'Введи код из приложения-аутентификатора',
+  });
+const wrongPasswordOrCode = (): ApiError =>
+  new ApiError(400, 'invalid_credentials', 'Неверный email, пароль или код из приложения');
+const offDuty = (): ApiError => new ApiError(403, 'not_on_duty', 'Сначала заступи на смену: нажми «Заступить»');
+
 const refusals: Readonly<Record<Refusal, () => ApiError>> = {
   missing: () => new ApiError(404, 'not_found', 'Этого файла больше нет: владелец его удалил'),
   decided: () => new ApiError(409, 'already_decided', 'По этому файлу уже принято решение'),
   held: () => new ApiError(409, 'held_by_another', 'Этот файл сейчас проверяет другой модератор'),
+  encoding: () =>
+    new ApiError(409, 'not_ready', 'Это видео ещё обрабатывается: оно придёт в очередь, когда будет готово'),
 };
 
 /** What the reporter hears; of a ban they heard when it was issued. */
@@ -56,6 +69,9 @@ export interface ConsoleDeps {
   readonly passwords: Passwords;
   readonly staffTokenTtlSec: number;
   readonly reportSlaHours: number;
+  /** Staff sign in with a TOTP code besides the password. */
+  readonly staffTotp: boolean;
+  readonly log: Logger;
 }
 
 /**
@@ -66,24 +82,55 @@ export interface ConsoleDeps {
 export class StaffConsole {
   constructor(private readonly deps: ConsoleDeps) {}
 
-  /** The staff sign-in. Its token is not a user's: it works only for /admin and the media files. */
-  async login(email: string, password: string, client: string) {
-    const { staff, audit, limits, passwords } = this.deps;
+  /**
+   * The staff sign-in. Its token is not a user's: it works only for /admin and the media files.
+   * With the second factor on, every sign-in needs the code of the member's authenticator app as
+   * well: one answer whatever was wrong, so a guess tells nothing, and no lock on the address,
+   * so a stranger's failures cannot keep the member out (each device keeps its own limits).
+   * Without it, a locked address lets one check a minute through, as before.
+   */
+  async login(email: string, password: string, code: string | undefined, client: string) {
+    const { staff, audit, limits, passwords, staffTotp } = this.deps;
+    // Asked before anything is counted or checked: the answer is the same for anyone.
+    if (staffTotp && (code === undefined || code === '')) throw codeRequired();
     const address = normalizeEmail(email);
     const attempt = new LoginAttempt(limits, staffLogin, address, client);
     await attempt.countDevice();
-    // Staff devices are not remembered: a locked address lets one check a minute through.
-    await attempt.countAddress(() => Promise.resolve(false));
+    if (!staffTotp) await attempt.countAddress(() => Promise.resolve(false));
     const member = await staff.credentials(address);
     const matches = await attempt.verify(passwords, password, member?.password_hash);
-    if (member === undefined || !matches) {
+    const passed = member !== undefined && matches && (!staffTotp || (await this.secondFactor(member, code ?? '')));
+    if (!passed) {
       if (member !== undefined) await audit.write({ staffId: member.id, action: 'login_failed' });
-      throw new ApiError(400, 'invalid_credentials', 'Неверный email или пароль');
+      throw staffTotp ? wrongPasswordOrCode() : invalidCredentials();
     }
     await attempt.succeeded();
     const { token, expiresAt } = await staff.issueToken(member.id, this.deps.staffTokenTtlSec);
     await audit.write({ staffId: member.id, action: 'login' });
     return { access_token: token, token_type: 'Bearer', expires_at: isoOrNull(expiresAt) };
+  }
+
+  /** Ends the sign-in of the staff token. */
+  async logout(staffId: number, token: string): Promise<void> {
+    await this.deps.staff.revoke(token);
+    await this.deps.audit.write({ staffId, action: 'logout' });
+  }
+
+  /** Console work is done during a shift only. */
+  async requireShift(staffId: number): Promise<void> {
+    const member = await this.deps.staff.find(staffId);
+    if (member === undefined) throw unauthorized();
+    if ((member.on_duty_until ?? 0) <= Date.now()) throw offDuty();
+  }
+
+  /** A pending media file a staff member opened, for the audit log. */
+  async mediaOpened(staffId: number, mediaId: number, ownerId: number): Promise<void> {
+    await this.deps.audit.write({
+      staffId,
+      action: 'media_open',
+      target: { type: 'media', id: mediaId },
+      subjectUserId: ownerId,
+    });
   }
 
   async duty(staffId: number) {
@@ -126,9 +173,16 @@ export class StaffConsole {
     if (!approved && reason === '') {
       throw validationFailed({ reason: 'Укажи причину отклонения' }, 'Укажи причину отклонения');
     }
-    const outcome = await this.deps.queue.decide(staffId, mediaId, approved, approved ? null : reason);
+    const { queue, media, people, notices } = this.deps;
+    const outcome = await queue.decide(staffId, mediaId, approved, approved ? null : reason);
     if (!outcome.ok) throw refusals[outcome.refusal]();
-    await this.deps.media.removeFiles(outcome.value);
+    const decided = outcome.value;
+    await media.removeFiles(decided.removed);
+    if (approved) return;
+    const email = await people.emailOf(decided.ownerId);
+    if (email === null) return;
+    const notice = rejectionNotices[decided.kind];
+    await notices.send(email, notice.subject, notice.text);
   }
 
   async deferMedia(staffId: number, mediaId: number): Promise<void> {
@@ -139,16 +193,27 @@ export class StaffConsole {
     if (!outcome.ok) throw refusals[outcome.refusal]();
   }
 
-  /** The oldest open report. */
-  async nextReport() {
-    const { reports, people } = this.deps;
-    const report = await reports.oldestOpen();
+  /** The next open report: one that keeps a profile hidden first, then the oldest. Reading it is audited. */
+  async nextReport(staffId: number) {
+    const { reports, people, audit } = this.deps;
+    const report = await reports.nextOpen();
     const queueSize = await reports.openCount();
     if (report === undefined) return { queue_size: queueSize, item: null };
+    await audit.write({
+      staffId,
+      action: 'report_read',
+      target: { type: 'report', id: report.id },
+      subjectUserId: report.target_id,
+    });
     const now = Date.now();
     const target = (await people.summaries([report.target_id], now)).get(report.target_id);
     let reporterName = '';
-    if (report.reporter_id !== null) reporterName = report.reporter_name ?? `id ${report.reporter_id}`;
+    if (report.reporter_id !== null) {
+      reporterName =
+        Number(report.reporter_deleted) === 1
+          ? deletedAccountName
+          : (report.reporter_name ?? `id ${report.reporter_id}`);
+    }
     return {
       queue_size: queueSize,
       item: {
@@ -217,7 +282,7 @@ export class StaffConsole {
       throw new ApiError(409, 'already_banned', `Пользователь уже заблокирован${until}`);
     }
     await this.tellOfBan(userId, ban);
-    return { id: ban.sanctionId, kind: 'temp_ban', reason: ban.reason, ends_at: isoOrNull(ban.endsAt) };
+    return { id: ban.sanctionId, kind: 'temp_ban' as const, reason: ban.reason, ends_at: isoOrNull(ban.endsAt) };
   }
 
   /** The user search: by id, e-mail address or the start of a name. */
@@ -246,6 +311,19 @@ export class StaffConsole {
   /** Drops staff tokens that ran out. */
   async sweep(): Promise<void> {
     await this.deps.staff.sweep();
+  }
+
+  /** Whether the code is the member's authenticator code now, used for the first time. */
+  private async secondFactor(member: StaffCredentials, code: string): Promise<boolean> {
+    if (member.totp_secret === null) {
+      this.deps.log.warn(
+        { staffId: member.id },
+        '[admin] a staff member has no second factor: run the staff command again',
+      );
+      return false;
+    }
+    const step = await acceptedStep(member.totp_secret, code, member.totp_time_step);
+    return step !== null && (await this.deps.staff.useTotpStep(member.id, step));
   }
 
   private async mediaItem(row: QueueRow) {

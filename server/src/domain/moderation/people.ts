@@ -4,13 +4,17 @@ import { ageToday } from '../profiles/ages.js';
 import { statusFor, type ProfileStatus } from '../profiles/status.js';
 import { openReportersOf } from '../safety/safety_store.js';
 
+/** How the console names someone whose account is gone. */
+export const deletedAccountName = 'Удалённый аккаунт';
+
 /** A user as the console shows them beside a media item, a report or a search result. */
 export interface PersonSummary {
   readonly id: number;
   readonly display_name: string;
   readonly age: number;
   readonly city: string | null;
-  readonly status: ProfileStatus;
+  /** "deleted" for an account that no longer exists (its id is kept by reports and sanctions). */
+  readonly status: ProfileStatus | 'deleted';
   /** Reports about them, open or closed. */
   readonly report_count: number;
   /** Reports about them that nobody has closed yet. */
@@ -86,7 +90,49 @@ export class People extends Store {
         has_video: Number(row.has_video) === 1,
       });
     }
+    for (const summary of await this.deletedAmong(ids.filter((id) => !summaries.has(id)))) {
+      summaries.set(summary.id, summary);
+    }
     return summaries;
+  }
+
+  /** What is left of deleted accounts among `ids`: the id, and the reports and sanctions that keep it. */
+  private async deletedAmong(ids: readonly number[]): Promise<PersonSummary[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('deleted_accounts')
+      .select((eb) => [
+        'deleted_accounts.user_id as id',
+        eb
+          .selectFrom('sanctions')
+          .select((s) => s.fn.countAll<number>().as('count'))
+          .whereRef('sanctions.user_id', '=', 'deleted_accounts.user_id')
+          .as('sanction_count'),
+        eb
+          .selectFrom('reports')
+          .select((r) => r.fn.countAll<number>().as('count'))
+          .whereRef('reports.target_id', '=', 'deleted_accounts.user_id')
+          .as('report_count'),
+        eb
+          .selectFrom('reports')
+          .select((r) => r.fn.countAll<number>().as('count'))
+          .whereRef('reports.target_id', '=', 'deleted_accounts.user_id')
+          .where('reports.status', '=', 'open')
+          .as('open_reports'),
+      ])
+      .where('deleted_accounts.user_id', 'in', ids)
+      .execute();
+    return rows.map((row) => ({
+      id: row.id,
+      display_name: deletedAccountName,
+      age: 0,
+      city: null,
+      status: 'deleted',
+      report_count: Number(row.report_count),
+      open_reports: Number(row.open_reports),
+      sanction_count: Number(row.sanction_count),
+      has_video: false,
+    }));
   }
 
   async emailOf(userId: number): Promise<string | null> {

@@ -20,10 +20,18 @@ export interface QueueRow {
 export interface RemovedFile {
   readonly id: number;
   readonly file_name: string;
+  readonly poster_file_name: string | null;
+}
+
+/** A decided item: whose it is and of which kind, and the files the decision made obsolete. */
+export interface Decided {
+  readonly removed: readonly RemovedFile[];
+  readonly ownerId: number;
+  readonly kind: MediaKind;
 }
 
 /** Why a decision on an item was not taken. */
-export type Refusal = 'missing' | 'decided' | 'held';
+export type Refusal = 'missing' | 'decided' | 'held' | 'encoding';
 
 export type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly refusal: Refusal };
 
@@ -31,7 +39,7 @@ const queueColumns = ['id', 'user_id', 'kind', 'duration_ms', 'attempt'] as cons
 
 /**
  * The media moderation queue: pending items, oldest first (a deferred one counts from when it
- * was deferred). An item is handed to one moderator at a time by a conditional update, so two
+ * was deferred); a video card joins once it is encoded, so moderators see what others will. An item is handed to one moderator at a time by a conditional update, so two
  * moderators asking together never get the same one, on either engine.
  */
 export class ModerationQueue extends Store {
@@ -47,6 +55,7 @@ export class ModerationQueue extends Store {
       .selectFrom('media')
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .where('status', '=', 'pending')
+      .where('encoded', '=', 1)
       .executeTakeFirstOrThrow();
     return Number(row.count);
   }
@@ -69,6 +78,7 @@ export class ModerationQueue extends Store {
         .selectFrom('media')
         .select('id')
         .where('status', '=', 'pending')
+        .where('encoded', '=', 1)
         .where((eb) => eb.or([eb('held_until', 'is', null), eb('held_until', '<=', now)]))
         .where((eb) =>
           eb.or([eb('deferred_by', 'is', null), eb('deferred_by', '<>', staffId), eb('deferred_until', '<=', now)]),
@@ -106,14 +116,9 @@ export class ModerationQueue extends Store {
    * Approves or rejects a pending item that no other moderator holds. An approved video card
    * replaces the owner's earlier cards, whose files the caller removes.
    */
-  async decide(
-    staffId: number,
-    mediaId: number,
-    approved: boolean,
-    reason: string | null,
-  ): Promise<Outcome<RemovedFile[]>> {
+  async decide(staffId: number, mediaId: number, approved: boolean, reason: string | null): Promise<Outcome<Decided>> {
     const now = Date.now();
-    return within(this.db, async (trx): Promise<Outcome<RemovedFile[]>> => {
+    return within(this.db, async (trx): Promise<Outcome<Decided>> => {
       const row = await settle(trx, staffId, mediaId, now, {
         status: approved ? 'approved' : 'rejected',
         reject_reason: approved ? null : reason,
@@ -128,7 +133,7 @@ export class ModerationQueue extends Store {
               .where('user_id', '=', row.user_id)
               .where('kind', '=', 'video_card')
               .where('id', '<', row.id)
-              .returning(['id', 'file_name'])
+              .returning(['id', 'file_name', 'poster_file_name'])
               .execute()
           : [];
       await this.audit.write(
@@ -141,7 +146,7 @@ export class ModerationQueue extends Store {
         },
         trx,
       );
-      return { ok: true, value: removed };
+      return { ok: true, value: { removed, ownerId: row.user_id, kind: row.kind } };
     });
   }
 
@@ -188,11 +193,18 @@ async function settle(
     .set({ ...changes, held_by: null, held_until: null })
     .where('id', '=', mediaId)
     .where('status', '=', 'pending')
+    // A card still being encoded is not in the queue yet.
+    .where('encoded', '=', 1)
     .where((eb) => eb.or([eb('held_by', 'is', null), eb('held_by', '=', staffId), eb('held_until', '<=', now)]))
     .returning(['id', 'user_id', 'kind'])
     .executeTakeFirst();
   if (row !== undefined) return row;
-  const current = await trx.selectFrom('media').select('status').where('id', '=', mediaId).executeTakeFirst();
+  const current = await trx
+    .selectFrom('media')
+    .select(['status', 'encoded'])
+    .where('id', '=', mediaId)
+    .executeTakeFirst();
   if (current === undefined) return 'missing';
+  if (current.encoded === 0) return 'encoding';
   return current.status === 'pending' ? 'held' : 'decided';
 }

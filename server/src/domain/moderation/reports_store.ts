@@ -1,5 +1,6 @@
 import { Store, type DbContext } from '../../db/context.js';
 import { within } from '../../db/transactions.js';
+import { openReportersOf } from '../safety/safety_store.js';
 import type { Audit } from './audit.js';
 
 export interface OpenReport {
@@ -10,6 +11,8 @@ export interface OpenReport {
   readonly target_id: number;
   readonly reporter_id: number | null;
   readonly reporter_name: string | null;
+  /** 1 when the reporter's account is gone (booleans as the engine gives them). */
+  readonly reporter_deleted: number | boolean;
 }
 
 /** How a closed report was settled. */
@@ -25,11 +28,13 @@ export type CloseOutcome =
     }
   | { readonly ok: false; readonly refusal: 'missing' | 'closed' };
 
-/** Abuse reports as the console handles them: the oldest open one, and closing one once. */
+/** Abuse reports as the console handles them: the next open one, and closing one once. */
 export class StaffReports extends Store {
   constructor(
     context: DbContext,
     private readonly audit: Audit,
+    /** A profile is hidden once this many different people's open reports count toward it. */
+    private readonly hideAfterReporters: number,
   ) {
     super(context);
   }
@@ -43,7 +48,8 @@ export class StaffReports extends Store {
     return Number(row.count);
   }
 
-  async oldestOpen(): Promise<OpenReport | undefined> {
+  /** The open report to handle next: about a profile that reports keep hidden first, then the oldest. */
+  async nextOpen(): Promise<OpenReport | undefined> {
     return this.db
       .selectFrom('reports')
       .leftJoin('profiles as reporter', 'reporter.user_id', 'reports.reporter_id')
@@ -55,8 +61,25 @@ export class StaffReports extends Store {
         'reports.target_id',
         'reports.reporter_id',
         'reporter.name as reporter_name',
+        (eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('deleted_accounts')
+                .select('deleted_accounts.user_id')
+                .whereRef('deleted_accounts.user_id', '=', 'reports.reporter_id'),
+            )
+            .as('reporter_deleted'),
       ])
       .where('reports.status', '=', 'open')
+      .orderBy((eb) =>
+        eb
+          .case()
+          .when(eb(openReportersOf('reports.target_id'), '>=', this.hideAfterReporters))
+          .then(0)
+          .else(1)
+          .end(),
+      )
       .orderBy('reports.created_at')
       .orderBy('reports.id')
       .limit(1)
@@ -83,7 +106,16 @@ export class StaffReports extends Store {
         return { ok: false, refusal: exists === undefined ? 'missing' : 'closed' };
       }
       let settlement: Settlement = 'dismissed';
-      if (!dismiss) {
+      if (dismiss) {
+        // No violation: the person's other open reports, still waiting, stop hiding them.
+        await trx
+          .updateTable('reports')
+          .set({ counts_toward_hiding: 0 })
+          .where('target_id', '=', row.target_id)
+          .where('status', '=', 'open')
+          .where('counts_toward_hiding', '=', 1)
+          .execute();
+      } else {
         const ban = await trx
           .selectFrom('sanctions')
           .select('id')

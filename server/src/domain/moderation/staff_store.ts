@@ -15,6 +15,9 @@ export interface StaffMember {
 
 const memberColumns = ['id', 'email', 'name', 'role', 'duty_started_at', 'on_duty_until'] as const;
 
+/** No staff token outlives this from its sign-in, however shifts extend it. */
+export const staffTokenMaxHours = 12;
+
 /** The staff accounts, their tokens and their shifts. */
 export class StaffMembers extends Store {
   private readonly dutyQuery;
@@ -54,24 +57,44 @@ export class StaffMembers extends Store {
     return row === undefined ? undefined : { ...row, queue_size: Number(row.queue_size), handled: Number(row.handled) };
   }
 
-  async credentials(email: string): Promise<{ id: number; password_hash: string } | undefined> {
+  async credentials(email: string): Promise<StaffCredentials | undefined> {
     return this.db
       .selectFrom('staff_members')
-      .select(['id', 'password_hash'])
+      .select(['id', 'password_hash', 'totp_secret', 'totp_time_step'])
       .where('email', '=', email)
       .executeTakeFirst();
+  }
+
+  /** Takes the second factor's time step as used; false when it, or a later one, was used already. */
+  async useTotpStep(staffId: number, step: number): Promise<boolean> {
+    const taken = await this.db
+      .updateTable('staff_members')
+      .set({ totp_time_step: step })
+      .where('id', '=', staffId)
+      .where((eb) => eb.or([eb('totp_time_step', 'is', null), eb('totp_time_step', '<', step)]))
+      .executeTakeFirst();
+    return taken.numUpdatedRows > 0n;
   }
 
   async find(id: number): Promise<StaffMember | undefined> {
     return this.db.selectFrom('staff_members').select(memberColumns).where('id', '=', id).executeTakeFirst();
   }
 
-  /** Creates the staff member or, for a known address, sets the name and password; true when created. */
-  async upsert(email: string, name: string, passwordHash: string, role: string): Promise<boolean> {
+  /**
+   * Creates the staff member or, for a known address, sets the name, the password and the second
+   * factor's secret (null: none); true when created.
+   */
+  async upsert(
+    email: string,
+    name: string,
+    passwordHash: string,
+    role: string,
+    totpSecret: string | null = null,
+  ): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const updated = await trx
         .updateTable('staff_members')
-        .set({ name, password_hash: passwordHash, role })
+        .set({ name, password_hash: passwordHash, role, totp_secret: totpSecret, totp_time_step: null })
         .where('email', '=', email)
         .returning('id')
         .executeTakeFirst();
@@ -82,7 +105,7 @@ export class StaffMembers extends Store {
       }
       await trx
         .insertInto('staff_members')
-        .values({ email, name, password_hash: passwordHash, role, created_at: Date.now() })
+        .values({ email, name, password_hash: passwordHash, role, totp_secret: totpSecret, created_at: Date.now() })
         .execute();
       return true;
     });
@@ -90,18 +113,29 @@ export class StaffMembers extends Store {
 
   async issueToken(staffId: number, ttlSec: number): Promise<{ token: string; expiresAt: number }> {
     const token = newToken();
-    const expiresAt = Date.now() + ttlSec * 1000;
+    const time = Date.now();
+    const expiresAt = time + ttlSec * 1000;
     await this.db
       .insertInto('staff_tokens')
-      .values({ token_hash: hashToken(token), staff_id: staffId, expires_at: expiresAt })
+      .values({
+        token_hash: hashToken(token),
+        staff_id: staffId,
+        expires_at: expiresAt,
+        absolute_expires_at: time + staffTokenMaxHours * 3_600_000,
+      })
       .execute();
     return { token, expiresAt };
   }
 
+  /** Ends the sign-in of the token. */
+  async revoke(token: string): Promise<void> {
+    await this.db.deleteFrom('staff_tokens').where('token_hash', '=', hashToken(token)).execute();
+  }
+
   /**
    * Starts a shift of `hours` from now (one already running carries on with its start kept),
-   * and keeps the token the staff member works with valid until the shift's end. `alongside`
-   * runs in the same transaction (the audit line).
+   * and keeps the token the staff member works with valid until the shift's end, but never past
+   * 12 hours from its sign-in. `alongside` runs in the same transaction (the audit line).
    */
   async startShift(
     staffId: number,
@@ -122,7 +156,14 @@ export class StaffMembers extends Store {
         .execute();
       await trx
         .updateTable('staff_tokens')
-        .set({ expires_at: until })
+        .set((eb) => ({
+          expires_at: eb
+            .case()
+            .when('absolute_expires_at', '<', until)
+            .then(eb.ref('absolute_expires_at'))
+            .else(until)
+            .end(),
+        }))
         .where('token_hash', '=', hashToken(token))
         .where('expires_at', '<', until)
         .execute();
@@ -137,6 +178,14 @@ export class StaffMembers extends Store {
       .where('expires_at', '<', Date.now() - 86_400_000)
       .execute();
   }
+}
+
+/** What the staff sign-in checks. */
+export interface StaffCredentials {
+  readonly id: number;
+  readonly password_hash: string;
+  readonly totp_secret: string | null;
+  readonly totp_time_step: number | null;
 }
 
 /** A staff member's shift as the console's title bar shows it, with the queue's size. */

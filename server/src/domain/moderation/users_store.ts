@@ -34,6 +34,15 @@ export class UserSearch extends Store {
       select = select.where(sql<boolean>`lower(profiles.name) LIKE ${likePrefix(query.prefix)} ESCAPE '\\'`);
     }
     const rows = await select.orderBy('users.id', 'desc').limit(limit).execute();
+    if (rows.length === 0 && query.by === 'id') {
+      // An id of a deleted account still reads as such: reports and bans name it.
+      const gone = await this.db
+        .selectFrom('deleted_accounts')
+        .select('user_id')
+        .where('user_id', '=', query.id)
+        .executeTakeFirst();
+      if (gone !== undefined) return [gone.user_id];
+    }
     return rows.map((row) => row.id);
   }
 }

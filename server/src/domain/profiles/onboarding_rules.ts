@@ -32,9 +32,7 @@ const graphemes = new Intl.Segmenter('ru', { granularity: 'grapheme' });
 
 /** What a person counts as characters: an emoji of several code points is one. */
 export function visibleLength(text: string): number {
-  let count = 0;
-  for (const _segment of graphemes.segment(text)) count += 1;
-  return count;
+  return Array.from(graphemes.segment(text)).length;
 }
 
 // Control characters and line or paragraph separators never belong in a one-line text.

@@ -16,12 +16,12 @@ export interface CardRow {
 }
 
 /** A person as the matches list, the chat header, a call and a speed date show them. */
-export interface PersonCard {
+export type PersonCard = {
   readonly name: string;
   readonly age: number;
   readonly city: string | null;
   readonly photo_url: string | null;
-}
+};
 
 /** The one serializer of a person card; an unfinished or missing profile shows empty fields. */
 export function personCard(row: CardRow | null, now: number): PersonCard {

@@ -1,4 +1,5 @@
 import { check, unauthorized } from '../../lib/api_error.js';
+import { hasForbiddenCharacters, withPlainLineBreaks } from '../../lib/texts.js';
 import { ageToday } from './ages.js';
 import type { Profiles } from './profiles_store.js';
 import { statusFor } from './status.js';
@@ -38,9 +39,10 @@ export class ProfileService {
   }
 
   async saveBio(userId: number, text: string): Promise<void> {
-    const bio = text.trim();
+    const bio = withPlainLineBreaks(text).trim();
     // Counted in UTF-16 code units, as the phone's text field counts them.
-    check(bio.length > bioMax ? { bio: `О себе — не длиннее ${bioMax} символов` } : {});
+    if (bio.length > bioMax) check({ bio: `О себе — не длиннее ${bioMax} символов` });
+    if (hasForbiddenCharacters(bio)) check({ bio: 'В тексте есть недопустимые символы' });
     await this.profiles.saveBio(userId, bio);
   }
 }

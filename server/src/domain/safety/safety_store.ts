@@ -50,7 +50,8 @@ export function blockedEitherWay(viewerId: number) {
 
 /**
  * How many different people have reports about the person (the user id in `column`) that no
- * moderator has closed yet, as a subquery for a select or a where.
+ * moderator has closed yet and that count toward hiding them (see SafetyService.report), as a
+ * subquery for a select or a where.
  */
 export function openReportersOf(column: string) {
   const eb = expressionBuilder<Database, never>();
@@ -58,7 +59,8 @@ export function openReportersOf(column: string) {
     .selectFrom('reports as r_open')
     .select((r) => r.fn.count<number>('r_open.reporter_id').distinct().as('count'))
     .where('r_open.target_id', '=', sql.ref<number>(column))
-    .where('r_open.status', '=', 'open');
+    .where('r_open.status', '=', 'open')
+    .where('r_open.counts_toward_hiding', '=', 1);
 }
 
 export interface BlockedRow {
@@ -75,6 +77,16 @@ export interface NewReport {
   readonly message: string | null;
   /** The last messages between the two, as a JSON list. */
   readonly lastMessages: string;
+  /** Whether the report counts toward hiding the target. */
+  readonly countsTowardHiding: boolean;
+}
+
+/** What decides whether a reporter's report about someone counts toward hiding them. */
+export interface ReporterFacts {
+  /** When the reporter's account was made; null when it is gone. */
+  readonly createdAt: number | null;
+  /** The two have a match (so perhaps a conversation) or had a speed-dating talk. */
+  readonly met: boolean;
 }
 
 /** The most blocked people one answer lists. */
@@ -119,29 +131,77 @@ export class Safety extends Store {
     return row !== undefined;
   }
 
+  /** The reporter's side of a report's weight (see ReporterFacts). */
+  async reporterFacts(reporterId: number, targetId: number): Promise<ReporterFacts> {
+    const row = await this.db
+      .selectFrom('users as u')
+      .select((eb) => [
+        'u.created_at',
+        eb
+          .case()
+          .when(
+            eb.or([
+              eb.exists(
+                eb
+                  .selectFrom('matches as m')
+                  .select('m.id')
+                  .where((m) =>
+                    m.or([
+                      m.and([m('m.user_low', '=', reporterId), m('m.user_high', '=', targetId)]),
+                      m.and([m('m.user_high', '=', reporterId), m('m.user_low', '=', targetId)]),
+                    ]),
+                  ),
+              ),
+              eb.exists(
+                eb
+                  .selectFrom('speed_sessions as s')
+                  .select('s.id')
+                  .where((m) =>
+                    m.or([
+                      m.and([m('s.user_a', '=', reporterId), m('s.user_b', '=', targetId)]),
+                      m.and([m('s.user_b', '=', reporterId), m('s.user_a', '=', targetId)]),
+                    ]),
+                  ),
+              ),
+            ]),
+          )
+          .then(1)
+          .else(0)
+          .end()
+          .as('met'),
+      ])
+      .where('u.id', '=', reporterId)
+      .executeTakeFirst();
+    return { createdAt: row?.created_at ?? null, met: Number(row?.met ?? 0) === 1 };
+  }
+
   async userExists(id: number): Promise<boolean> {
     const row = await this.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
     return row !== undefined;
   }
 
-  /** Blocking again keeps the first block's time; a reason given later is kept with it. */
+  /**
+   * Blocking again keeps the first block's time; a reason given later is kept with it. In a
+   * transaction of its own, as unblocking: the lists' triggers lock rows of both people, so it
+   * may meet a deadlock, and then runs again.
+   */
   async block(blockerId: number, blockedId: number, reason: string | null): Promise<void> {
-    await this.db
-      .insertInto('blocks')
-      .values({ blocker_id: blockerId, blocked_id: blockedId, reason, created_at: Date.now() })
-      .onConflict((conflict) => {
-        const target = conflict.columns(['blocker_id', 'blocked_id']);
-        return reason === null ? target.doNothing() : target.doUpdateSet({ reason });
-      })
-      .execute();
+    await within(this.db, async (trx) => {
+      await trx
+        .insertInto('blocks')
+        .values({ blocker_id: blockerId, blocked_id: blockedId, reason, created_at: Date.now() })
+        .onConflict((conflict) => {
+          const target = conflict.columns(['blocker_id', 'blocked_id']);
+          return reason === null ? target.doNothing() : target.doUpdateSet({ reason });
+        })
+        .execute();
+    });
   }
 
   async unblock(blockerId: number, blockedId: number): Promise<void> {
-    await this.db
-      .deleteFrom('blocks')
-      .where('blocker_id', '=', blockerId)
-      .where('blocked_id', '=', blockedId)
-      .execute();
+    await within(this.db, async (trx) => {
+      await trx.deleteFrom('blocks').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).execute();
+    });
   }
 
   /** The people `blockerId` has blocked, newest block first. */
@@ -175,6 +235,7 @@ export class Safety extends Store {
           category: report.category,
           message: report.message,
           last_messages: report.lastMessages,
+          counts_toward_hiding: report.countsTowardHiding ? 1 : 0,
           created_at: now,
         })
         .returning('id')

@@ -1,9 +1,10 @@
 import { ApiError } from '../../lib/api_error.js';
 import type { Settings } from '../../settings.js';
 import { iceServersFor } from '../calls/calls.js';
+import type { MatchNews } from '../feed/match_news.js';
 import type { Publisher } from '../events.js';
 import type { OnboardingService } from '../profiles/onboarding.js';
-import type { PersonCards } from '../profiles/person_cards.js';
+import type { PersonCard, PersonCards } from '../profiles/person_cards.js';
 import type { ProfileStatuses } from '../profiles/status.js';
 import type { SessionClock } from './clock.js';
 import { standingKept, standingOf, type QueueState, type Standing } from './rules.js';
@@ -21,6 +22,23 @@ import { PairingTries } from './tries.js';
 
 export const sessionNotFound = (): ApiError => new ApiError(404, 'session_not_found', 'Разговор не найден');
 
+/** A conversation as one of its two people receives it. */
+export type SessionAnswer = PersonCard & {
+  readonly session_id: number;
+  readonly call_id: number;
+  readonly partner_id: number;
+  readonly ends_at: string;
+  readonly duration_sec: number;
+  readonly ice_servers: readonly Readonly<Record<string, unknown>>[];
+  readonly is_initiator: boolean;
+};
+
+/** What joining and polling answer: the conversation, if one is on, and where the person stands. */
+export interface QueueAnswer {
+  readonly session: SessionAnswer | null;
+  readonly queue: QueueState;
+}
+
 export interface SpeedDatingDeps {
   readonly store: SpeedDating;
   readonly clock: SessionClock;
@@ -28,6 +46,8 @@ export interface SpeedDatingDeps {
   readonly statuses: ProfileStatuses;
   readonly people: PersonCards;
   readonly events: Publisher;
+  /** Tells both of a match their verdicts made. */
+  readonly news: MatchNews;
   readonly settings: Pick<
     Settings,
     'speedDatingSeconds' | 'speedDatingMaxStreak' | 'speedDatingPauseSec' | 'iceServers' | 'turn'
@@ -50,12 +70,12 @@ export class SpeedDatingService {
     this.pauseMs = deps.settings.speedDatingPauseSec * 1000;
   }
 
-  async join(userId: number) {
+  async join(userId: number): Promise<QueueAnswer> {
     await this.refuseUnlessAllowed(userId);
     return this.enterQueue(userId, 'join');
   }
 
-  async poll(userId: number) {
+  async poll(userId: number): Promise<QueueAnswer> {
     return this.enterQueue(userId, 'poll');
   }
 
@@ -89,6 +109,9 @@ export class SpeedDatingService {
       case 'again':
         throw new ApiError(409, 'verdict_given', 'Ответ уже записан');
       case 'answered':
+        if (outcome.created === true && outcome.matchId !== null && outcome.partnerId !== undefined) {
+          await this.deps.news.announce(outcome.matchId, userId, outcome.partnerId);
+        }
         // Nobody learns the other's answer: without a match it is the same whether they said no or nothing yet.
         return { matched: outcome.matchId !== null, match_id: outcome.matchId };
     }
@@ -119,7 +142,7 @@ export class SpeedDatingService {
   }
 
   /** The session as one of its two people receives it: the partner, the own ICE servers, the own role. */
-  private async sessionFor(session: SessionRow, viewer: number, now: number) {
+  private async sessionFor(session: SessionRow, viewer: number, now: number): Promise<SessionAnswer> {
     const partnerId = partnerIn(session, viewer);
     return {
       session_id: session.id,
@@ -134,7 +157,7 @@ export class SpeedDatingService {
   }
 
   // With a session, the streak counts it.
-  private async withSession(userId: number, session: SessionRow, now: number) {
+  private async withSession(userId: number, session: SessionRow, now: number): Promise<QueueAnswer> {
     const { store } = this.deps;
     return {
       session: await this.sessionFor(session, userId, now),
@@ -143,7 +166,7 @@ export class SpeedDatingService {
   }
 
   /** Joins (or, polling, stays in) the queue and pairs the person if someone fits. */
-  private async enterQueue(userId: number, mode: 'join' | 'poll'): Promise<unknown> {
+  private async enterQueue(userId: number, mode: 'join' | 'poll'): Promise<QueueAnswer> {
     const { store } = this.deps;
     const now = Date.now();
     const look = await store.look(userId, now);
@@ -179,7 +202,7 @@ export class SpeedDatingService {
     before: Standing,
     inQueue: boolean,
     change: QueueChange,
-  ): Promise<unknown> {
+  ): Promise<QueueAnswer> {
     const { store, clock, events } = this.deps;
     const { tries } = this;
     // A poll that wrote nothing leaves the count as read; after a write, the person counts as they now stand.

@@ -21,7 +21,13 @@ export interface Fit {
 }
 
 export type VerdictOutcome =
-  { readonly kind: 'answered'; readonly matchId: number | null } | { readonly kind: 'not_found' | 'running' | 'again' };
+  | {
+      readonly kind: 'answered';
+      readonly matchId: number | null;
+      readonly created?: boolean;
+      readonly partnerId?: number;
+    }
+  | { readonly kind: 'not_found' | 'running' | 'again' };
 
 /** What the fit of candidates is read with: the person, the time, and the bounds their profile sets. */
 interface FitValues extends Record<string, unknown> {
@@ -571,7 +577,8 @@ export class SpeedDating extends Store {
       if (await this.safety.eitherBlocked(row.user_a, row.user_b, trx)) return { kind: 'answered', matchId: null };
       const match = await this.matches.create(trx, row.user_a, row.user_b, now);
       await trx.updateTable('speed_sessions').set({ match_id: match.id }).where('id', '=', sessionId).execute();
-      return { kind: 'answered', matchId: match.id };
+      const partnerId = row.user_a === userId ? row.user_b : row.user_a;
+      return { kind: 'answered', matchId: match.id, created: match.created, partnerId };
     });
   }
 

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import type { Routes } from '../types.js';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
@@ -66,8 +67,12 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
 }
 
+/** A page of HTML; the pages belong to the e-mailed link, not to the API's published contract. */
+const htmlPage = { type: 'string' } as const;
+const pages = { 200: htmlPage, 410: htmlPage, 422: htmlPage, 503: htmlPage } as const;
+
 /** The small server-rendered page of the e-mailed link, where a new password is chosen. */
-export const resetPasswordPages: FastifyPluginAsync = async (app) => {
+export const resetPasswordPages: Routes = async (app) => {
   const auth = app.domain.auth;
 
   // Form posts are read by these routes only.
@@ -75,13 +80,19 @@ export const resetPasswordPages: FastifyPluginAsync = async (app) => {
     parsed(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
   });
 
-  app.get('/reset-password.css', async (_request, reply) =>
+  app.get('/reset-password.css', { schema: { hide: true, response: { 200: htmlPage } } }, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(css),
   );
 
-  app.get<{ Querystring: { token?: string } }>(
+  app.get(
     '/reset-password',
-    { schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } } },
+    {
+      schema: {
+        hide: true,
+        querystring: { type: 'object', properties: { token: { type: 'string' } } },
+        response: pages,
+      },
+    },
     async (request, reply) => {
       const token = request.query.token ?? '';
       if (!(await auth.resetLinkValid(token))) return html(reply, 410, invalidLink);
@@ -89,8 +100,10 @@ export const resetPasswordPages: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { token?: unknown; password?: unknown; password_repeat?: unknown } }>(
+  app.post(
     '/reset-password',
+    // The form's fields are read one by one below: a page answers whatever was posted.
+    { schema: { hide: true, response: pages } },
     async (request, reply) => {
       const body = (request.body ?? {}) as Record<string, unknown>;
       const text = (value: unknown): string => (typeof value === 'string' ? value : '');

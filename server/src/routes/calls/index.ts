@@ -1,23 +1,26 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { callNotFound, type SignalKind } from '../../domain/calls/calls.js';
-import { idParams } from '../schemas.js';
+import { callNotFound } from '../../domain/calls/calls.js';
+import { nullable } from '../../lib/json_schema.js';
+import { done, iceServersSchema, idParams } from '../schemas.js';
+import type { Routes } from '../types.js';
 
-interface CallParams {
-  readonly id: string;
-}
+const iceAnswer = {
+  type: 'object',
+  properties: { ice_servers: iceServersSchema },
+  required: ['ice_servers'],
+} as const;
 
 /** Calls: the ICE servers, and a call's life from the ring to its end. */
-export const callsRoutes: FastifyPluginAsync = async (app) => {
+export const callsRoutes: Routes = async (app) => {
   app.addHook('onRequest', app.requireVerifiedUser);
   const calls = app.domain.calls;
-  const onCall = { schema: { params: idParams }, config: { unknownId: callNotFound } };
+  const onCall = { schema: { params: idParams, response: { 200: done } }, config: { unknownId: callNotFound } };
 
   // Credentials: never kept by a cache.
-  app.get('/calls/ice', async (request, reply) =>
-    reply.header('Cache-Control', 'no-store').send(calls.ice(request.userId)),
+  app.get('/calls/ice', { schema: { response: { 200: iceAnswer } } }, async (request, reply) =>
+    reply.header('Cache-Control', 'no-store').send(await calls.ice(request.userId)),
   );
 
-  app.post<{ Body: { match_id: number } }>(
+  app.post(
     '/calls',
     {
       schema: {
@@ -25,6 +28,21 @@ export const callsRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           properties: { match_id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
           required: ['match_id'],
+        },
+        response: {
+          201: {
+            type: 'object',
+            properties: {
+              call_id: { type: 'integer' },
+              callee: {
+                type: 'object',
+                properties: { name: { type: 'string' }, photo_url: nullable('string') },
+                required: ['name', 'photo_url'],
+              },
+              ice_servers: iceServersSchema,
+            },
+            required: ['call_id', 'callee', 'ice_servers'],
+          },
         },
       },
     },
@@ -35,16 +53,41 @@ export const callsRoutes: FastifyPluginAsync = async (app) => {
         .send(await calls.ring(request.userId, request.body.match_id)),
   );
 
-  app.post<{ Params: CallParams }>('/calls/:id/accept', onCall, async (request, reply) =>
-    reply.header('Cache-Control', 'no-store').send(await calls.accept(request.userId, Number(request.params.id))),
+  app.get(
+    '/calls/:id',
+    {
+      ...onCall,
+      schema: {
+        ...onCall.schema,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              call_id: { type: 'integer' },
+              status: { type: 'string', enum: ['ringing', 'accepted', 'declined', 'ended'] },
+            },
+            required: ['call_id', 'status'],
+          },
+        },
+      },
+    },
+    async (request, reply) =>
+      reply.header('Cache-Control', 'no-store').send(await calls.state(request.userId, Number(request.params.id))),
   );
 
-  app.post<{ Params: CallParams }>('/calls/:id/decline', onCall, async (request) => {
+  app.post(
+    '/calls/:id/accept',
+    { ...onCall, schema: { ...onCall.schema, response: { 200: iceAnswer } } },
+    async (request, reply) =>
+      reply.header('Cache-Control', 'no-store').send(await calls.accept(request.userId, Number(request.params.id))),
+  );
+
+  app.post('/calls/:id/decline', onCall, async (request) => {
     await calls.decline(request.userId, Number(request.params.id));
     return {};
   });
 
-  app.post<{ Params: CallParams; Body: { disconnected?: boolean } }>(
+  app.post(
     '/calls/:id/end',
     {
       ...onCall,
@@ -56,7 +99,7 @@ export const callsRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: CallParams; Body: { kind: SignalKind; data: Record<string, unknown> } }>(
+  app.post(
     '/calls/:id/signal',
     {
       ...onCall,

@@ -1,11 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { matchNotFound } from '../../domain/chat/chat.js';
-import type { PageQuery } from '../../domain/chat/rules.js';
-import { idParams } from '../schemas.js';
-
-interface MatchParams {
-  readonly id: string;
-}
+import { dateTime, dateTimeOrNull, done, idParams } from '../schemas.js';
+import type { Routes } from '../types.js';
 
 const messageSchema = {
   type: 'object',
@@ -13,8 +8,8 @@ const messageSchema = {
     id: { type: 'integer' },
     sender_id: { type: 'integer' },
     body: { type: 'string' },
-    created_at: { type: 'string' },
-    read_at: { type: ['string', 'null'] },
+    created_at: dateTime,
+    read_at: dateTimeOrNull,
   },
   required: ['id', 'sender_id', 'body', 'created_at', 'read_at'],
 } as const;
@@ -37,13 +32,13 @@ const headerSchema = {
  * The conversation of a match: its messages page by page, sending, read marks and the header
  * about the partner.
  */
-export const chatRoutes: FastifyPluginAsync = async (app) => {
+export const chatRoutes: Routes = async (app) => {
   app.addHook('onRequest', app.requireVerifiedUser);
   const chat = app.domain.chat;
   const onMatch = { params: idParams };
   const config = { unknownId: matchNotFound };
 
-  app.get<{ Params: MatchParams; Querystring: PageQuery }>(
+  app.get(
     '/matches/:id/messages',
     {
       schema: {
@@ -52,35 +47,43 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           properties: { before_id: { type: 'string' }, limit: { type: 'string' } },
         },
-        response: { 200: { type: 'object', properties: { items: { type: 'array', items: messageSchema } } } },
+        response: {
+          200: { type: 'object', properties: { items: { type: 'array', items: messageSchema } }, required: ['items'] },
+        },
       },
       config,
     },
     async (request) => chat.page(request.userId, Number(request.params.id), request.query),
   );
 
-  app.post<{ Params: MatchParams; Body: { body: string } }>(
+  app.post(
     '/matches/:id/messages',
     {
       schema: {
         ...onMatch,
+        headers: {
+          type: 'object',
+          properties: {
+            'idempotency-key': { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
+          },
+        },
         body: { type: 'object', properties: { body: { type: 'string' } }, required: ['body'] },
         response: { 201: messageSchema },
       },
       config,
     },
-    async (request, reply) =>
-      reply.code(201).send(await chat.send(request.userId, Number(request.params.id), request.body.body)),
+    async (request, reply) => {
+      const key = request.headers['idempotency-key'] ?? null;
+      return reply.code(201).send(await chat.send(request.userId, Number(request.params.id), request.body.body, key));
+    },
   );
 
-  app.post<{ Params: MatchParams }>('/matches/:id/read', { schema: onMatch, config }, async (request) => {
+  app.post('/matches/:id/read', { schema: { ...onMatch, response: { 200: done } }, config }, async (request) => {
     await chat.markRead(request.userId, Number(request.params.id));
     return {};
   });
 
-  app.get<{ Params: MatchParams }>(
-    '/matches/:id/header',
-    { schema: { ...onMatch, response: { 200: headerSchema } }, config },
-    async (request) => chat.header(request.userId, Number(request.params.id)),
+  app.get('/matches/:id/header', { schema: { ...onMatch, response: { 200: headerSchema } }, config }, async (request) =>
+    chat.header(request.userId, Number(request.params.id)),
   );
 };

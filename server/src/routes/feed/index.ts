@@ -1,5 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { nullable } from '../../lib/json_schema.js';
+import { dateTimeOrNull } from '../schemas.js';
+import { sendJson, type Routes } from '../types.js';
 
 // Also makes the answer's serialisation a compiled function: the deck reloads often.
 const feedSchema = {
@@ -19,7 +20,7 @@ const feedSchema = {
           shared_interests: { type: 'integer' },
           video_url: nullable('string'),
           photo_urls: { type: 'array', items: { type: 'string' } },
-          last_seen_at: nullable('string'),
+          last_seen_at: dateTimeOrNull,
         },
         required: [
           'user_id',
@@ -42,7 +43,10 @@ const feedSchema = {
 const swipeSchema = {
   body: {
     type: 'object',
-    properties: { to_user_id: { type: 'integer' }, direction: { type: 'string', maxLength: 16 } },
+    properties: {
+      to_user_id: { type: 'integer', maximum: Number.MAX_SAFE_INTEGER },
+      direction: { type: 'string', maxLength: 16 },
+    },
     additionalProperties: false,
     required: ['to_user_id', 'direction'],
   },
@@ -55,14 +59,12 @@ const swipeSchema = {
   },
 } as const;
 
-const jsonType = 'application/json; charset=utf-8';
-
 /** The candidate deck and the decisions on it. */
-export const feedRoutes: FastifyPluginAsync = async (app) => {
+export const feedRoutes: Routes = async (app) => {
   app.addHook('onRequest', app.requireVerifiedUser);
   const feed = app.domain.feed;
 
-  app.get<{ Querystring: { limit?: string } }>(
+  app.get(
     '/feed',
     {
       schema: {
@@ -70,12 +72,10 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
         response: { 200: feedSchema },
       },
     },
-    async (request, reply) => reply.type(jsonType).send(await feed.page(request.userId, request.query.limit)),
+    async (request, reply) => sendJson(reply, await feed.page(request.userId, request.query.limit)),
   );
 
-  app.post<{ Body: { to_user_id: number; direction: string } }>(
-    '/feed/swipe',
-    { schema: swipeSchema },
-    async (request) => feed.swipe(request.userId, request.body.to_user_id, request.body.direction),
+  app.post('/feed/swipe', { schema: swipeSchema }, async (request) =>
+    feed.swipe(request.userId, request.body.to_user_id, request.body.direction),
   );
 };

@@ -1,5 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { nullable } from '../../lib/json_schema.js';
+import { dateTimeOrNull } from '../schemas.js';
+import { sendJson, type Routes } from '../types.js';
 
 // Also makes the answer's serialisation a compiled function: every visit of the chats tab asks.
 const matchesSchema = {
@@ -17,7 +18,7 @@ const matchesSchema = {
           city: nullable('string'),
           photo_url: nullable('string'),
           last_message: nullable('string'),
-          last_message_at: nullable('string'),
+          last_message_at: dateTimeOrNull,
           unread_count: { type: 'integer' },
         },
         required: [
@@ -38,11 +39,11 @@ const matchesSchema = {
 } as const;
 
 /** The signed-in person's matches for the chats tab. */
-export const matchesRoutes: FastifyPluginAsync = async (app) => {
+export const matchesRoutes: Routes = async (app) => {
   app.addHook('onRequest', app.requireVerifiedUser);
   const lists = app.domain.matchLists;
 
   app.get('/matches', { schema: { response: { 200: matchesSchema } } }, async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await lists.of(request.userId)),
+    sendJson(reply, await lists.of(request.userId)),
   );
 };

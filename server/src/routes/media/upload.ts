@@ -4,7 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, validationFailed } from '../../lib/api_error.js';
 import type { MediaStorage, PendingFile } from '../../plugins/media_storage.js';
-import { inspectUpload, sizeLimits, tooLarge, type Inspected } from '../../domain/media/intake.js';
+import { sizeLimits, tooLarge, type Inspected } from '../../domain/media/intake.js';
 import type { MediaKind } from '../../domain/media/media_store.js';
 import { sniffBytes } from '../../domain/media/sniff.js';
 
@@ -39,11 +39,20 @@ export interface Upload extends Inspected {
   readonly file: PendingFile;
 }
 
+/** Decides what a received file is, from its path, its first bytes and its size. */
+export type Inspect = (path: string, head: Buffer, size: number) => Promise<Inspected>;
+
 /**
  * Streams the form's "file" part into a pending file, keeping only its first bytes in memory
- * to tell its type. On any failure the partial file is gone before the error is thrown.
+ * to tell its type, then has it inspected. On any failure the partial file is gone before the
+ * error is thrown.
  */
-export async function receiveUpload(request: FastifyRequest, storage: MediaStorage, kind: MediaKind): Promise<Upload> {
+export async function receiveUpload(
+  request: FastifyRequest,
+  storage: MediaStorage,
+  kind: MediaKind,
+  inspect: Inspect,
+): Promise<Upload> {
   if (!request.isMultipart()) {
     throw new ApiError(415, 'unsupported_media_type', 'Файл нужно отправить формой multipart/form-data');
   }
@@ -87,7 +96,7 @@ export async function receiveUpload(request: FastifyRequest, storage: MediaStora
         'Длительность видео указана неверно',
       );
     }
-    return { file, ...(await inspectUpload(file.partPath, head, size, kind)) };
+    return { file, ...(await inspect(file.partPath, head, size)) };
   } catch (error) {
     drain(request);
     await file?.discard();

@@ -1,12 +1,12 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import type { OnboardingService } from '../../domain/profiles/onboarding.js';
-import type { Identity, Location, Preferences } from '../../domain/profiles/onboarding_rules.js';
+import { done } from '../schemas.js';
+import type { Routes } from '../types.js';
 
-function body(
-  properties: Record<string, unknown>,
-  required: readonly string[] = Object.keys(properties),
-): { body: Record<string, unknown> } {
-  return { body: { type: 'object', properties, required } };
+/** A body of the given properties, all of them required unless told which. */
+function body<const P extends Record<string, object>, const R extends readonly (keyof P & string)[]>(
+  properties: P,
+  required: R,
+) {
+  return { body: { type: 'object', properties, required }, response: { 200: done } } as const;
 }
 
 // Also makes the answer's serialisation a compiled function: every session's start asks for it.
@@ -38,42 +38,46 @@ const stateSchema = {
  * The wizard's answers. Each save replaces the earlier answer, so the profile editors use the
  * same calls later.
  */
-export const onboardingRoutes: FastifyPluginAsync = async (app) => {
-  const onboarding = app.domain.onboarding;
-
+export const onboardingRoutes: Routes = async (app) => {
   // The state answers before the address is confirmed too: it is how the client learns it is not.
-  await app.register(async (signedIn) => {
-    signedIn.addHook('onRequest', signedIn.requireUser);
-    signedIn.get('/onboarding/state', { schema: { response: { 200: stateSchema } } }, async (request) =>
-      onboarding.state(request.userId, request.emailVerified),
-    );
-  });
-
-  await app.register(async (verified) => saveRoutes(verified, onboarding));
+  await app.register(stateRoutes);
+  await app.register(saveRoutes);
 };
 
-async function saveRoutes(app: FastifyInstance, onboarding: OnboardingService): Promise<void> {
+const stateRoutes: Routes = async (signedIn) => {
+  const onboarding = signedIn.domain.onboarding;
+  signedIn.addHook('onRequest', signedIn.requireUser);
+  signedIn.get('/onboarding/state', { schema: { response: { 200: stateSchema } } }, async (request) =>
+    onboarding.state(request.userId, request.emailVerified),
+  );
+};
+
+const saveRoutes: Routes = async (app) => {
+  const onboarding = app.domain.onboarding;
   app.addHook('onRequest', app.requireVerifiedUser);
 
-  app.put<{ Body: Identity }>(
+  app.put(
     '/onboarding/identity',
-    { schema: body({ name: { type: 'string' }, birth_date: { type: 'string' } }) },
+    { schema: body({ name: { type: 'string' }, birth_date: { type: 'string' } }, ['name', 'birth_date']) },
     async (request) => {
       await onboarding.saveIdentity(request.userId, request.body);
       return {};
     },
   );
 
-  app.put<{ Body: Preferences }>(
+  app.put(
     '/onboarding/preferences',
     {
-      schema: body({
-        gender: { type: 'string' },
-        show_gender: { type: 'boolean' },
-        seeking: { type: 'string' },
-        age_min: { type: 'integer' },
-        age_max: { type: 'integer' },
-      }),
+      schema: body(
+        {
+          gender: { type: 'string' },
+          show_gender: { type: 'boolean' },
+          seeking: { type: 'string' },
+          age_min: { type: 'integer' },
+          age_max: { type: 'integer' },
+        },
+        ['gender', 'show_gender', 'seeking', 'age_min', 'age_max'],
+      ),
     },
     async (request) => {
       await onboarding.savePreferences(request.userId, request.body);
@@ -81,25 +85,30 @@ async function saveRoutes(app: FastifyInstance, onboarding: OnboardingService): 
     },
   );
 
-  app.put<{ Body: { goals: string[] } }>(
+  app.put(
     '/onboarding/goals',
-    { schema: body({ goals: { type: 'array', items: { type: 'string' }, maxItems: 50 } }) },
+    { schema: body({ goals: { type: 'array', items: { type: 'string' }, maxItems: 50 } }, ['goals']) },
     async (request) => {
       await onboarding.saveGoals(request.userId, request.body.goals);
       return {};
     },
   );
 
-  app.put<{ Body: { interest_ids: number[] } }>(
+  app.put(
     '/onboarding/interests',
-    { schema: body({ interest_ids: { type: 'array', items: { type: 'integer' }, maxItems: 50 } }) },
+    {
+      schema: body(
+        { interest_ids: { type: 'array', items: { type: 'integer', maximum: Number.MAX_SAFE_INTEGER }, maxItems: 50 } },
+        ['interest_ids'],
+      ),
+    },
     async (request) => {
       await onboarding.saveInterests(request.userId, request.body.interest_ids);
       return {};
     },
   );
 
-  app.put<{ Body: Location }>(
+  app.put(
     '/onboarding/location',
     {
       // The profile's radius editor sends the city and the radius only.
@@ -118,4 +127,4 @@ async function saveRoutes(app: FastifyInstance, onboarding: OnboardingService): 
       return {};
     },
   );
-}
+};

@@ -1,5 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { nullable } from '../../lib/json_schema.js';
+import { done } from '../schemas.js';
+import type { Routes } from '../types.js';
 
 // Also makes the answer's serialisation a compiled function: every visit of the profile tab asks.
 const meSchema = {
@@ -28,15 +29,20 @@ const meSchema = {
  * The user's own profile: what the profile screen shows, and the text about oneself. Whom to
  * see, the age range and the radius are saved through the wizard's own routes.
  */
-export const profileRoutes: FastifyPluginAsync = async (app) => {
+export const profileRoutes: Routes = async (app) => {
   app.addHook('onRequest', app.requireVerifiedUser);
   const profiles = app.domain.profiles;
 
   app.get('/profile/me', { schema: { response: { 200: meSchema } } }, async (request) => profiles.me(request.userId));
 
-  app.put<{ Body: { bio: string } }>(
+  app.put(
     '/profile/bio',
-    { schema: { body: { type: 'object', properties: { bio: { type: 'string' } }, required: ['bio'] } } },
+    {
+      schema: {
+        body: { type: 'object', properties: { bio: { type: 'string' } }, required: ['bio'] },
+        response: { 200: done },
+      },
+    },
     async (request) => {
       await profiles.saveBio(request.userId, request.body.bio);
       return {};

@@ -1,12 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { ReportBody } from '../../domain/safety/rules.js';
 import { unknownUser } from '../../domain/safety/safety.js';
 import { isDecimalId } from '../../lib/ids.js';
-import { idParams } from '../schemas.js';
-
-interface UserParams {
-  readonly id: string;
-}
+import { dateTime, done, idParams } from '../schemas.js';
+import type { Routes } from '../types.js';
 
 const optionalTextProperty = { type: ['string', 'null'] } as const;
 
@@ -22,7 +17,7 @@ const blockedSchema = {
           blocked_id: { type: 'integer' },
           display_name: { type: ['string', 'null'] },
           age: { type: ['integer', 'null'] },
-          created_at: { type: 'string' },
+          created_at: dateTime,
         },
         required: ['blocked_id', 'display_name', 'age', 'created_at'],
       },
@@ -32,25 +27,37 @@ const blockedSchema = {
 } as const;
 
 /** Reporting and blocking other users, and the list of those one has blocked. */
-export const safetyRoutes: FastifyPluginAsync = async (app) => {
+export const safetyRoutes: Routes = async (app) => {
   app.addHook('onRequest', app.requireVerifiedUser);
   const safety = app.domain.safety;
   const onUser = { params: idParams };
   const config = { unknownId: unknownUser };
 
-  app.post<{ Params: UserParams; Body: { reason?: string | null } }>(
+  app.post(
     '/users/:id/block',
-    { schema: { ...onUser, body: { type: 'object', properties: { reason: optionalTextProperty } } }, config },
+    {
+      schema: {
+        ...onUser,
+        body: { type: 'object', properties: { reason: optionalTextProperty } },
+        response: { 200: done },
+      },
+      config,
+    },
     async (request) => {
       await safety.block(request.userId, Number(request.params.id), request.body.reason);
       return {};
     },
   );
 
-  app.delete<{ Params: UserParams }>(
+  app.delete(
     '/users/:id/block',
     // An id that is no number names nobody to unblock: the same answer as for anyone not blocked.
-    { schema: { params: { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] } } },
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] },
+        response: { 200: done },
+      },
+    },
     async (request) => {
       const id = isDecimalId(request.params.id) ? Number(request.params.id) : 0;
       await safety.unblock(request.userId, id);
@@ -62,7 +69,7 @@ export const safetyRoutes: FastifyPluginAsync = async (app) => {
     safety.blocked(request.userId),
   );
 
-  app.post<{ Params: UserParams; Body: ReportBody }>(
+  app.post(
     '/users/:id/report',
     {
       schema: {
@@ -71,6 +78,9 @@ export const safetyRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           properties: { category: { type: 'string' }, message: optionalTextProperty },
           required: ['category'],
+        },
+        response: {
+          201: { type: 'object', properties: { report_id: { type: 'integer' } }, required: ['report_id'] },
         },
       },
       config,

@@ -1,10 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { sessionNotFound } from '../../domain/speed_dating/speed_dating.js';
-import { idParams } from '../schemas.js';
-
-interface SessionParams {
-  readonly id: string;
-}
+import { nullable } from '../../lib/json_schema.js';
+import { dateTime, done, iceServersSchema, idParams } from '../schemas.js';
+import type { Routes } from '../types.js';
 
 const queueSchema = {
   type: ['object', 'null'],
@@ -25,10 +22,9 @@ const sessionProperties = {
   age: { type: 'integer' },
   city: { type: ['string', 'null'] },
   photo_url: { type: ['string', 'null'] },
-  ends_at: { type: 'string' },
+  ends_at: dateTime,
   duration_sec: { type: 'integer' },
-  // The servers go out as configured, whatever keys they hold.
-  ice_servers: { type: 'array', items: { type: 'object', additionalProperties: true } },
+  ice_servers: iceServersSchema,
   is_initiator: { type: 'boolean' },
 } as const;
 
@@ -47,7 +43,7 @@ const queueAnswerSchema = {
  * Speed dating: the queue (join, poll, leave), the timed conversations it pairs, their early
  * end and the private verdicts after them.
  */
-export const speedDatingRoutes: FastifyPluginAsync = async (app) => {
+export const speedDatingRoutes: Routes = async (app) => {
   app.addHook('onRequest', app.requireVerifiedUser);
   const speedDating = app.domain.speedDating;
   const onSession = { params: idParams };
@@ -61,24 +57,41 @@ export const speedDatingRoutes: FastifyPluginAsync = async (app) => {
     speedDating.poll(request.userId),
   );
 
-  app.post('/speed-dating/leave', async (request) => {
+  app.post('/speed-dating/leave', { schema: { response: { 200: done } } }, async (request) => {
     await speedDating.leave(request.userId);
     return {};
   });
 
-  app.post<{ Params: SessionParams; Body: { abandoned?: boolean } }>(
+  app.post(
     '/speed-dating/:id/finish',
-    { schema: { ...onSession, body: { type: 'object', properties: { abandoned: { type: 'boolean' } } } }, config },
+    {
+      schema: {
+        ...onSession,
+        body: { type: 'object', properties: { abandoned: { type: 'boolean' } } },
+        response: { 200: done },
+      },
+      config,
+    },
     async (request) => {
       await speedDating.finish(request.userId, Number(request.params.id), request.body.abandoned === true);
       return {};
     },
   );
 
-  app.post<{ Params: SessionParams; Body: { yes: boolean } }>(
+  app.post(
     '/speed-dating/:id/verdict',
     {
-      schema: { ...onSession, body: { type: 'object', properties: { yes: { type: 'boolean' } }, required: ['yes'] } },
+      schema: {
+        ...onSession,
+        body: { type: 'object', properties: { yes: { type: 'boolean' } }, required: ['yes'] },
+        response: {
+          200: {
+            type: 'object',
+            properties: { matched: { type: 'boolean' }, match_id: nullable('integer') },
+            required: ['matched', 'match_id'],
+          },
+        },
+      },
       config,
     },
     async (request) => speedDating.verdict(request.userId, Number(request.params.id), request.body.yes),

@@ -47,7 +47,7 @@ describe('ForgotPasswordScreen', () => {
       calls += 1;
       return calls === 1 ? ok() : new Promise((resolve) => (answer = resolve));
     });
-    fireEvent.change(form.field, { target: { value: 'anna@mail.ru' } });
+    fireEvent.input(form.field, { target: { value: 'anna@mail.ru' } });
     await form.user.click(form.button());
     expect(await screen.findByText(sentText)).toBeInTheDocument();
     await form.user.click(form.button());
@@ -66,7 +66,7 @@ describe('ForgotPasswordScreen', () => {
 
   it('ends quietly on a server fault', async () => {
     const form = open(() => ({ status: 502, body: undefined }));
-    fireEvent.change(form.field, { target: { value: 'anna@mail.ru' } });
+    fireEvent.input(form.field, { target: { value: 'anna@mail.ru' } });
     await form.user.click(form.button());
     await waitFor(() => expect(form.button()).not.toHaveAttribute('aria-busy'));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();

@@ -118,6 +118,30 @@ describe('LoginScreen', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent('Подожди минуту');
   });
 
+  it('asks a new device for the mailed code, sends it with the password, and asks again for a new one', async () => {
+    const asked =
+      'Для входа с нового устройства нужен код из письма. Если email и пароль верны, мы отправили его на почту аккаунта';
+    const bodies: unknown[] = [];
+    const form = open((request) => {
+      if (!request.url.endsWith('/auth/login')) return ok(onboardingState(true));
+      bodies.push(JSON.parse(typeof request.body === 'string' ? request.body : '') as unknown);
+      if (bodies.length === 3) return ok(signedIn(true));
+      return fail(403, 'device_code_required', asked);
+    });
+    expect(screen.queryByLabelText('Код из письма')).not.toBeInTheDocument();
+    await fillAndSubmit(form);
+    const code = await screen.findByLabelText('Код из письма');
+    expect(screen.getByText(asked)).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(code).toHaveAttribute('autocomplete', 'one-time-code');
+    await form.user.click(screen.getByRole('button', { name: 'Отправить код ещё раз' }));
+    await waitFor(() => expect(bodies).toHaveLength(2));
+    await form.user.type(await screen.findByLabelText('Код из письма'), '12 34-56{Enter}');
+    await waitFor(() => expect(form.go).toHaveBeenCalledWith('/home'));
+    const sent = { email: 'anna@mail.ru', password: ' пароль 1 ' };
+    expect(bodies).toEqual([sent, sent, { ...sent, code: '123456' }]);
+  });
+
   it.each(['Продолжить с Google', 'Продолжить с Apple'])(
     '"%s" sends nothing and shows the coming-soon message for 4 seconds',
     (name) => {

@@ -5,6 +5,7 @@ import { useRead } from '../../../core/scope/scope_react';
 import { AppBar } from '../../../shared/components/app_bar';
 import { LabeledField } from '../../../shared/components/labeled_field';
 import { Notice } from '../../../shared/components/notice';
+import { OneTimeCodeField } from '../../../shared/components/one_time_code_field';
 import { PrimaryButton } from '../../../shared/components/primary_button';
 import { onboardingRepositoryProvider } from '../../onboarding/onboarding_repository';
 import { authRepositoryProvider } from '../auth_repository';
@@ -14,6 +15,9 @@ import { AppleMark, GoogleMark } from './social_marks';
 import social from './social_button.module.css';
 
 const socialSoonText = 'Соцвход будет подключён позже';
+
+/** The backend's answer to a sign-in from a new device once strangers' failures locked the address. */
+const deviceCodeRequired = 'device_code_required';
 
 const _OrDivider = function OrDivider() {
   return (
@@ -42,21 +46,26 @@ const _SocialButton = function SocialButton({
   );
 };
 
-export function LoginScreen() {
+/** `notice`: why the person is here, shown above the form (a ban that ended their session). */
+export function LoginScreen({ notice }: { readonly notice?: string | undefined }) {
   const navigator = useNavigator();
   const auth = useRead(authRepositoryProvider);
   const onboarding = useRead(onboardingRepositoryProvider);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FormErrors>(noErrors);
+  // Once the backend asks for the mailed code of a new device: its message, and the code typed.
+  const [codeAsked, setCodeAsked] = useState<string | null>(null);
+  const [code, setCode] = useState('');
 
   // The done key goes through here too, and a running submission ignores it as the button does.
-  const _submit = useAction({
+  const _submit = useAction<[{ withCode: boolean }]>({
     tag: 'auth',
     failure: 'вход прерван',
-    operation: async (shown) => {
+    operation: async (shown, { withCode }) => {
       setErrors(noErrors);
-      const verified = await auth.login(email.trim(), password);
+      const sent = withCode && codeAsked !== null && code !== '' ? code : undefined;
+      const verified = await auth.login(email.trim(), password, sent);
       if (!shown()) return;
       if (!verified) {
         navigator.go('/verify-email');
@@ -66,9 +75,22 @@ export function LoginScreen() {
       if (!shown()) return;
       navigator.go(state.complete ? '/home' : '/wizard');
     },
-    onApiError: (error) => setErrors(formErrorsOf(error)),
+    onApiError: (error) => {
+      if (error.code === deviceCodeRequired) {
+        setCodeAsked(error.message);
+        setCode('');
+        return;
+      }
+      setErrors(formErrorsOf(error));
+    },
   });
-  const submit = () => _submit.start();
+  const submit = () => _submit.start({ withCode: true });
+  const _sendCodeAgain = () => _submit.start({ withCode: false });
+  const changeEmail = (value: string) => {
+    setEmail(value);
+    // Another address is another sign-in: its code, if any, is asked anew.
+    setCodeAsked(null);
+  };
   const socialSoon = () => navigator.showSnack(socialSoonText, 4000);
 
   return (
@@ -79,10 +101,11 @@ export function LoginScreen() {
           <h1 className={styles.title}>С возвращением</h1>
           <p className={styles.subtitle}>Тебя ждут новые матчи.</p>
           <div className={styles.form}>
+            {notice !== undefined && errors.general === null && <Notice message={notice} tone="error" />}
             <LabeledField
               label="Email"
               value={email}
-              onChange={setEmail}
+              onChange={changeEmail}
               hint={sampleEmail}
               error={errors.fields.email}
               keyboard="email"
@@ -97,6 +120,20 @@ export function LoginScreen() {
               autofill="current-password"
               onSubmit={submit}
             />
+            {codeAsked !== null && (
+              <>
+                <OneTimeCodeField
+                  message={codeAsked}
+                  label="Код из письма"
+                  value={code}
+                  onChange={setCode}
+                  onSubmit={submit}
+                />
+                <button type="button" className={styles.textButton} onClick={_sendCodeAgain}>
+                  Отправить код ещё раз
+                </button>
+              </>
+            )}
             <div className={styles.forgotRow}>
               <button
                 type="button"

@@ -35,7 +35,7 @@ describe('RegisterScreen', () => {
     ['abcdefgh', 1, 'слабый'],
   ])('the strength bar for %j colours %i segments and reads %s', (password, coloured, label) => {
     const form = open();
-    fireEvent.change(form.password, { target: { value: password } });
+    fireEvent.input(form.password, { target: { value: password } });
     const segments = screen.getAllByTestId('register_strength_segment');
     expect(segments.filter((segment) => segment.hasAttribute('data-level'))).toHaveLength(coloured);
     expect(screen.getByTestId('register_strength')).toHaveTextContent(label);
@@ -43,9 +43,9 @@ describe('RegisterScreen', () => {
 
   it('shows no strength bar while the password is empty', () => {
     const form = open();
-    fireEvent.change(form.password, { target: { value: 'a' } });
+    fireEvent.input(form.password, { target: { value: 'a' } });
     expect(screen.getByTestId('register_strength')).toBeInTheDocument();
-    fireEvent.change(form.password, { target: { value: '' } });
+    fireEvent.input(form.password, { target: { value: '' } });
     expect(screen.queryByTestId('register_strength')).not.toBeInTheDocument();
   });
 
@@ -73,10 +73,10 @@ describe('RegisterScreen', () => {
     expect(form.submit()).toBeDisabled();
     await form.user.click(form.checkbox);
     expect(form.submit()).toBeEnabled();
-    fireEvent.change(form.email, { target: { value: ' a@b.r ' } });
+    fireEvent.input(form.email, { target: { value: ' a@b.r ' } });
     expect(form.submit()).toBeDisabled();
-    fireEvent.change(form.email, { target: { value: 'a@b.ru' } });
-    fireEvent.change(form.password, { target: { value: '1234567' } });
+    fireEvent.input(form.email, { target: { value: 'a@b.ru' } });
+    fireEvent.input(form.password, { target: { value: '1234567' } });
     expect(form.submit()).toBeDisabled();
   });
 

@@ -107,7 +107,7 @@ describe('VerifyEmailScreen', () => {
       calls += 1;
       return calls === 1 ? new Promise((resolve) => (answer = resolve)) : ok();
     });
-    fireEvent.change(form.input, { target: { value: '654321' } });
+    fireEvent.input(form.input, { target: { value: '654321' } });
     expect(form.confirm()).toHaveAttribute('aria-busy', 'true');
     await waitFor(() => expect(form.verifications()).toHaveLength(1));
     act(() => {
@@ -120,7 +120,7 @@ describe('VerifyEmailScreen', () => {
     expect(form.verifications()).toHaveLength(1);
     expect(form.confirm()).not.toHaveAttribute('aria-busy');
     expect(form.confirm()).toBeDisabled();
-    fireEvent.change(form.input, { target: { value: '654329' } });
+    fireEvent.input(form.input, { target: { value: '654329' } });
     await waitFor(() => expect(form.go).toHaveBeenCalledWith('/wizard'));
     expect(sentCodes(form)).toEqual(['654321', '654329']);
   });
@@ -131,7 +131,7 @@ describe('VerifyEmailScreen', () => {
       calls += 1;
       return calls === 1 ? { status: 500, body: undefined } : ok();
     });
-    fireEvent.change(form.input, { target: { value: '123456' } });
+    fireEvent.input(form.input, { target: { value: '123456' } });
     await waitFor(() => expect(form.confirm()).not.toHaveAttribute('aria-busy'));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(form.input).toHaveValue('123456');
@@ -172,7 +172,7 @@ describe('VerifyEmailScreen', () => {
     it('after a successful resend shows the message for 4 seconds and starts again from 0:60, keeping the typed digits', async () => {
       vi.useFakeTimers();
       const form = open();
-      fireEvent.change(form.input, { target: { value: '12' } });
+      fireEvent.input(form.input, { target: { value: '12' } });
       tick(60_000);
       await act(async () => {
         screen.getByRole('button', { name: 'Отправить код ещё раз' }).click();

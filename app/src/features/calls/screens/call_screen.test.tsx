@@ -19,9 +19,11 @@ async function open(
     camera?: 'refused';
     accept?: ReturnType<typeof fail>;
     signal?: ReturnType<typeof fail>;
+    state?: string;
   } = {},
 ) {
   const role = options.role ?? 'caller';
+  let callState = options.state ?? 'accepted';
   const sockets = fakeSockets();
   const log: string[] = [];
   const peers: FakePeer[] = [];
@@ -44,6 +46,7 @@ async function open(
       if (request.url.endsWith('/calls/ice')) return ok(ice);
       if (request.url.endsWith('/accept')) return options.accept ?? ok(ice);
       if (request.url.endsWith('/signal')) return options.signal ?? ok();
+      if (request.method === 'GET' && request.url.endsWith('/calls/5')) return ok({ call_id: 5, status: callState });
       return ok();
     },
     ['A', 'R'],
@@ -71,7 +74,10 @@ async function open(
         `${new URL(request.url).pathname.replace('/api/v1', '')} ${typeof request.body === 'string' ? request.body : ''}`.trim(),
       );
   const pages = () => harness.navigator.entries.map((entry) => entry.path);
-  return { ...harness, push, peer, state, calls, pages, tracks, log, closed };
+  const callIs = (value: string) => {
+    callState = value;
+  };
+  return { ...harness, push, peer, state, calls, pages, tracks, log, closed, callIs };
 }
 
 const status = () => screen.queryByTestId('call_status')?.textContent ?? null;
@@ -139,6 +145,18 @@ describe('CallScreen', () => {
     await closed;
     expect(calls().filter((call) => call.includes('/end'))).toEqual([]);
     expect(tracks.every((track) => track.stopped)).toBe(true);
+  });
+
+  it('asks where the call stands when told to catch up, and closes on an end it missed', async () => {
+    const { peer, push, calls, callIs } = await open();
+    await peer();
+    push('catch_up', {});
+    await waitFor(() => expect(calls().filter((call) => call === '/calls/5')).toHaveLength(2));
+    expect(status()).toBe('Соединение…');
+    callIs('ended');
+    push('catch_up', {});
+    await waitFor(() => expect(status()).toBe('Звонок завершён'));
+    expect(calls()).not.toContain('/calls/5/end');
   });
 
   it('mutes and unmutes with the microphone control, and turns the camera off', async () => {

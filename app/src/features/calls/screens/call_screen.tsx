@@ -171,6 +171,16 @@ export function CallScreen({ callId, role, name }: { callId: number; role: CallR
       }
     });
 
+    // Its decline or end may have been missed: asked for once the socket is back or told to catch up.
+    const stopCatchUps = realtime.catchUps.listen(() => {
+      calls.state(callId).then(
+        (state) => {
+          if (state === 'declined' || state === 'ended') _over(state === 'declined');
+        },
+        (failure: unknown) => log('call', `состояние звонка не получено: ${String(failure)}`),
+      );
+    });
+
     void (async () => {
       try {
         const ice = role === 'caller' ? await calls.iceServers() : await calls.accept(callId);
@@ -192,6 +202,7 @@ export function CallScreen({ callId, role, name }: { callId: number; role: CallR
 
     return () => {
       stopListening();
+      stopCatchUps();
       if (durationTimer.current !== null) clearInterval(durationTimer.current);
       if (closeTimer.current !== null) clearTimeout(closeTimer.current);
       // Left by the back action (or the page went away): hang up, so the other side is told.

@@ -61,14 +61,28 @@ export function IncomingCallScreen({ call }: { call: IncomingCall }) {
     [photoUrl, calls],
   );
 
-  // The caller gave up, or the ring timed out: nothing left to answer.
-  useEffect(
-    () =>
-      realtime.events.listen((event) => {
-        if (event.type === 'call_ended' && event.payload?.call_id === callId && shown()) navigator.remove(entryId);
-      }),
-    [realtime, callId, navigator, entryId, shown],
-  );
+  // The caller gave up, or the ring timed out: nothing left to answer. Its end may have been
+  // missed, so the state is asked for when events may have been.
+  useEffect(() => {
+    const gone = () => {
+      if (shown()) navigator.remove(entryId);
+    };
+    const stopEvents = realtime.events.listen((event) => {
+      if (event.type === 'call_ended' && event.payload?.call_id === callId) gone();
+    });
+    const stopCatchUps = realtime.catchUps.listen(() => {
+      calls.state(callId).then(
+        (state) => {
+          if (state !== 'ringing') gone();
+        },
+        () => undefined,
+      );
+    });
+    return () => {
+      stopEvents();
+      stopCatchUps();
+    };
+  }, [realtime, calls, callId, navigator, entryId, shown]);
 
   const _accept = () => {
     if (busy.current) return;

@@ -39,16 +39,21 @@ async function show(backend: Backend = {}) {
     }
     return ok({ items: backend.history ?? [] });
   };
+  const pushed: [string, unknown][] = [];
   const harness = renderScreen(
     <ChatScreen matchId={7} />,
     respond,
     ['A', 'R'],
     [overrideSlot(socketFactoryProvider, sockets.open)],
+    (path, argument) => {
+      pushed.push([path, argument]);
+      return undefined;
+    },
   );
   const socket = await acceptedSocket(sockets);
   const push = (event: unknown) => act(() => socket.receive(JSON.stringify(event)));
   const paths = () => harness.transport.paths();
-  return { ...harness, socket, sockets, push, paths };
+  return { ...harness, socket, sockets, push, paths, pushed };
 }
 
 const bubbles = () => screen.queryAllByTestId('chat_bubble');
@@ -72,12 +77,23 @@ describe('ChatScreen', () => {
     await waitFor(() => expect(paths()).toContain('POST /api/v1/matches/7/read'));
   });
 
+  it('opens the partner’s profile from the name and the avatar in the header, with the match to call from', async () => {
+    const chat = await show({ header: { ...header, calls_forbidden: true } });
+    fireEvent.click(await screen.findByRole('button', { name: 'Борис, 29' }));
+    fireEvent.click(screen.getByTestId('chat_avatar'));
+    const opened = { kind: 'match', matchId: 7, callsForbidden: true };
+    expect(chat.pushed).toEqual([
+      ['/people/6', opened],
+      ['/people/6', opened],
+    ]);
+  });
+
   it('knows no own id from the partner’s messages alone: a read changes nothing until the first send', async () => {
     const { push } = await show({ history: [message(1, partner)] });
     await screen.findByText('m1');
     push({ type: 'read', match_id: 7 });
     expect(screen.queryAllByTestId('chat_tick')).toHaveLength(0);
-    fireEvent.change(composer(), { target: { value: '  Привет  ' } });
+    fireEvent.input(composer(), { target: { value: '  Привет  ' } });
     fireEvent.click(sendButton());
     await screen.findByText('Привет', { selector: 'p' });
     expect(composer()).toHaveValue('');
@@ -93,9 +109,9 @@ describe('ChatScreen', () => {
     const { transport, navigator } = await show({ onSend: () => answer() });
     const sends = () =>
       transport.requests.filter((request) => request.method === 'POST' && request.url.endsWith('/messages'));
-    fireEvent.change(composer(), { target: { value: '   ' } });
+    fireEvent.input(composer(), { target: { value: '   ' } });
     fireEvent.click(sendButton());
-    fireEvent.change(composer(), { target: { value: ' да ' } });
+    fireEvent.input(composer(), { target: { value: ' да ' } });
     fireEvent.click(sendButton());
     fireEvent.keyDown(composer(), { key: 'Enter' });
     await waitFor(() => expect(sends().map((request) => request.body)).toEqual(['{"body":"да"}']));
@@ -108,11 +124,42 @@ describe('ChatScreen', () => {
     expect(sends()).toHaveLength(1);
 
     answer = () => fail(403, 'chat_blocked', 'Переписка закрыта: один из вас заблокировал другого');
-    fireEvent.change(composer(), { target: { value: 'ещё' } });
+    fireEvent.input(composer(), { target: { value: 'ещё' } });
     fireEvent.click(sendButton());
     await waitFor(() => expect(navigator.snack?.text).toBe('Переписка закрыта: один из вас заблокировал другого'));
     expect(composer()).toHaveValue('ещё');
     expect(sendButton()).toBeEnabled();
+  });
+
+  it('shows an outage’s message and keeps the text; the retry of that text carries the same key', async () => {
+    const outage = {
+      status: 503,
+      body: { error: { code: 'service_unavailable', message: 'Сервис временно недоступен' } },
+    };
+    let answer: () => HttpResponse = () => outage;
+    const { transport, navigator } = await show({ onSend: () => answer() });
+    const keys = () =>
+      transport.requests
+        .filter((request) => request.method === 'POST' && request.url.endsWith('/messages'))
+        .map((request) => request.headers['Idempotency-Key']);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    fireEvent.input(composer(), { target: { value: 'привет' } });
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(navigator.snack?.text).toBe('Сервис временно недоступен'));
+    expect(composer()).toHaveValue('привет');
+    await waitFor(() => expect(sendButton()).toBeEnabled());
+
+    answer = () => ok(message(60, me, 'привет'));
+    fireEvent.click(sendButton());
+    await screen.findByText('привет', { selector: 'p' });
+    // Another text, even the same one later, is another message.
+    fireEvent.input(composer(), { target: { value: 'привет' } });
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(keys()).toHaveLength(3));
+    const [first, retry, next] = keys();
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(retry).toBe(first);
+    expect(next).not.toBe(first);
   });
 
   it('shows "печатает…" for 3 s after the last notice, and hides it at once when a message comes', async () => {
@@ -144,7 +191,7 @@ describe('ChatScreen', () => {
     await screen.findByText('Вы понравились друг другу');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (let ms = 0; ms <= 5000; ms += 250) {
-      fireEvent.change(composer(), { target: { value: 'x'.repeat(ms / 250 + 1) } });
+      fireEvent.input(composer(), { target: { value: 'x'.repeat(ms / 250 + 1) } });
       act(() => {
         vi.advanceTimersByTime(250);
       });
@@ -165,6 +212,20 @@ describe('ChatScreen', () => {
     cleanup();
     push({ type: 'message', match_id: 7, payload: message(10, partner) });
     expect(transport.requests).toHaveLength(requests);
+  });
+
+  it('fetches the latest page again when the server says events may have been missed', async () => {
+    let history = [message(1, partner)];
+    const { push } = await show({
+      get history() {
+        return history;
+      },
+    });
+    await screen.findByText('m1');
+    history = [message(2, partner, 'в перерыве'), message(1, partner)];
+    push({ type: 'catch_up' });
+    await screen.findByText('в перерыве');
+    expect(bubbles()).toHaveLength(2);
   });
 
   it('fetches the latest page again when the socket is back, and shows each message once', async () => {

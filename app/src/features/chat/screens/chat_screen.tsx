@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ApiException } from '../../../core/api/api_exception';
-import { runAction, serverTroubleText, useAction } from '../../../core/lifecycle/use_action';
+import { serverTroubleText, useAction } from '../../../core/lifecycle/use_action';
 import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { log } from '../../../core/log/log';
 import { realtimeProvider } from '../../../core/realtime/realtime_connection';
 import { useEntryId, useNavigator } from '../../../core/router/navigator_react';
-import { useRead } from '../../../core/scope/scope_react';
+import { useRead, useScope } from '../../../core/scope/scope_react';
 import { cubicBezier } from '../../../core/theme/easing';
 import { AppBar, AppBarButton } from '../../../shared/components/app_bar';
 import { AuthorizedImage } from '../../../shared/components/authorized_image';
@@ -21,6 +21,9 @@ import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
 import { Notice } from '../../../shared/components/notice';
 import { Spinner } from '../../../shared/components/spinner';
 import { callRepositoryProvider } from '../../calls/call_repository';
+import { offerNotifications } from '../../push/push_offer';
+import { startCall } from '../../calls/start_call';
+import { leftThroughSafety } from '../../feed/person_rules';
 import { showSafetySheet } from '../../safety/safety_sheet';
 import {
   chatRepositoryProvider,
@@ -29,13 +32,32 @@ import {
   type ChatMessage,
   type ChatRepository,
 } from '../chat_repository';
-import { _time, markOwnRead, mergeMessages, ownIdFromHistory, typingLineMs, typingNoticeMs } from '../chat_rules';
+import {
+  _time,
+  enterSends,
+  isTouchScreen,
+  markOwnRead,
+  mergeMessages,
+  newMessageKey,
+  ownIdFromHistory,
+  typingLineMs,
+  typingNoticeMs,
+} from '../chat_rules';
 import styles from './chat_screen.module.css';
 
 const scrollMs = 200;
 const scrollCurve = cubicBezier(0.2, 0.8, 0.2, 1);
 
-function PartnerAvatar({ header, repository }: { header: ChatHeader; repository: ChatRepository }) {
+/** The partner's picture; a tap opens their profile (the name beside it does so for the keyboard). */
+function PartnerAvatar({
+  header,
+  repository,
+  onOpen,
+}: {
+  header: ChatHeader;
+  repository: ChatRepository;
+  onOpen: () => void;
+}) {
   const { photoUrl } = header;
   const source = useMemo(
     () =>
@@ -43,9 +65,16 @@ function PartnerAvatar({ header, repository }: { header: ChatHeader; repository:
     [photoUrl, repository],
   );
   return (
-    <span className={styles.avatar}>
+    <button
+      type="button"
+      className={styles.avatar}
+      tabIndex={-1}
+      aria-hidden="true"
+      data-testid="chat_avatar"
+      onClick={onOpen}
+    >
       {source === null ? <MediaPlaceholder seed={0} /> : <AuthorizedImage source={source} seed={0} />}
-    </span>
+    </button>
   );
 }
 
@@ -84,6 +113,7 @@ function _Bubble({ message, own }: { message: ChatMessage; own: boolean }) {
 /** The conversation with one match: history, live messages, typing, read marks, a call and the safety sheet. */
 export function ChatScreen({ matchId }: { matchId: number }) {
   const navigator = useNavigator();
+  const scope = useScope();
   const entryId = useEntryId();
   const repository = useRead(chatRepositoryProvider);
   const calls = useRead(callRepositoryProvider);
@@ -108,6 +138,8 @@ export function ChatScreen({ matchId }: { matchId: number }) {
   const typingLineTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const typingNoticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const listRef = useRef<HTMLOListElement>(null);
+  /** The key of the text last sent: a retry of the same text reuses it, so it is stored once. */
+  const composed = useRef<{ text: string; key: string } | null>(null);
   const scrollFrame = useRef(0);
 
   const update = useCallback((change: (current: readonly ChatMessage[]) => ChatMessage[]): number => {
@@ -217,14 +249,14 @@ export function ChatScreen({ matchId }: { matchId: number }) {
         }, typingLineMs);
       }
     });
-    const stopOpens = realtime.opens.listen(() => {
+    const stopCatchUps = realtime.catchUps.listen(() => {
       if (!shown()) return;
       if (loaded.current) void _refetch();
       else refetchWhenLoaded.current = true;
     });
     return () => {
       stopEvents();
-      stopOpens();
+      stopCatchUps();
       for (const timer of [typingLineTimer, typingNoticeTimer]) {
         if (timer.current !== null) clearTimeout(timer.current);
         timer.current = null;
@@ -242,53 +274,57 @@ export function ChatScreen({ matchId }: { matchId: number }) {
     realtime.sendTyping(matchId);
   };
 
-  const sending = useAction<[string]>({
+  const sending = useAction<[string, string]>({
     tag: 'chat',
     failure: 'сообщение не отправлено',
-    operation: async (stillShown, text) => {
-      const message = await repository.send(matchId, text);
+    operation: async (stillShown, text, key) => {
+      const message = await repository.send(matchId, text, key);
+      if (composed.current?.key === key) composed.current = null;
       if (!stillShown()) return;
       update((current) => mergeMessages(current, [message]));
       learnOwnId(message.senderId);
       setInput('');
       _scrollToBottom();
+      // The first message sent is a moment to offer notifications of the answer.
+      offerNotifications(navigator, scope, 0);
     },
     onApiError: (failure) => navigator.showSnack(failure.message),
+    // The server cannot store it now: say so; the text stays in the composer for a retry.
+    onOutage: (message) => navigator.showSnack(message),
   });
 
   const _send = () => {
     const text = input.trim();
     if (text === '') return;
-    sending.start(text);
+    if (composed.current?.text !== text) composed.current = { text, key: newMessageKey() };
+    sending.start(text, composed.current.key);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    // Enter sends, as the keyboard's send key; Shift+Enter starts a new line.
-    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+    const touch = isTouchScreen((query) => window.matchMedia(query).matches);
+    if (enterSends({ key: event.key, shiftKey: event.shiftKey, isComposing: event.nativeEvent.isComposing }, touch)) {
       event.preventDefault();
       _send();
     }
   };
 
-  const _startCall = () =>
-    void runAction(
-      {
-        tag: 'call',
-        failure: 'звонок не начат',
-        operation: async (stillShown) => {
-          const call = await calls.start(matchId);
-          if (!stillShown()) return;
-          void navigator.push(`/call/${call.callId}`, { role: 'caller', name: call.calleeName });
-        },
-        onApiError: (failure) => navigator.showSnack(failure.message),
-      },
-      shown,
-    );
+  const _startCall = () => void startCall(navigator, calls, matchId, shown);
 
   const _openSafety = async () => {
     if (header === null) return;
     const result = await showSafetySheet(navigator, header.name, header.userId);
     if (result === true && shown()) navigator.remove(entryId);
+  };
+
+  /** The partner's profile; reported or blocked from there, the chat closes as from its own menu. */
+  const _openProfile = async () => {
+    if (header === null) return;
+    const result = await navigator.push(`/people/${header.userId}`, {
+      kind: 'match',
+      matchId,
+      callsForbidden: header.callsForbidden,
+    });
+    if (leftThroughSafety(result) && shown()) navigator.remove(entryId);
   };
 
   const callsForbidden = header?.callsForbidden === true;
@@ -330,9 +366,19 @@ export function ChatScreen({ matchId }: { matchId: number }) {
       >
         {header !== null && (
           <div className={styles.title}>
-            <PartnerAvatar header={header} repository={repository} />
+            <PartnerAvatar header={header} repository={repository} onOpen={() => void _openProfile()} />
             <div className={styles.who}>
-              <h1 className={styles.name}>{`${header.name}, ${header.age}`}</h1>
+              <h1 className={styles.name}>
+                <button
+                  type="button"
+                  className={styles.nameButton}
+                  title="Открыть анкету"
+                  data-testid="chat_name"
+                  onClick={() => void _openProfile()}
+                >
+                  {`${header.name}, ${header.age}`}
+                </button>
+              </h1>
               {header.online && (
                 <p className={styles.online}>
                   <span className={styles.dot} aria-hidden="true" />

@@ -5,6 +5,7 @@ import { useRead } from '../../../core/scope/scope_react';
 import { AppBar } from '../../../shared/components/app_bar';
 import { LabeledField } from '../../../shared/components/labeled_field';
 import { Notice } from '../../../shared/components/notice';
+import { OneTimeCodeField } from '../../../shared/components/one_time_code_field';
 import { PrimaryButton } from '../../../shared/components/primary_button';
 import { dutyRepositoryProvider } from '../duty_repository';
 import styles from './duty_screen.module.css';
@@ -16,6 +17,9 @@ export function DutyLogin({ onSignedIn }: { onSignedIn: () => void }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
+  // Once the backend asks for the authenticator app's code: its words, and the code typed.
+  const [codeAsked, setCodeAsked] = useState<string | null>(null);
+  const [code, setCode] = useState('');
   // Stays busy after a success until the console replaces the form.
   const [signedIn, setSignedIn] = useState(false);
   const login = useAction<[]>({
@@ -23,12 +27,15 @@ export function DutyLogin({ onSignedIn }: { onSignedIn: () => void }) {
     failure: 'вход сотрудника не удался',
     operation: async (shown) => {
       setError(null);
-      await duty.login(email.trim(), password);
+      await duty.login(email.trim(), password, codeAsked === null ? undefined : code);
       if (!shown()) return;
       setSignedIn(true);
       onSignedIn();
     },
-    onApiError: (exception) => setError(exception.message),
+    onApiError: (exception) => {
+      if (exception.code === 'totp_required') setCodeAsked(exception.message);
+      else setError(exception.message);
+    },
   });
   const _submit = (): void => login.start();
   return (
@@ -45,6 +52,15 @@ export function DutyLogin({ onSignedIn }: { onSignedIn: () => void }) {
           autofill="current-password"
           onSubmit={_submit}
         />
+        {codeAsked !== null && (
+          <OneTimeCodeField
+            message={codeAsked}
+            label="Код из приложения"
+            value={code}
+            onChange={setCode}
+            onSubmit={_submit}
+          />
+        )}
         {error !== null && <Notice message={error} tone="error" />}
         <PrimaryButton label="Войти" onPress={_submit} busy={login.busy || signedIn} />
       </div>

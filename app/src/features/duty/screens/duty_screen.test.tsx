@@ -57,19 +57,43 @@ describe('DutyScreen', () => {
     expect(await screen.findByText('Вход для сотрудников. Действия записываются в журнал.')).toBeInTheDocument();
     expect(sent()).toEqual(['GET /admin/moderation/duty']);
 
-    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'duty@x.ru' } });
-    fireEvent.change(screen.getByLabelText('Пароль'), { target: { value: 'wrong' } });
+    fireEvent.input(screen.getByLabelText('Email'), { target: { value: 'duty@x.ru' } });
+    fireEvent.input(screen.getByLabelText('Пароль'), { target: { value: 'wrong' } });
     tap('Войти');
     expect(await screen.findByText('Неверный email или пароль')).toBeInTheDocument();
     expect(screen.getByLabelText('Email')).toHaveValue('duty@x.ru');
     expect(screen.getByLabelText('Пароль')).toHaveValue('wrong');
 
-    fireEvent.change(screen.getByLabelText('Пароль'), { target: { value: ' right ' } });
+    fireEvent.input(screen.getByLabelText('Пароль'), { target: { value: ' right ' } });
     fireEvent.keyDown(screen.getByLabelText('Пароль'), { key: 'Enter' });
     expect(await screen.findByText('И. Петров · не на смене · 2 в очереди')).toBeInTheDocument();
     expect(bodyOf('/admin/login')).toEqual({ email: 'duty@x.ru', password: ' right ', mobile: true });
     expect(store.entries.get('staff_token')).toBe('STAFF');
     expect(await screen.findByText('Очередь разобрана')).toBeInTheDocument();
+  });
+
+  it('asks for the authenticator’s code when the backend wants one, and sends it with the password', async () => {
+    let signedIn = false;
+    const { bodyOf } = open({
+      'GET /admin/moderation/duty': () => (signedIn ? duty() : fail(401, 'unauthorized', 'Нужно войти в аккаунт')),
+      'POST /admin/login': (request) => {
+        if (typeof request.body !== 'string' || !request.body.includes('"code"'))
+          return fail(403, 'totp_required', 'Введи код из приложения-аутентификатора', { code: 'Введи код' });
+        signedIn = true;
+        return ok({ access_token: 'STAFF' });
+      },
+      'GET /admin/moderation/queue': () => ok({ item: null }),
+    });
+    fireEvent.input(await screen.findByLabelText('Email'), { target: { value: 'duty@x.ru' } });
+    fireEvent.input(screen.getByLabelText('Пароль'), { target: { value: 'right' } });
+    expect(screen.queryByLabelText('Код из приложения')).toBeNull();
+    tap('Войти');
+    const code = await screen.findByLabelText('Код из приложения');
+    expect(screen.getByText('Введи код из приложения-аутентификатора')).toBeInTheDocument();
+    fireEvent.input(code, { target: { value: '12 34 56' } });
+    fireEvent.keyDown(code, { key: 'Enter' });
+    expect(await screen.findByText('И. Петров · не на смене · 2 в очереди')).toBeInTheDocument();
+    expect(bodyOf('/admin/login')).toEqual({ email: 'duty@x.ru', password: 'right', mobile: true, code: '123456' });
   });
 
   it('offers "Заступить" only off shift; a started shift reloads the line, a failed one changes nothing', async () => {
@@ -95,13 +119,16 @@ describe('DutyScreen', () => {
     tap('Заступить');
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Заступить' })).toBeNull());
     expect(sent().filter((path) => path === 'GET /admin/moderation/duty')).toHaveLength(2);
+    // Off shift the backend refused the queue; the shift's start loads the tab anew.
+    await waitFor(() => expect(sent().filter((path) => path === 'GET /admin/moderation/queue')).toHaveLength(2));
   });
 
-  it('leaves the console at once without a request, keeping the selected tab for the next sign-in', async () => {
+  it('leaves the console, ending the staff sign-in at the backend, and keeps the selected tab for the next one', async () => {
     const { sent, store } = open({
       'GET /admin/moderation/duty': () => duty({ on_duty_until: later }),
       'GET /admin/moderation/queue': () => ok({ item: null }),
       'POST /admin/login': () => ok({ access_token: 'STAFF2' }),
+      'POST /admin/logout': () => ok(),
     });
     store.entries.set('staff_token', 'STAFF');
     await tapWhenShown('Поиск');
@@ -109,10 +136,15 @@ describe('DutyScreen', () => {
     const before = sent().length;
     tap('Выйти из дежурства');
     expect(await screen.findByRole('button', { name: 'Войти' })).toBeInTheDocument();
-    expect(sent()).toHaveLength(before);
+    // Only the sign-out is sent (a load of the tab may still be on its way).
+    expect(
+      sent()
+        .slice(before)
+        .filter((path) => path.startsWith('POST')),
+    ).toEqual(['POST /admin/logout']);
     expect(store.entries.has('staff_token')).toBe(false);
 
-    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'duty@x.ru' } });
+    fireEvent.input(screen.getByLabelText('Email'), { target: { value: 'duty@x.ru' } });
     tap('Войти');
     expect(await screen.findByRole('button', { name: 'Поиск' })).toHaveAttribute('aria-current', 'page');
     expect(screen.getByPlaceholderText('id, имя или email')).toBeInTheDocument();
@@ -255,7 +287,7 @@ describe('SearchTab', () => {
     });
     await tapWhenShown('Поиск');
     const field = screen.getByPlaceholderText('id, имя или email');
-    fireEvent.change(field, { target: { value: '  42 ' } });
+    fireEvent.input(field, { target: { value: '  42 ' } });
     tap('Искать');
     expect(await screen.findByText('id 42 · скрыт')).toBeInTheDocument();
     expect(new URL(transport.requests.at(-1)?.url ?? '').searchParams.get('search')).toBe('42');

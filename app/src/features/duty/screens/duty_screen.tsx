@@ -33,6 +33,8 @@ export function DutyScreen() {
   const [loading, setLoading] = useState(true);
   const [state, setState] = useState<DutyState | null>(null);
   const [tab, setTab] = useState(0);
+  // The console's work is refused off shift: a started shift creates the tab anew, so it loads again.
+  const [shifts, setShifts] = useState(0);
   // A load started before "Выйти из дежурства" must not bring the console back.
   const session = useRef(0);
 
@@ -68,8 +70,9 @@ export function DutyScreen() {
       {
         tag: 'duty',
         failure: 'смена не началась',
-        operation: async () => {
+        operation: async (isShown) => {
           await duty.setDuty();
+          if (isShown()) setShifts((count) => count + 1);
           _load();
         },
       },
@@ -120,7 +123,7 @@ export function DutyScreen() {
           </button>
         )}
       </div>
-      <div className={styles.body} key={tab}>
+      <div className={styles.body} key={`${tab}:${shifts}`}>
         {tab === 0 && <QueueTab onChanged={_load} />}
         {tab === 1 && <ReportsTab onChanged={_load} />}
         {tab === 2 && <SearchTab />}

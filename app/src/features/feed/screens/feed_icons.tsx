@@ -41,3 +41,17 @@ export const PlayCircleIcon = (props: IconProps) => (
     <path d="m10 8.5 5 3.5-5 3.5Z" />
   </Svg>
 );
+
+export const SoundOnIcon = (props: IconProps) => (
+  <Svg {...props}>
+    <path d="M4 9.5h3.5L12 6v12l-4.5-3.5H4Z" />
+    <path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />
+  </Svg>
+);
+
+export const SoundOffIcon = (props: IconProps) => (
+  <Svg {...props}>
+    <path d="M4 9.5h3.5L12 6v12l-4.5-3.5H4Z" />
+    <path d="m16 9.5 5 5M21 9.5l-5 5" />
+  </Svg>
+);

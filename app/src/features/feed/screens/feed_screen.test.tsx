@@ -124,4 +124,33 @@ describe('FeedScreen', () => {
     expect(screen.queryByRole('button', { name: 'Обновить' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Нравится' })).toBeNull();
   });
+
+  it.each([
+    ['a like there', { decided: 'like' }, ['{"to_user_id":1,"direction":"like"}'], 'П2, 22'],
+    ['a pass there', { decided: 'pass' }, ['{"to_user_id":1,"direction":"pass"}'], 'П2, 22'],
+    ['a block there', { left: true }, [], 'П2, 22'],
+    ['the back action', undefined, [], 'П1, 21'],
+  ])('opens the top person’s profile, and after %s acts as the deck would', async (_label, outcome, posted, top) => {
+    const feed = show((request) => (isFeed(request) ? ok(page(1, 5)) : ok({})));
+    await screen.findByTestId('feed_card');
+    fireEvent.click(screen.getByRole('button', { name: 'Открыть анкету' }));
+    const profile = feed.navigator.entries.at(-1);
+    expect(profile?.path).toBe('/people/1');
+    act(() => feed.navigator.pop(outcome));
+    await waitFor(() => expect(feed.top()).toBe(top));
+    await act(() => Promise.resolve());
+    expect(feed.swipes()).toEqual(posted);
+  });
+
+  it('opens the profile by a tap on the card and by Enter on it', async () => {
+    const feed = show((request) => (isFeed(request) ? ok(page(1, 5)) : ok({})));
+    const card = await screen.findByRole('button', { name: /^Анкета: П1, 21/ });
+    fireEvent.pointerDown(card, { pointerId: 1, clientX: 50, clientY: 50, button: 0 });
+    fireEvent.pointerUp(card, { pointerId: 1, clientX: 50, clientY: 50 });
+    expect(feed.navigator.entries.map((entry) => entry.path)).toEqual(['/', '/people/1']);
+    act(() => feed.navigator.pop());
+    expect(feed.navigator.entries).toHaveLength(1);
+    fireEvent.keyDown(card, { key: 'Enter' });
+    expect(feed.navigator.entries.map((entry) => entry.path)).toEqual(['/', '/people/1']);
+  });
 });

@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useId, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { ApiException } from '../../../core/api/api_exception';
 import { runAction } from '../../../core/lifecycle/use_action';
 import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { useNavigator } from '../../../core/router/navigator_react';
 import { useRead, useScope } from '../../../core/scope/scope_react';
 import { AuthorizedImage } from '../../../shared/components/authorized_image';
-import type { IconProps } from '../../../shared/components/icons';
+import { InfoIcon } from '../../../shared/components/icons';
 import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
 import { Notice } from '../../../shared/components/notice';
 import { Spinner } from '../../../shared/components/spinner';
@@ -17,38 +17,13 @@ import {
   type Candidate,
   type SwipeResult,
 } from '../feed_repository';
-import { CrossIcon, ExploreIcon, HeartIcon, MoreVerticalIcon, StarIcon } from './feed_icons';
+import { decisionOf, leftThroughSafety } from '../person_rules';
+import { DecisionButtons } from './decision_buttons';
+import { ExploreIcon, MoreVerticalIcon } from './feed_icons';
 import { showMatchDialog } from './match_dialog';
 import { EmptyState } from './empty_state';
 import { SwipeCard } from './swipe_card';
 import styles from './feed_screen.module.css';
-
-/** One round button under the deck; the symbol takes 45 % of its diameter. */
-function ActionButton({
-  Icon,
-  colour,
-  size,
-  label,
-  onTap,
-}: {
-  Icon: ComponentType<IconProps>;
-  colour: string;
-  size: number;
-  label: string;
-  onTap: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className={styles.action}
-      style={{ width: size, height: size, color: colour }}
-      aria-label={label}
-      onClick={onTap}
-    >
-      <Icon size={Math.round(size * 0.45)} color={colour} />
-    </button>
-  );
-}
 
 function EmptyDeck({ onRefresh }: { onRefresh: () => void }) {
   return (
@@ -63,19 +38,6 @@ function EmptyDeck({ onRefresh }: { onRefresh: () => void }) {
     </EmptyState>
   );
 }
-
-/** Pass, super-like and like under the deck, left to right. */
-const actionButtons: readonly {
-  action: SwipeAction;
-  Icon: ComponentType<IconProps>;
-  colour: string;
-  size: number;
-  label: string;
-}[] = [
-  { action: SwipeAction.pass, Icon: CrossIcon, colour: 'var(--error)', size: 56, label: 'Пропустить' },
-  { action: SwipeAction.superlike, Icon: StarIcon, colour: '#7C5CFF', size: 48, label: 'Суперлайк' },
-  { action: SwipeAction.like, Icon: HeartIcon, colour: 'var(--success)', size: 56, label: 'Нравится' },
-];
 
 const keyActions: Readonly<Record<string, SwipeAction>> = {
   ArrowLeft: SwipeAction.pass,
@@ -134,12 +96,14 @@ export function FeedScreen() {
     void _load();
   }, [_load]);
 
-  /** Takes the top candidate off at once and posts the decision; several may be under way. */
-  const _handleSwipe = useCallback(
-    (action: SwipeAction) => {
-      const [candidate, ...rest] = deck.current;
-      if (candidate === undefined) return;
-      setDeck(rest);
+  /**
+   * Takes the candidate off the deck at once (the first entry of that person) and posts the
+   * decision; several may be under way.
+   */
+  const _decide = useCallback(
+    (candidate: Candidate, action: SwipeAction) => {
+      const index = deck.current.findIndex((item) => item.userId === candidate.userId);
+      if (index >= 0) setDeck([...deck.current.slice(0, index), ...deck.current.slice(index + 1)]);
       void runAction(
         {
           tag: 'feed',
@@ -167,11 +131,34 @@ export function FeedScreen() {
     [repository, navigator, scope, mounted, setDeck, _load],
   );
 
+  /** The top candidate, by a gesture or a button. */
+  const _handleSwipe = useCallback(
+    (action: SwipeAction) => {
+      const [candidate] = deck.current;
+      if (candidate !== undefined) _decide(candidate, action);
+    },
+    [_decide],
+  );
+
+  /** Takes every entry of a reported or blocked person off the deck. */
+  const _dropPerson = (candidate: Candidate) => {
+    setDeck(deck.current.filter((item) => item.userId !== candidate.userId));
+    if (deck.current.length < 2) void _load();
+  };
+
   const _openSafety = async (candidate: Candidate) => {
     const answer = await showSafetySheet(navigator, candidate.name, candidate.userId);
     if (answer !== true || !mounted()) return;
-    setDeck(deck.current.filter((item) => item.userId !== candidate.userId));
-    if (deck.current.length < 2) void _load();
+    _dropPerson(candidate);
+  };
+
+  /** The candidate's profile; a decision taken there acts as the deck's buttons do, once back here. */
+  const _openProfile = async (candidate: Candidate) => {
+    const result = await navigator.push(`/people/${candidate.userId}`, { kind: 'feed' });
+    if (!mounted()) return;
+    const action = decisionOf(result);
+    if (action !== null) _decide(candidate, action);
+    else if (leftThroughSafety(result)) _dropPerson(candidate);
   };
 
   const _authImage = (address: string) => (
@@ -204,10 +191,26 @@ export function FeedScreen() {
             {nextPhoto === undefined ? <MediaPlaceholder seed={1} /> : _authImage(nextPhoto)}
           </div>
         )}
-        <SwipeCard key={top.userId} candidate={top} onSwipe={_handleSwipe} photo={_authImage} />
+        <SwipeCard
+          key={top.userId}
+          candidate={top}
+          onSwipe={_handleSwipe}
+          onOpen={() => void _openProfile(top)}
+          photo={_authImage}
+        />
         <button
           type="button"
-          className={styles.safety}
+          className={`${styles.corner} ${styles.info}`}
+          title="Открыть анкету"
+          aria-label="Открыть анкету"
+          data-testid="feed_info"
+          onClick={() => void _openProfile(top)}
+        >
+          <InfoIcon size={22} color="#FFFFFF" />
+        </button>
+        <button
+          type="button"
+          className={`${styles.corner} ${styles.safety}`}
           title="Пожаловаться или заблокировать"
           aria-label="Пожаловаться или заблокировать"
           onClick={() => void _openSafety(top)}
@@ -242,13 +245,7 @@ export function FeedScreen() {
           </span>
         )}
       </div>
-      {candidates.length > 0 && (
-        <div className={styles.actions}>
-          {actionButtons.map((button) => (
-            <ActionButton key={button.action} {...button} onTap={() => _handleSwipe(button.action)} />
-          ))}
-        </div>
-      )}
+      {candidates.length > 0 && <DecisionButtons onDecide={_handleSwipe} />}
     </main>
   );
 }

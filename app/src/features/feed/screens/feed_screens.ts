@@ -1,3 +1,5 @@
-// The feed and the chats tab load as one chunk the first time either is shown.
+// The feed, the chats tab and people's profiles load as one chunk the first time one is shown.
 export { FeedScreen } from './feed_screen';
 export { MatchesScreen } from './matches_screen';
+export { MatchesLive } from './matches_live';
+export { PersonScreen } from './person_screen';

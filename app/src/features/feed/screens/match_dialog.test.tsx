@@ -7,8 +7,11 @@ import { showMatchDialog } from './match_dialog';
 
 const anna = candidateFromJson({ user_id: 7, name: 'Анна', age: 24 });
 
-function open(matchId: number | null) {
-  const harness = renderScreen(<p>лента</p>, () => ok({}), ['A', 'R']);
+function open(matchId: number | null, ownPhotos: unknown = {}) {
+  const harness = renderScreen(<p>лента</p>, (request) => ok(request.url.includes('/media') ? ownPhotos : {}), [
+    'A',
+    'R',
+  ]);
   let closed = false;
   act(() => {
     void showMatchDialog(harness.navigator, anna, matchId).then(() => (closed = true));
@@ -57,5 +60,19 @@ describe('the match celebration', () => {
     await act(() => Promise.resolve());
     expect(dialog.closed()).toBe(true);
     expect(dialog.navigator.entries.map((entry) => entry.path)).toEqual(paths);
+  });
+
+  it('opens the partner’s profile from their avatar, and shows the own main photo beside it', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response(null, { status: 404 }))),
+    );
+    const photo = (id: number, status: string) => ({ id, kind: 'photo', status, url: `/media/${id}` });
+    const dialog = open(5, { items: [photo(3, 'rejected'), photo(4, 'pending')] });
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(vi.mocked(fetch).mock.calls.map(([url]) => url as string)).toContain('http://test.local/media/4');
+    fireEvent.click(screen.getByRole('button', { name: 'Анкета: Анна, 24' }));
+    expect(dialog.navigator.entries.map((entry) => entry.path)).toEqual(['/', '/', '/people/7']);
+    vi.unstubAllGlobals();
   });
 });

@@ -1,21 +1,26 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Navigator } from '../../../core/router/navigator';
-import { useNavigator } from '../../../core/router/navigator_react';
-import { useRead } from '../../../core/scope/scope_react';
+import { useEntryId, useNavigator } from '../../../core/router/navigator_react';
+import { useRead, useWatch } from '../../../core/scope/scope_react';
 import { AuthorizedImage } from '../../../shared/components/authorized_image';
 import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
 import { PrimaryButton } from '../../../shared/components/primary_button';
 import { ConfettiPainter } from '../confetti';
 import { feedRepositoryProvider, type Candidate, type FeedRepository } from '../feed_repository';
+import { mainPhotoOf, mediaRepositoryProvider, userPhotosProvider } from '../../onboarding/media_repository';
 import { easeOutBack, prefersReducedMotion } from '../motion';
+import { cardLabel, leftThroughSafety } from '../person_rules';
 import styles from './match_dialog.module.css';
 
 const avatarsMs = 600;
 const confettiMs = 1200;
 const buttonsAfterMs = 700;
 
+/** Where a picture's headers and absolute address come from. */
+type PictureSource = Pick<FeedRepository, 'authHeaders' | 'absoluteUrl'>;
+
 /** A circular photo; the placeholder without an address or a repository, while loading and on failure. */
-function Avatar({ photoAddress, repository }: { photoAddress: string | null; repository: FeedRepository | null }) {
+function Avatar({ photoAddress, repository }: { photoAddress: string | null; repository: PictureSource | null }) {
   return (
     <div className={styles.avatarCircle}>
       {photoAddress === null || repository === null ? (
@@ -36,7 +41,11 @@ function Avatar({ photoAddress, repository }: { photoAddress: string | null; rep
  */
 export function MatchScreen({ candidate, matchId }: { candidate: Candidate; matchId: number | null }) {
   const navigator = useNavigator();
+  const entryId = useEntryId();
   const repository = useRead(feedRepositoryProvider);
+  const media = useRead(mediaRepositoryProvider);
+  const ownPhotos = useWatch(userPhotosProvider);
+  const ownPhoto = ownPhotos.hasData ? (mainPhotoOf(ownPhotos.data)?.url ?? null) : null;
   const canvas = useRef<HTMLCanvasElement>(null);
   const left = useRef<HTMLDivElement>(null);
   const right = useRef<HTMLDivElement>(null);
@@ -88,6 +97,17 @@ export function MatchScreen({ candidate, matchId }: { candidate: Candidate; matc
     return () => clearTimeout(timer);
   }, []);
 
+  /** The partner's profile over the celebration; reported or blocked from there, the celebration ends too. */
+  const _openProfile = async () => {
+    if (matchId === null) return;
+    const result = await navigator.push(`/people/${candidate.userId}`, {
+      kind: 'match',
+      matchId,
+      callsForbidden: false,
+    });
+    if (leftThroughSafety(result)) navigator.remove(entryId);
+  };
+
   const _write = () => {
     navigator.pop();
     if (matchId !== null) void navigator.push(`/chat/${matchId}`);
@@ -102,10 +122,21 @@ export function MatchScreen({ candidate, matchId }: { candidate: Candidate; matc
           <p className={styles.subtitle}>Вы понравились друг другу</p>
           <div className={styles.band}>
             <div ref={left} className={styles.avatar} data-testid="match_avatar_left">
-              <Avatar photoAddress={candidate.photoUrls[0] ?? null} repository={repository} />
+              {matchId === null ? (
+                <Avatar photoAddress={candidate.photoUrls[0] ?? null} repository={repository} />
+              ) : (
+                <button
+                  type="button"
+                  className={styles.avatarButton}
+                  aria-label={cardLabel(candidate)}
+                  onClick={() => void _openProfile()}
+                >
+                  <Avatar photoAddress={candidate.photoUrls[0] ?? null} repository={repository} />
+                </button>
+              )}
             </div>
             <div ref={right} className={styles.avatar} data-testid="match_avatar_right">
-              <Avatar photoAddress={null} repository={null} />
+              <Avatar photoAddress={ownPhoto} repository={media} />
             </div>
           </div>
           <p className={styles.name}>{`${candidate.name}, ${candidate.age}`}</p>

@@ -1,5 +1,6 @@
-import { useNavigator } from '../../../core/router/navigator_react';
-import { useRead, useWatch } from '../../../core/scope/scope_react';
+import { useEffect } from 'react';
+import { useNavigator, useShownAgain } from '../../../core/router/navigator_react';
+import { useRead, useScope, useWatch } from '../../../core/scope/scope_react';
 import { AuthorizedImage } from '../../../shared/components/authorized_image';
 import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
 import { Notice } from '../../../shared/components/notice';
@@ -72,12 +73,20 @@ function EmptyMatches() {
 
 /**
  * The chats tab: new matches as a strip of avatars, conversations as rows with the last message
- * and the unread count. Shows the kept match list; only a new match makes the feed refresh it.
+ * and the unread count. The kept list paints at once; it is loaded again each time the tab is
+ * shown (also on coming back from a chat), and pushed changes and word that events may have
+ * been missed (the app's listener of the matches) keep it current meanwhile.
  */
 export function MatchesScreen() {
   const navigator = useNavigator();
+  const scope = useScope();
   const repository = useRead(feedRepositoryProvider);
   const matches = useWatch(matchesProvider);
+  // A list kept from before is shown while its fresh copy loads; a first load is under way anyway.
+  useEffect(() => {
+    if (scope.read(matchesProvider).status === 'data') scope.invalidate(matchesProvider);
+  }, [scope]);
+  useShownAgain(() => scope.invalidate(matchesProvider));
 
   if (!matches.hasData) {
     return (

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { countRenders } from '../../../test/render_count';
 import { candidateFromJson, type SwipeAction } from '../feed_repository';
 import { SwipeCard } from './swipe_card';
 
@@ -18,11 +18,15 @@ const anna = candidateFromJson({
 
 function show(candidate = anna) {
   const swiped: SwipeAction[] = [];
-  let commits = 0;
+  const opened = vi.fn();
+  const renders = countRenders();
   render(
-    <Profiler id="card" onRender={() => (commits += 1)}>
-      <SwipeCard candidate={candidate} onSwipe={(action) => swiped.push(action)} photo={(url) => <i>{url}</i>} />
-    </Profiler>,
+    <SwipeCard
+      candidate={candidate}
+      onSwipe={(action) => swiped.push(action)}
+      onOpen={opened}
+      photo={(url) => <i>{url}</i>}
+    />,
   );
   const card = screen.getByTestId('feed_card');
   const drag = (...moves: [number, number][]) => {
@@ -35,7 +39,7 @@ function show(candidate = anna) {
   };
   const release = () => fireEvent.pointerUp(card, { pointerId: 1 });
   const stamp = (kind: string) => screen.getByTestId(`feed_stamp_${kind}`).style;
-  return { card, drag, release, stamp, swiped, commits: () => commits };
+  return { card, drag, release, stamp, swiped, renders, opened };
 }
 
 beforeEach(() => {
@@ -69,15 +73,15 @@ describe('SwipeCard', () => {
   });
 
   it('follows the finger with its own style, rendering nothing, and stamps by the distance', () => {
-    const { card, drag, stamp, commits } = show();
-    const before = commits();
+    const { card, drag, stamp, renders } = show();
+    const before = renders();
     drag([40, 0], [40, 0]);
     expect(card.style.transform).toMatch(/^translate3d\(80px, 0px, 0\) rotate\(2\.4(0*\d*)?deg\)$/);
     expect([stamp('like').visibility, stamp('like').opacity]).toEqual(['visible', '0.5']);
     drag([70, -150]);
     expect(stamp('like').visibility).toBe('hidden');
     expect([stamp('superlike').visibility, stamp('superlike').opacity]).toEqual(['visible', '1']);
-    expect(commits()).toBe(before);
+    expect(renders()).toBe(before);
   });
 
   it('snaps back under the thresholds and reports nothing', () => {
@@ -120,5 +124,34 @@ describe('SwipeCard', () => {
     release();
     vi.advanceTimersByTime(1000);
     expect(swiped).toEqual(['superlike']);
+  });
+
+  it('opens the profile on a tap, a press that never moved more than a few pixels, and not after a drag', () => {
+    const { card, drag, release, opened, swiped } = show();
+    expect(card).toHaveAttribute('role', 'button');
+    // The photo builder of this test draws the address as text.
+    expect(card).toHaveAccessibleName(
+      'Анкета: /media/1 Анна, 24 В сети 3.4 км · Казань 3 общих интереса есть видео-визитка',
+    );
+    drag([3, 2]);
+    release();
+    expect(opened).toHaveBeenCalledTimes(1);
+    // Out and back again is a drag that came to rest, not a tap.
+    drag([30, 0], [-30, 0]);
+    release();
+    drag([0, 5], [5, 0]);
+    release();
+    expect(opened).toHaveBeenCalledTimes(1);
+    fireEvent.pointerDown(card, { pointerId: 2, clientX: 10, clientY: 10, button: 0 });
+    fireEvent.pointerCancel(card, { pointerId: 2 });
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(swiped).toEqual([]);
+  });
+
+  it('opens the profile with Enter or Space on the focused card, and not with other keys', () => {
+    const { card, opened } = show();
+    expect(card.tabIndex).toBe(0);
+    for (const key of ['Enter', ' ', 'a', 'ArrowRight']) fireEvent.keyDown(card, { key });
+    expect(opened).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
 import { MediaScrim } from '../../../shared/components/media_scrim';
 import {
@@ -13,6 +13,7 @@ import {
 } from '../card_rules';
 import { isOnline, type Candidate, type SwipeAction } from '../feed_repository';
 import { flightCurve, prefersReducedMotion } from '../motion';
+import { cardLabelPrefix, isTap } from '../person_rules';
 import { PlayCircleIcon } from './feed_icons';
 import styles from './swipe_card.module.css';
 
@@ -30,7 +31,15 @@ interface Exit {
 interface Motion {
   drag: Offset;
   exit: Exit | null;
-  pointer: { readonly id: number; x: number; y: number } | null;
+  /** The press under way: where it is, where it began, and the farthest it got from there. */
+  pointer: {
+    readonly id: number;
+    x: number;
+    y: number;
+    readonly startX: number;
+    readonly startY: number;
+    travelled: number;
+  } | null;
   frame: number;
 }
 
@@ -82,21 +91,27 @@ export function CardBody({ candidate, photo }: { candidate: Candidate; photo: (a
  * flies off in 320 ms and then reports the action once; released earlier it is back at rest at
  * once. Every move is written straight to the element's style: a drag renders nothing in React.
  * With reduced motion asked for, a release past a threshold reports at once, without the flight.
+ * A tap (a press that never moved more than a few pixels) opens the person's profile, and so do
+ * Enter and Space on the focused card.
  */
 export function SwipeCard({
   candidate,
   onSwipe,
+  onOpen,
   photo,
 }: {
   candidate: Candidate;
   onSwipe: (action: SwipeAction) => void;
+  onOpen?: () => void;
   photo: (address: string) => ReactNode;
 }) {
   const card = useRef<HTMLDivElement>(null);
   const stamps = useRef<Partial<Record<StampKind, HTMLDivElement | null>>>({});
   const report = useRef(onSwipe);
+  const open = useRef(onOpen);
   useLayoutEffect(() => {
     report.current = onSwipe;
+    open.current = onOpen;
   });
 
   useEffect(() => {
@@ -149,7 +164,14 @@ export function SwipeCard({
 
     const onDown = (event: PointerEvent) => {
       if (motion.pointer !== null || (event.pointerType === 'mouse' && event.button !== 0)) return;
-      motion.pointer = { id: event.pointerId, x: event.clientX, y: event.clientY };
+      motion.pointer = {
+        id: event.pointerId,
+        x: event.clientX,
+        y: event.clientY,
+        startX: event.clientX,
+        startY: event.clientY,
+        travelled: 0,
+      };
       element.setPointerCapture(event.pointerId);
     };
     const onMove = (event: PointerEvent) => {
@@ -158,12 +180,17 @@ export function SwipeCard({
       motion.drag = { dx: motion.drag.dx + event.clientX - pointer.x, dy: motion.drag.dy + event.clientY - pointer.y };
       pointer.x = event.clientX;
       pointer.y = event.clientY;
+      pointer.travelled = Math.max(
+        pointer.travelled,
+        Math.hypot(event.clientX - pointer.startX, event.clientY - pointer.startY),
+      );
       // During a flight the drag is kept, and the card drawn where it flies.
       if (motion.exit === null) draw(motion.drag);
     };
     // Only the distance decides: the speed at release plays no part.
     const onUp = (event: PointerEvent) => {
-      if (motion.pointer === null || motion.pointer.id !== event.pointerId) return;
+      const pointer = motion.pointer;
+      if (pointer === null || pointer.id !== event.pointerId) return;
       motion.pointer = null;
       const release = releaseOf(motion.drag, width());
       if (release !== null) {
@@ -171,7 +198,10 @@ export function SwipeCard({
         return;
       }
       motion.drag = atRest;
-      if (motion.exit === null) draw(atRest);
+      if (motion.exit !== null) return;
+      draw(atRest);
+      // A cancelled press (the browser took it over) is no tap.
+      if (event.type === 'pointerup' && isTap(pointer.travelled)) open.current?.();
     };
 
     element.addEventListener('pointerdown', onDown);
@@ -189,8 +219,21 @@ export function SwipeCard({
     };
   }, []);
 
+  const onKey = (event: KeyboardEvent) => {
+    if ((event.key !== 'Enter' && event.key !== ' ') || onOpen === undefined) return;
+    event.preventDefault();
+    onOpen();
+  };
+
   return (
-    <div ref={card} className={styles.card} data-testid="feed_card">
+    <div
+      ref={card}
+      className={styles.card}
+      data-testid="feed_card"
+      {...(onOpen === undefined ? {} : { role: 'button', tabIndex: 0, onKeyDown: onKey })}
+    >
+      {/* Named by its face, after words that say a press opens the profile. */}
+      {onOpen !== undefined && <span className={styles.hidden}>{cardLabelPrefix}</span>}
       <CardBody candidate={candidate} photo={photo} />
       {stampKinds.map((kind) => (
         <div

@@ -71,7 +71,10 @@ describe('HomeScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Выйти' }));
     await waitFor(() => expect(home.top()).toBe('/welcome'));
     expect(home.store.entries.size).toBe(0);
-    expect(home.transport.paths()).toEqual(['POST /api/v1/auth/logout']);
+    // The chats tab's badge asks for the matches list; the logout is the one thing sent.
+    expect(home.transport.paths().filter((path) => !path.startsWith('GET /api/v1/matches'))).toEqual([
+      'POST /api/v1/auth/logout',
+    ]);
   });
 
   it('stays, signed in, when the logout ends in a server fault', async () => {

@@ -1,8 +1,11 @@
-import { Suspense, useState, type ComponentType } from 'react';
+import { Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { BoltIcon, CardsIcon, ChatBubbleIcon, LogoutIcon, PersonIcon } from '../../../shared/components/more_icons';
 import { AppBar, AppBarButton } from '../../../shared/components/app_bar';
 import { Spinner } from '../../../shared/components/spinner';
 import { useLogout } from '../../auth/use_logout';
+import { matchesProvider } from '../../feed/feed_repository';
+import { totalUnread } from '../../feed/matches_changes';
+import { useWatch } from '../../../core/scope/scope_react';
 import { centreTab, homeTabs, type HomeTabScreens } from '../home_tabs';
 import styles from './home_screen.module.css';
 
@@ -13,11 +16,13 @@ function _TabButton({
   label,
   selected,
   onTap,
+  badge,
 }: {
   Icon: TabIcon;
   label: string;
   selected: boolean;
   onTap: () => void;
+  badge?: ReactNode;
 }) {
   return (
     <button
@@ -27,9 +32,28 @@ function _TabButton({
       aria-current={selected ? 'page' : undefined}
       onClick={onTap}
     >
-      <Icon filled={selected} size={24} />
+      <span className={styles.tabIcon}>
+        <Icon filled={selected} size={24} />
+        {badge}
+      </span>
       <span className={styles.tabLabel}>{label}</span>
     </button>
+  );
+}
+
+/** The unread count of all chats on the chats tab, live as the kept list changes; nothing at 0. */
+function ChatsBadge() {
+  const matches = useWatch(matchesProvider);
+  const count = matches.hasData ? totalUnread(matches.data) : 0;
+  if (count === 0) return null;
+  const shown = count > 99 ? '99+' : String(count);
+  return (
+    <>
+      <span className={styles.badge} aria-hidden="true" data-testid="home_chats_badge">
+        {shown}
+      </span>
+      <span className={styles.hidden}>{`, непрочитанных: ${count}`}</span>
+    </>
   );
 }
 
@@ -74,6 +98,7 @@ export function HomeScreen({ tabs }: { tabs: HomeTabScreens }) {
                 label={item.label}
                 selected={index === selected}
                 onTap={() => setSelected(index)}
+                badge={item.key === 'chats' ? <ChatsBadge /> : undefined}
               />
             );
           })}

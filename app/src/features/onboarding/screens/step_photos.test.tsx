@@ -91,11 +91,14 @@ describe('StepPhotos grid', () => {
     expect(within(slot(0)).getByText('ГЛАВНОЕ')).toBeInTheDocument();
   });
 
-  it('marks only pending photos as under moderation', async () => {
+  it('marks pending photos as under moderation and rejected ones as such, with a way to replace them', async () => {
     const { slot } = open({ photos: [photo(1, 'approved'), photo(2, 'pending'), photo(3, 'rejected')] });
     await screen.findByTestId('photos_counter');
     expect(screen.getAllByText('на модерации')).toHaveLength(1);
     expect(within(slot(1)).getByText('на модерации')).toBeInTheDocument();
+    expect(screen.getAllByText('Отклонено')).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Заменить' })).toHaveLength(1);
+    expect(within(slot(2)).getByRole('button', { name: 'Заменить' })).toBeInTheDocument();
   });
 
   it('loads each photo from its absolute address with the bearer header', async () => {
@@ -183,6 +186,39 @@ describe('StepPhotos upload', () => {
     await waitFor(() => expect(states()[0]).toBe('uploading'));
     await waitFor(() => expect(states()[0]).toBe('empty'));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('StepPhotos replacing a rejected photo', () => {
+  it('deletes it once a new one is picked, then uploads that one, also with every slot taken', async () => {
+    const photos = [1, 2, 3, 4, 5].map((id) => photo(id)).concat(photo(6, 'rejected'));
+    const { slot, onChange, transport } = open({
+      photos,
+      remove: () => {
+        photos.pop();
+        return ok();
+      },
+    });
+    await screen.findByTestId('photos_counter');
+    fireEvent.click(within(slot(5)).getByRole('button', { name: 'Заменить' }));
+    expect(pickerOpened).toHaveBeenCalledTimes(1);
+    expect(transport.paths()).toEqual(['GET /api/v1/media']);
+    choose(new File(['jpeg'], 'new.jpg', { type: 'image/jpeg' }));
+    await waitFor(() => expect(onChange).toHaveBeenCalledTimes(2));
+    expect(transport.paths().filter((path) => !path.startsWith('GET'))).toEqual([
+      'DELETE /api/v1/media/6',
+      'POST /api/v1/media',
+    ]);
+  });
+
+  it('picked for an empty slot afterwards, deletes nothing', async () => {
+    const { slot, transport, onChange } = open({ photos: [photo(1, 'rejected')] });
+    await screen.findByTestId('photos_counter');
+    fireEvent.click(within(slot(0)).getByRole('button', { name: 'Заменить' }));
+    fireEvent.click(slot(1));
+    choose(new File(['jpeg'], 'new.jpg', { type: 'image/jpeg' }));
+    await waitFor(() => expect(onChange).toHaveBeenCalledTimes(1));
+    expect(transport.paths().filter((path) => !path.startsWith('GET'))).toEqual(['POST /api/v1/media']);
   });
 });
 

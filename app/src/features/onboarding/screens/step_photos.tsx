@@ -37,21 +37,34 @@ const _FilledSlot = function FilledSlot({
   index,
   media,
   onDelete,
+  onReplace,
 }: {
   photo: UserMedia;
   index: number;
   media: MediaRepository;
   onDelete: (photo: UserMedia) => void;
+  onReplace: (photo: UserMedia) => void;
 }) {
   return (
-    <div className={styles.slot} data-testid={`photos_slot_${index}`} data-state="filled">
+    <div
+      className={styles.slot}
+      data-testid={`photos_slot_${index}`}
+      data-state="filled"
+      data-rejected={photo.isRejected || undefined}
+    >
       <AuthorizedImage
         source={{ headers: media.authHeaders, url: media.absoluteUrl(photo.url) }}
         seed={0}
         alt={`Фото ${index + 1}`}
       />
+      {photo.isRejected && (
+        <button type="button" className={styles.replace} onClick={() => onReplace(photo)}>
+          Заменить
+        </button>
+      )}
       {index === 0 && <_Badge text="ГЛАВНОЕ" color="var(--accent)" placement="topLeft" />}
       {photo.isPending && <_Badge text="на модерации" color="var(--warning)" placement="bottomLeft" />}
+      {photo.isRejected && <_Badge text="Отклонено" color="var(--error)" placement="bottomLeft" />}
       <button type="button" className={styles.remove} aria-label="Удалить фото" onClick={() => onDelete(photo)}>
         <CloseIcon size={14} color="#fff" strokeWidth={2.5} />
       </button>
@@ -105,15 +118,23 @@ export function StepPhotos({ onChange }: { onChange: () => void }) {
   const [progress, setProgress] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const picker = useRef<HTMLInputElement>(null);
+  // The rejected photo the next pick takes the place of, if the picker was opened for that.
+  const replacing = useRef<UserMedia | null>(null);
   const showError = (failure: { message: string }) => setError(failure.message);
 
   // Busy from the pick on, before the picture is shrunk, so no second pick can start meanwhile.
   const _pick = useAction({
     tag: 'media',
     failure: 'фото не загружено',
-    operation: async (shown, picked: File) => {
+    operation: async (shown, picked: File, replaced: UserMedia | null) => {
       setProgress(0);
       const file = await downscalePhoto(picked);
+      if (replaced !== null) {
+        // Deleted first, so a full set of photos has room for the new one.
+        await media.delete(replaced.id);
+        scope.invalidate(userPhotosProvider);
+        onChange();
+      }
       await media.uploadPhoto(file.name, file, (fraction) => {
         if (shown()) setProgress(fraction);
       });
@@ -124,9 +145,10 @@ export function StepPhotos({ onChange }: { onChange: () => void }) {
   });
   const uploading = _pick.busy;
 
-  const _openPicker = (): void => {
+  const _openPicker = (replaced: UserMedia | null = null): void => {
     if (uploading) return;
     setError(null);
+    replacing.current = replaced;
     picker.current?.click();
   };
 
@@ -156,6 +178,7 @@ export function StepPhotos({ onChange }: { onChange: () => void }) {
           index={index}
           media={media}
           onDelete={(p) => void _delete(p)}
+          onReplace={_openPicker}
         />
       );
     }
@@ -168,7 +191,7 @@ export function StepPhotos({ onChange }: { onChange: () => void }) {
         index={index}
         main={index === 0 && list.length === 0}
         disabled={uploading}
-        onTap={_openPicker}
+        onTap={() => _openPicker()}
       />
     );
   };
@@ -199,7 +222,12 @@ export function StepPhotos({ onChange }: { onChange: () => void }) {
         message="Фото проходят модерацию до публикации: без чужих снимков, детей крупным планом и контактов на изображении."
         tone="info"
       />
-      <HiddenFilePicker ref={picker} accept="image/*" testId="photos_input" onPicked={(file) => _pick.start(file)} />
+      <HiddenFilePicker
+        ref={picker}
+        accept="image/*"
+        testId="photos_input"
+        onPicked={(file) => _pick.start(file, replacing.current)}
+      />
     </section>
   );
 }

@@ -74,7 +74,8 @@ describe('StepVideoCard states', () => {
       'Перезаписать',
     ],
     ['a pending card', [card(8, 'pending')], 'На модерации — обычно 10–15 минут', 'Перезаписать'],
-    ['a card of another status', [card(8, 'rejected')], 'На модерации — обычно 10–15 минут', 'Перезаписать'],
+    ['a rejected card', [card(8, 'rejected')], 'Отклонено', 'Перезаписать'],
+    ['a card of another status', [card(8, 'held')], 'На модерации — обычно 10–15 минут', 'Перезаписать'],
   ])('with %s', async (_, cards, text, record) => {
     const { button } = open({ cards });
     expect(await within(frame()).findByText(new RegExp(text))).toBeInTheDocument();

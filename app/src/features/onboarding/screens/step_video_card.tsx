@@ -4,7 +4,7 @@ import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { useNavigator } from '../../../core/router/navigator_react';
 import { useRead, useScope, useWatch } from '../../../core/scope/scope_react';
 import { GlassPanel } from '../../../shared/components/glass_panel';
-import { CheckCircleFilledIcon, ClockIcon, VideoCameraIcon } from '../../../shared/components/icons';
+import { CheckCircleFilledIcon, ClockIcon, ErrorIcon, VideoCameraIcon } from '../../../shared/components/icons';
 import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
 import { Notice } from '../../../shared/components/notice';
 import { ProgressRing, Spinner } from '../../../shared/components/spinner';
@@ -36,16 +36,22 @@ const _RecordPrompt = function RecordPrompt({ onTap }: { onTap: () => void }) {
 };
 
 const _RecordedOverlay = function RecordedOverlay({ card }: { card: UserMedia }) {
+  let icon = <ClockIcon size={20} color="var(--warning)" />;
+  let text = 'На модерации — обычно 10–15 минут';
+  if (card.isApproved) {
+    icon = <CheckCircleFilledIcon size={20} color="var(--success)" />;
+    text = 'Визитка опубликована';
+  } else if (card.isRejected) {
+    icon = <ErrorIcon size={20} color="var(--error)" />;
+    text = 'Отклонено';
+  }
   return (
     <div className={styles.recorded}>
       <GlassPanel padding="12px 14px" radius={16} className={styles.recordedPanel}>
-        {card.isApproved ? (
-          <CheckCircleFilledIcon size={20} color="var(--success)" />
-        ) : (
-          <ClockIcon size={20} color="var(--warning)" />
-        )}
+        {icon}
         <span className={styles.recordedText}>
-          {card.isApproved ? 'Визитка опубликована' : 'На модерации — обычно 10–15 минут'}
+          {text}
+          {card.isRejected && <span className={styles.recordedHint}>Запиши новую или выбери другой файл</span>}
         </span>
       </GlassPanel>
     </div>

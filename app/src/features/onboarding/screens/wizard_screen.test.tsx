@@ -80,11 +80,11 @@ describe('WizardScreen', () => {
     const wizard = open();
     await settle();
     const name = screen.getByLabelText('Имя');
-    fireEvent.change(name, { target: { value: ' А ' } });
+    fireEvent.input(name, { target: { value: ' А ' } });
     expect(wizard.next()).toHaveAttribute('aria-disabled', 'true');
-    fireEvent.change(name, { target: { value: 'Аннаааааааааааааааааааааа' } });
+    fireEvent.input(name, { target: { value: 'Аннаааааааааааааааааааааа' } });
     expect(screen.getByTestId('identity_counter')).toHaveTextContent('25/20');
-    fireEvent.change(name, { target: { value: 'Ян👩‍👩‍👧‍👦' } });
+    fireEvent.input(name, { target: { value: 'Ян👩‍👩‍👧‍👦' } });
     expect(screen.getByTestId('identity_counter')).toHaveTextContent('3/20');
     expect(wizard.next()).toHaveAttribute('aria-disabled', 'true');
   });
@@ -182,7 +182,7 @@ describe('WizardScreen', () => {
     ];
     const wizard = open({ step: 7, checklist });
     await waitFor(() => expect(wizard.shownStep()).toBe('7'));
-    fireEvent.change(screen.getByLabelText('Город'), { target: { value: ' ' } });
+    fireEvent.input(screen.getByLabelText('Город'), { target: { value: ' ' } });
     const states = () =>
       wizard.transport.requests.filter((request) => path(request) === 'GET /onboarding/state').length;
     const before = states();

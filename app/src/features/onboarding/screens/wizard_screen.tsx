@@ -35,13 +35,13 @@ async function saveStep(step: number, data: WizardData, repository: OnboardingRe
       if (data.birthDate !== null) await repository.saveIdentity(data.name, data.birthDate);
       return;
     case 2:
-      await repository.savePreferences(
-        data.gender,
-        data.showGender,
-        data.seeking,
-        roundHalfAway(data.ageRange[0]),
-        roundHalfAway(data.ageRange[1]),
-      );
+      await repository.savePreferences({
+        gender: data.gender,
+        showGender: data.showGender,
+        seeking: data.seeking,
+        ageMin: roundHalfAway(data.ageRange[0]),
+        ageMax: roundHalfAway(data.ageRange[1]),
+      });
       return;
     case 3:
       await repository.saveGoals([...data.goals]);

@@ -6,7 +6,8 @@ import { MultilineField } from '../../../shared/components/multiline_field';
 import { Notice } from '../../../shared/components/notice';
 import { PrimaryButton } from '../../../shared/components/primary_button';
 import { RangeSlider } from '../../../shared/components/range_slider';
-import { profileRepositoryProvider, type MyProfile } from '../profile_repository';
+import { onboardingRepositoryProvider } from '../../onboarding/onboarding_repository';
+import { preferencesOf, profileRepositoryProvider, type MyProfile } from '../profile_repository';
 import { ageSlider, clampToSlider, radiusSlider, seekingChoices } from '../profile_rules';
 import styles from './edit_sheet.module.css';
 
@@ -79,7 +80,7 @@ export function BioEditor({ profile }: { profile: MyProfile }) {
 }
 
 export function SeekingEditor({ profile }: { profile: MyProfile }) {
-  const repository = useRead(profileRepositoryProvider);
+  const repository = useRead(onboardingRepositoryProvider);
   const titleId = useId();
   const name = useId();
   // A value outside the three choices stays as it is (no choice selected) until one is picked.
@@ -88,15 +89,7 @@ export function SeekingEditor({ profile }: { profile: MyProfile }) {
     <_EditSheet
       title="Кого показывать"
       titleId={titleId}
-      onSave={() =>
-        repository.savePreferences(
-          profile.seekingAgeMax,
-          profile.seekingAgeMin,
-          profile.gender,
-          seeking,
-          profile.showGender,
-        )
-      }
+      onSave={() => repository.savePreferences({ ...preferencesOf(profile), seeking })}
     >
       <div className={styles.choices} role="radiogroup" aria-labelledby={titleId}>
         {seekingChoices.map(([code, label]) => (
@@ -118,7 +111,7 @@ export function SeekingEditor({ profile }: { profile: MyProfile }) {
 }
 
 export function AgeEditor({ profile }: { profile: MyProfile }) {
-  const repository = useRead(profileRepositoryProvider);
+  const repository = useRead(onboardingRepositoryProvider);
   const titleId = useId();
   const [range, setRange] = useState(() => {
     const low = clampToSlider(profile.seekingAgeMin, ageSlider);
@@ -129,7 +122,7 @@ export function AgeEditor({ profile }: { profile: MyProfile }) {
     <_EditSheet
       title="Возраст"
       titleId={titleId}
-      onSave={() => repository.savePreferences(high, low, profile.gender, profile.seeking, profile.showGender)}
+      onSave={() => repository.savePreferences({ ...preferencesOf(profile), ageMin: low, ageMax: high })}
     >
       <p className={styles.heading} data-testid="profile_age_heading">{`${low}–${high} лет`}</p>
       <RangeSlider

@@ -75,6 +75,22 @@ describe('ProfileScreen', () => {
     expect(document.querySelector('[data-tone]')).toBeNull();
   });
 
+  it('shows the own main photo in the header, the first one not turned down', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response(null, { status: 404 }))),
+    );
+    const photo = (id: number, status: string) => ({ id, kind: 'photo', status, url: `/media/${id}` });
+    await show(
+      backend(anna, (request) =>
+        request.url.includes('/media') ? ok({ items: [photo(3, 'rejected'), photo(4, 'approved')] }) : null,
+      ),
+    );
+    await waitFor(() => expect(vi.mocked(fetch)).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(fetch).mock.calls[0]?.[0] as string).toBe('http://test.local/media/4');
+    vi.unstubAllGlobals();
+  });
+
   it('shows the filled profile in its sections and leads to the media, blocked and duty pages', async () => {
     const { navigator } = await show(backend(anna));
     expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('Анна, 27');
@@ -84,7 +100,9 @@ describe('ProfileScreen', () => {
       'Анкета',
       'Поиск',
       'Безопасность',
+      'Уведомления',
       'Аккаунт',
+      'Управление аккаунтом',
     ]);
     for (const value of ['Люблю горы', 'визитка есть', 'Кофе, Горы и ещё 1', 'Мужчин', '25–40', '30 км']) {
       expect(screen.getByText(value)).toBeInTheDocument();
@@ -93,6 +111,7 @@ describe('ProfileScreen', () => {
     for (const [label, path] of [
       ['Фото и видео-визитка', '/profile/media'],
       ['Заблокированные', '/profile/blocked'],
+      ['Устройства', '/profile/devices'],
       ['Режим дежурного', '/duty'],
     ] as const) {
       fireEvent.click(screen.getByRole('button', { name: new RegExp(label) }));
@@ -117,7 +136,7 @@ describe('ProfileScreen', () => {
     const field = within(sheet()).getByRole('textbox', { name: 'О себе' });
     expect(field).toHaveFocus();
     expect(field).toHaveAttribute('maxlength', '500');
-    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.input(field, { target: { value: '   ' } });
     expect(within(sheet()).getByTestId('profile_bio_counter')).toHaveTextContent('3/500');
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Сохранить' }));
     expect(await screen.findByText('Расскажите о себе')).toBeInTheDocument();
@@ -166,7 +185,7 @@ describe('ProfileScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: /Кого показывать/ }));
     expect(within(sheet()).getByRole('radio', { name: 'Мужчин' })).toBeChecked();
     await act(async () => Promise.resolve());
-    expect(transport.requests.map((request) => request.method)).toEqual(['GET']);
+    expect(transport.requests.filter((request) => request.method !== 'GET')).toEqual([]);
   });
 
   it('keeps a sheet open with the message and the choice when the save is refused or gets no answer', async () => {

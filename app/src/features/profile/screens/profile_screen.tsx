@@ -2,23 +2,45 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { runAction, serverTroubleText } from '../../../core/lifecycle/use_action';
 import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { useNavigator } from '../../../core/router/navigator_react';
-import { useRead } from '../../../core/scope/scope_react';
+import { useRead, useWatch } from '../../../core/scope/scope_react';
+import { AuthorizedImage } from '../../../shared/components/authorized_image';
 import { ChevronRightIcon, ShieldIcon } from '../../../shared/components/more_icons';
 import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
 import { Notice } from '../../../shared/components/notice';
 import { Spinner } from '../../../shared/components/spinner';
 import { useLogout } from '../../auth/use_logout';
+import { mainPhotoOf, mediaRepositoryProvider, userPhotosProvider } from '../../onboarding/media_repository';
 import { profileRepositoryProvider, type MyProfile } from '../profile_repository';
 import { ageRangeText, interestsSummary, seekingLabel, statusNotice } from '../profile_rules';
+import { ChangeEmailSheet, ChangePasswordSheet, DeleteAccountSheet, ExportSheet } from './account_sheets';
 import { AgeEditor, BioEditor, RadiusEditor, saved, SeekingEditor } from './edit_sheet';
+import { useNotificationRows } from './notification_rows';
 import styles from './profile_screen.module.css';
+
+/** The own main photo, or the placeholder seeded with the user id while there is none or it loads. */
+const _Avatar = function Avatar({ userId }: { userId: number }) {
+  const media = useRead(mediaRepositoryProvider);
+  const photos = useWatch(userPhotosProvider);
+  const main = photos.hasData ? mainPhotoOf(photos.data) : null;
+  return (
+    <div className={styles.avatar} data-testid="profile_avatar">
+      {main === null ? (
+        <MediaPlaceholder seed={userId} />
+      ) : (
+        <AuthorizedImage
+          source={{ headers: media.authHeaders, url: media.absoluteUrl(main.url) }}
+          seed={userId}
+          alt="Главное фото"
+        />
+      )}
+    </div>
+  );
+};
 
 function _Header({ profile }: { profile: MyProfile }) {
   return (
     <div className={styles.header}>
-      <div className={styles.avatar}>
-        <MediaPlaceholder seed={profile.userId} />
-      </div>
+      <_Avatar userId={profile.userId} />
       <div className={styles.who}>
         <h2 className={styles.name}>{`${profile.displayName}, ${profile.age}`}</h2>
         {profile.city !== '' && <p className={styles.city}>{profile.city}</p>}
@@ -85,6 +107,7 @@ export function ProfileScreen() {
   const logout = useLogout('profile');
   const [profile, setProfile] = useState<MyProfile | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
+  const notificationRows = useNotificationRows();
 
   // A reload keeps the old values on screen until the new profile arrives.
   const _load = useCallback(
@@ -169,8 +192,20 @@ export function ProfileScreen() {
       <_Section title="Безопасность">
         <_Row label="Заблокированные" onTap={() => void navigator.push('/profile/blocked')} />
       </_Section>
+      <_Section title="Уведомления">
+        {notificationRows.map(({ key, ...row }) => (
+          <_Row key={key} {...row} />
+        ))}
+      </_Section>
       <_Section title="Аккаунт">
         <_Row label="Email" value={profile.email} />
+      </_Section>
+      <_Section title="Управление аккаунтом">
+        <_Row label="Сменить пароль" onTap={() => void navigator.showSheet(<ChangePasswordSheet />)} />
+        <_Row label="Сменить e-mail" onTap={() => void edit(<ChangeEmailSheet />)} />
+        <_Row label="Устройства" onTap={() => void navigator.push('/profile/devices')} />
+        <_Row label="Мои данные" onTap={() => void navigator.showSheet(<ExportSheet />)} />
+        <_Row label="Удалить аккаунт" onTap={() => void navigator.showSheet(<DeleteAccountSheet />)} />
       </_Section>
       <div className={styles.actions}>
         <button type="button" className={styles.logout} onClick={() => logout.start()}>

@@ -1,15 +1,8 @@
 import { SelectableCard } from '../../../../shared/components/selectable_card';
 import { WizardTitle } from '../../../../shared/components/wizard_title';
+import { goalOptions } from '../../goals';
 import { toggle, type WizardData } from '../../wizard_data';
 import stepStyles from './steps.module.css';
-
-export const goalOptions = [
-  { code: 'serious', title: 'Серьёзные отношения', subtitle: 'Ищу партнёра надолго' },
-  { code: 'casual', title: 'Лёгкое общение', subtitle: 'Без обязательств и планов' },
-  { code: 'activities', title: 'Совместные активности', subtitle: 'Спорт, поездки, концерты' },
-  { code: 'friendship', title: 'Дружба', subtitle: 'Общие интересы, без романтики' },
-  { code: 'unsure', title: 'Не знаю, как пойдёт', subtitle: 'Открыт к разным вариантам' },
-] as const;
 
 export function StepGoals({ data, onChange }: { data: WizardData; onChange: () => void }) {
   return (

@@ -1,0 +1,155 @@
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { person, woman } from './feed_helpers.js';
+import { account, del, post, testApp, upload, type Account } from './helpers.js';
+import { photos } from './media_fixtures.js';
+import { fileReport, staffMember } from './staff_helpers.js';
+
+/** Anna, finished and in Kazan, with one approved photo; and Boris, who fits her both ways. */
+async function annaWithAPhoto() {
+  const app = await testApp();
+  const anna = await person(app, woman);
+  const boris = await person(app);
+  const answer = await upload(app, 'photo', { data: photos.png }, anna.access);
+  const { id, url } = answer.json<{ id: number; url: string }>();
+  await app.db.updateTable('media').set({ status: 'approved' }).where('id', '=', id).execute();
+  return { app, anna, boris, url };
+}
+
+const fetched = async (app: FastifyInstance, url: string, token: string): Promise<number> =>
+  (await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } })).statusCode;
+
+type Setup = Awaited<ReturnType<typeof annaWithAPhoto>>;
+
+/** A viewer of Anna's photo, made ready by the case; yields the token to ask with. */
+type Viewer = (setup: Setup) => Promise<string>;
+
+const otherWoman = { ...woman, name: 'Вера', seeking: 'women' as const };
+
+const cases: readonly [string, number, Viewer][] = [
+  ['herself', 200, ({ anna }) => Promise.resolve(anna.access)],
+  ['someone her feed may be offered to', 200, ({ boris }) => Promise.resolve(boris.access)],
+  ['a fresh account without a profile', 404, async ({ app }) => (await account(app)).access],
+  ['a man of 46, past her age range', 404, async ({ app }) => (await person(app, { birth_date: '1980-01-01' })).access],
+  ['a woman seeking women', 404, async ({ app }) => (await person(app, otherWoman)).access],
+  ['a man in another city', 404, async ({ app }) => (await person(app, { city: 'Новосибирск' })).access],
+  [
+    'a match partner who would not fit her',
+    200,
+    async ({ app, anna }) => {
+      const vera = await person(app, otherWoman);
+      await app.domain.stores.matches.create(app.db, anna.userId, vera.userId, Date.now());
+      return vera.access;
+    },
+  ],
+  [
+    'the partner of a speed date that is on',
+    200,
+    async ({ app, anna }) => {
+      const vera = await person(app, otherWoman);
+      const now = Date.now();
+      await app.db
+        .insertInto('speed_sessions')
+        .values({ user_a: anna.userId, user_b: vera.userId, created_at: now, ends_at: now + 60_000, duration_sec: 60 })
+        .execute();
+      return vera.access;
+    },
+  ],
+  [
+    'the partner of a speed date that has ended',
+    404,
+    async ({ app, anna }) => {
+      const vera = await person(app, otherWoman);
+      const now = Date.now();
+      await app.db
+        .insertInto('speed_sessions')
+        .values({
+          user_a: anna.userId,
+          user_b: vera.userId,
+          created_at: now - 120_000,
+          ends_at: now - 60_000,
+          duration_sec: 60,
+        })
+        .execute();
+      return vera.access;
+    },
+  ],
+  [
+    'someone who fits but whom she has blocked',
+    404,
+    async ({ app, anna, boris }) => {
+      await post(app, `/users/${boris.userId}/block`, {}, anna.access);
+      return boris.access;
+    },
+  ],
+  [
+    'someone who fits but has blocked her',
+    404,
+    async ({ app, anna, boris }) => {
+      await post(app, `/users/${anna.userId}/block`, {}, boris.access);
+      return boris.access;
+    },
+  ],
+  [
+    'someone who fits, once she is banned',
+    404,
+    async ({ app, anna, boris }) => {
+      const staff = await staffMember(app);
+      const ban = { kind: 'temp_ban', reason: 'спам', duration_hours: 24 };
+      expect((await post(app, `/admin/users/${anna.userId}/sanctions`, ban, staff.token)).statusCode).toBe(201);
+      return boris.access;
+    },
+  ],
+  [
+    'someone who fits, once reports hide her',
+    404,
+    async ({ app, anna, boris }) => {
+      for (let n = 0; n < app.settings.hideAfterReporters; n++) {
+        await fileReport(app, await account(app), anna.userId);
+      }
+      return boris.access;
+    },
+  ],
+  [
+    'someone who fits, when her profile is no longer finished',
+    404,
+    async ({ app, anna, boris }) => {
+      await app.db.deleteFrom('profile_goals').where('user_id', '=', anna.userId).execute();
+      return boris.access;
+    },
+  ],
+  ['a staff member', 200, async ({ app }) => (await staffMember(app)).token],
+];
+
+describe('who may see a person’s media', () => {
+  it.each(cases)('%s: %i', async (_who, status, viewer) => {
+    const setup = await annaWithAPhoto();
+    expect(await fetched(setup.app, setup.url, await viewer(setup))).toBe(status);
+  });
+
+  it('answers an item one may not see exactly as an id that names nothing', async () => {
+    const { app, url } = await annaWithAPhoto();
+    const stranger = await account(app);
+    const ask = (path: string) =>
+      app.inject({ method: 'GET', url: path, headers: { authorization: `Bearer ${stranger.access}` } });
+    const [refused, unknown] = [await ask(url), await ask('/media/987654')];
+    // Everything but the time of the answer.
+    const seen = (answer: typeof refused) => [answer.statusCode, answer.body, { ...answer.headers, date: '' }];
+    expect(seen(refused)).toEqual(seen(unknown));
+  });
+
+  it('lets a fresh account enumerate nothing, and takes away what a block hides, uploads after it included', async () => {
+    const { app, anna, boris, url } = await annaWithAPhoto();
+    const stranger: Account = await account(app);
+    const answers = new Set<number>();
+    for (let id = 1; id <= 20; id++) answers.add(await fetched(app, `/media/${id}`, stranger.access));
+    expect([...answers]).toEqual([404]);
+
+    await post(app, `/users/${boris.userId}/block`, {}, anna.access);
+    const later = (await upload(app, 'photo', { data: photos.png }, anna.access)).json<{ id: number; url: string }>();
+    await app.db.updateTable('media').set({ status: 'approved' }).where('id', '=', later.id).execute();
+    expect([await fetched(app, url, boris.access), await fetched(app, later.url, boris.access)]).toEqual([404, 404]);
+    await del(app, `/users/${boris.userId}/block`, anna.access);
+    expect(await fetched(app, later.url, boris.access)).toBe(200);
+  });
+});
