@@ -8,14 +8,19 @@
  * BENCH_CONNECTIONS once the set-up's changes are older than the margin a kept answer
  * looks back over. Then BENCH_VIEWERS other viewers in the same city: their first feeds at
  * once (each deck made anew, BENCH_CONNECTIONS at a time) and the steady requests per second with
- * every request from the next viewer in turn. Prints figures; nothing passes or fails.
+ * every request from the next viewer in turn. While the first feeds come in, another person of
+ * the same process asks in turn for their own profile, a media file and sends a chat message,
+ * one request at a time: the times of those show whether anything waits for the decks. Prints
+ * figures; nothing passes or fails.
  *
  *   npm run bench:feed-engines    (a private PostgreSQL cluster, as the PostgreSQL tests start)
+ *   BENCH_PEOPLE=1000000 npm run bench:feed-engines    (a million people: about ten minutes to put in)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import sharp from 'sharp';
 import { freshPostgresSchema } from '../e2e/database';
 import { percentile } from './figures';
 import { startServer, type TestServer } from '../e2e/server_process';
@@ -44,8 +49,49 @@ interface ManyViewers {
   readonly firstP50: number;
   readonly firstP95: number;
   readonly firstPerSecond: number;
+  /** Refused with 503 while too many decks were being made. */
+  readonly busy: number;
   readonly rps: number;
   readonly ok: boolean;
+  readonly alongside: Alongside;
+}
+
+/** The times of the other requests made while the first feeds came in, by kind. */
+type Alongside = Record<'profile' | 'media' | 'message', number[]>;
+
+/** A person of the same process with a photo and a match: the requests to make beside the decks. */
+async function bystander(url: string): Promise<(kind: keyof Alongside) => Promise<void>> {
+  const token = await accessToken(url);
+  await finishProfile(url, token);
+  const headers = { authorization: `Bearer ${token}` };
+  const form = new FormData();
+  const photo = await sharp({ create: { width: 600, height: 800, channels: 3, background: '#7a8' } })
+    .jpeg()
+    .toBuffer();
+  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg');
+  const uploaded = await fetch(`${url}/api/v1/media?kind=photo`, { method: 'POST', headers, body: form });
+  if (uploaded.status !== 201) throw new Error(`upload: ${uploaded.status} ${await uploaded.text()}`);
+  const { id: mediaId } = (await uploaded.json()) as { id: number };
+  const matches = (await (await fetch(`${url}/api/v1/matches`, { headers })).json()) as {
+    items: { match_id: number }[];
+  };
+  const matchId = matches.items[0]?.match_id;
+  if (matchId === undefined) throw new Error('the bystander has no match');
+  const requests: Record<keyof Alongside, () => Promise<Response>> = {
+    profile: () => fetch(`${url}/api/v1/profile/me`, { headers }),
+    media: () => fetch(`${url}/media/${mediaId}`, { headers }),
+    message: () =>
+      fetch(`${url}/api/v1/matches/${matchId}/messages`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ body: 'Привет! Как дела?' }),
+      }),
+  };
+  return async (kind) => {
+    const response = await requests[kind]();
+    if (!response.ok) throw new Error(`${kind}: ${response.status}`);
+    await response.arrayBuffer();
+  };
 }
 
 /** Runs `work` over `items` with at most `limit` at a time. */
@@ -69,15 +115,31 @@ async function manyViewers(url: string): Promise<ManyViewers> {
     await finishProfile(url, token);
     return token;
   });
+  const other = await bystander(url);
+  const alongside: Alongside = { profile: [], media: [], message: [] };
+  let busy = 0;
+  let burst = true;
   const started = performance.now();
+  const beside = (async () => {
+    // Each one asked while the first feeds come in counts, however long it takes.
+    for (let turn = 0; burst; turn++) {
+      const kind = (['profile', 'media', 'message'] as const)[turn % 3] ?? 'profile';
+      const requested = performance.now();
+      await other(kind);
+      alongside[kind].push(performance.now() - requested);
+    }
+  })();
   const firsts = await inParallel(tokens, connections, async (token) => {
     const requested = performance.now();
     const response = await fetch(`${url}/api/v1/feed?limit=20`, { headers: { authorization: `Bearer ${token}` } });
-    if (!response.ok) throw new Error(`feed: ${response.status} ${await response.text()}`);
+    if (response.status === 503) busy += 1;
+    else if (!response.ok) throw new Error(`feed: ${response.status} ${await response.text()}`);
     await response.arrayBuffer();
     return performance.now() - requested;
   });
   const firstPerSecond = tokens.length / ((performance.now() - started) / 1000);
+  burst = false;
+  await beside;
   await new Promise((resolve) => setTimeout(resolve, 11_000));
   let turn = 0;
   const result = await autocannon({
@@ -97,9 +159,16 @@ async function manyViewers(url: string): Promise<ManyViewers> {
     firstP50: percentile(firsts, 0.5),
     firstP95: percentile(firsts, 0.95),
     firstPerSecond,
+    busy,
     rps: result.requests.average,
     ok: result.errors === 0 && result.non2xx === 0,
+    alongside,
   };
+}
+
+/** "p50 1.2 ms, p95 3.4 ms" of a list of times. */
+function p50p95(values: readonly number[]): string {
+  return `p50 ${percentile(values, 0.5).toFixed(1)} ms, p95 ${percentile(values, 0.95).toFixed(1)} ms`;
 }
 
 /** Seeds through `open`, starts the server with `env`, and measures its feed. */
@@ -206,7 +275,13 @@ async function main(): Promise<void> {
       `  ${''.padEnd(10)} ${viewers} viewers: first feed (deck made) p50 ${many.firstP50.toFixed(0)} ms, ` +
         `p95 ${many.firstP95.toFixed(0)} ms, ${many.firstPerSecond.toFixed(1)} decks/s; ` +
         `GET /feed?limit=20 in turn ${many.rps.toFixed(0)} req/s` +
+        (many.busy > 0 ? `; ${many.busy} first feeds refused with 503` : '') +
         (many.ok ? '' : ' (some answers were not 2xx)'),
+    );
+    const beside = many.alongside;
+    console.log(
+      `  ${''.padEnd(10)} meanwhile on the same process: GET /profile/me ${p50p95(beside.profile)}; ` +
+        `a media file ${p50p95(beside.media)}; a chat message ${p50p95(beside.message)}`,
     );
   }
   if (databaseUrl === undefined) console.log('  PostgreSQL: left out (npm run bench:feed-engines starts one)');

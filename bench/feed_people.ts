@@ -3,6 +3,7 @@
  * into a DATA_DIR with the server's own migrations and seed code before the server starts.
  */
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { openSqlite, type OpenDatabase } from '../server/src/db/engines';
 import { migrate } from '../server/src/db/migrate';
 import { insertPeople, type SeedPerson } from '../server/src/demo/people';
@@ -79,6 +80,9 @@ export async function fillWithPeople(target: string | OpenDatabase, count: numbe
       );
     }
     await store.db.transaction().execute((trx) => insertPeople(trx, people, now));
+    // As autovacuum would soon after a load this size: the planner's figures and the visibility
+    // map that lets PostgreSQL read an index alone.
+    if (store.engine === 'postgres') await sql`VACUUM ANALYZE`.execute(store.db);
   } finally {
     if (store !== target) await store.close();
   }

@@ -4,10 +4,14 @@
  * per socket, a typing notice relayed by each socket to its partner, rounds of events published
  * through the hub from every user to their partner, and then chat messages sent by every user
  * through the message route, each reaching the partner's socket: messages per second, and any
- * message lost or delivered twice. Prints figures; nothing passes or fails.
+ * message lost or delivered twice. The messages go out on plain keep-alive HTTP connections:
+ * fetch costs this process more than the server spends on a message, so with it the figure was
+ * this process's. Prints figures; nothing passes or fails.
  *
- *   npm run bench:realtime      (BENCH_SOCKETS=1000 BENCH_ROUNDS=100 BENCH_CHAT_ROUNDS=10 by default)
+ *   npm run bench:realtime      (BENCH_SOCKETS=1000 BENCH_ROUNDS=100 BENCH_CHAT_ROUNDS=10
+ *                               BENCH_IN_FLIGHT=64 by default)
  */
+import { Agent, request as httpRequest } from 'node:http';
 import { benchServer, openSockets, waitUntil } from './realtime_child';
 import { matchOf, partnerOf, type ToServer } from './realtime_pairs';
 
@@ -15,7 +19,7 @@ const socketCount = Number(process.env.BENCH_SOCKETS ?? 1000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 100);
 const chatRounds = Number(process.env.BENCH_CHAT_ROUNDS ?? 10);
 /** Chat messages on their way at once, as many phones sending at the same moment. */
-const sendsInFlight = 64;
+const sendsInFlight = Number(process.env.BENCH_IN_FLIGHT ?? 64);
 
 if (socketCount < 2 || socketCount % 2 !== 0) throw new Error('BENCH_SOCKETS must be an even number of 2 or more');
 
@@ -99,18 +103,33 @@ async function main(): Promise<void> {
   const chatStarted = performance.now();
   let refused = 0;
   let nextSend = 0;
+  const agent = new Agent({ keepAlive: true, maxSockets: sendsInFlight });
+  const post = (path: string, token: string, body: string) =>
+    new Promise<number>((resolve, reject) => {
+      const request = httpRequest(`${origin}${path}`, {
+        method: 'POST',
+        agent,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      });
+      request.once('response', (response) => {
+        response.resume();
+        response.once('end', () => resolve(response.statusCode ?? 0));
+      });
+      request.once('error', reject);
+      request.end(body);
+    });
   const sender = async () => {
     for (let item = sends[nextSend++]; item !== undefined; item = sends[nextSend++]) {
-      const answer = await fetch(`${origin}/api/v1/matches/${matchOf(item.index)}/messages`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${item.user.token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ body: `${item.index}:${item.seq}` }),
-      });
-      await answer.arrayBuffer();
-      if (answer.status !== 201) refused += 1;
+      const status = await post(
+        `/api/v1/matches/${matchOf(item.index)}/messages`,
+        item.user.token,
+        JSON.stringify({ body: `${item.index}:${item.seq}` }),
+      );
+      if (status !== 201) refused += 1;
     }
   };
   await Promise.all(Array.from({ length: sendsInFlight }, sender));
+  agent.destroy();
   await waitUntil(() => received >= chatExpected, 60_000);
   const chatMs = lastAt - chatStarted;
   await new Promise((resolve) => setTimeout(resolve, 300));

@@ -122,7 +122,11 @@ export async function buildApp(settings: Settings, appOptions: AppOptions = {}):
   await app.register(securityHeadersPlugin, { https: settings.https });
   await app.register(compressionPlugin);
   await app.register(openApiPlugin, { publish: settings.openApi, version: serverVersion });
-  await app.register(databasePlugin, { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  await app.register(databasePlugin, {
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    longReads: { lanes: settings.feedWorkers, queue: settings.feedQueue },
+  });
   await app.register(serverSecretPlugin, { dataDir: settings.dataDir });
   await app.register(rateLimitsPlugin);
   await app.register(passwordsPlugin, {
@@ -136,6 +140,8 @@ export async function buildApp(settings: Settings, appOptions: AppOptions = {}):
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
   });
+  // Before the token check: it forgets a token as soon as the hub hears its sign-in end.
+  await app.register(realtimeHubPlugin);
   await app.register(userAuthPlugin);
   await app.register(staffAuthPlugin);
   await app.register(mediaStoragePlugin, { dir: settings.mediaDir });
@@ -146,12 +152,11 @@ export async function buildApp(settings: Settings, appOptions: AppOptions = {}):
     ffprobePath: settings.ffprobePath,
   });
   if (settings.demoSeed) await app.register(demoSeedPlugin);
-  await app.register(realtimeHubPlugin);
   await app.register(presencePlugin);
   await app.register(webPushPlugin);
 
   const domain = buildDomain({
-    context: { db: app.db, engine: app.dbEngine, prepared: app.preparedRead },
+    context: { db: app.db, engine: app.dbEngine, prepared: app.preparedRead, longReads: app.longReads },
     settings,
     secret: app.serverSecret,
     limits: app.limits,

@@ -40,6 +40,11 @@ export interface Settings {
   /** Threads that hash passwords, and how many hashes may wait for one before 503. */
   readonly hashWorkers: number;
   readonly hashQueue: number;
+  /** Threads (SQLite) or connections (PostgreSQL) that make decks of the feed at once, and how many may wait before 503. */
+  readonly feedWorkers: number;
+  readonly feedQueue: number;
+  /** How long a checked access token is believed without asking the database again. */
+  readonly tokenCacheSec: number;
   /** Photos decoded and written anew at once, and how many may wait for a turn before 503. */
   readonly imageWorkers: number;
   readonly imageQueue: number;
@@ -227,6 +232,9 @@ function hostPorts(raw: string | undefined): string[] {
   });
 }
 
+/** Threads of a pool beside the main one by default: half the cores, one to four. */
+const halfTheCores = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2)));
+
 /** Reads the settings from the environment; every one has a documented default. */
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
@@ -249,8 +257,11 @@ export function loadSettings(env: Env = process.env): Settings {
     socketOrigins: origins(env.SOCKET_ORIGINS),
     socketBufferBytes: integer(env, 'SOCKET_BUFFER_BYTES', 256 * 1024, 8 * 1024, 64 * 1024 * 1024),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 4, 20),
-    hashWorkers: integer(env, 'HASH_WORKERS', Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))), 1, 64),
+    hashWorkers: integer(env, 'HASH_WORKERS', halfTheCores, 1, 64),
     hashQueue: integer(env, 'HASH_QUEUE', 32, 0, 10_000),
+    feedWorkers: integer(env, 'FEED_WORKERS', halfTheCores, 1, 64),
+    feedQueue: integer(env, 'FEED_QUEUE', 64, 0, 10_000),
+    tokenCacheSec: integer(env, 'TOKEN_CACHE_SEC', 5, 0, 60),
     // sharp works on libuv's pool of four threads, which file reads and writes need too.
     imageWorkers: integer(
       env,

@@ -97,6 +97,26 @@ describe('login and tokens', () => {
     }
   });
 
+  it('believes a checked token for a while, but never past its expiry, its logout or a confirmed address', async () => {
+    const app = await testApp({ ACCESS_TOKEN_TTL_SEC: '30', TOKEN_CACHE_SEC: '60' });
+    const user = await account(app, { verified: false });
+    expect(errorOf(json(await get(app, '/feed', user.access))).code).toBe('email_not_verified');
+    const code = (await latestMail(app, user.email)).code ?? '';
+    expect((await post(app, '/auth/verify-email', { code }, user.access)).statusCode).toBe(200);
+    expect((await get(app, '/feed', user.access)).statusCode).toBe(200);
+    vi.useFakeTimers({ now: Date.now() + 31_000, toFake: ['Date'] });
+    try {
+      expect(errorOf(json(await get(app, '/feed', user.access))).code).toBe('token_expired');
+    } finally {
+      vi.useRealTimers();
+    }
+    const fresh = json(await post(app, '/auth/login', { email: user.email, password: user.password }));
+    const access = (fresh.tokens as { access_token: string }).access_token;
+    expect((await get(app, '/feed', access)).statusCode).toBe(200);
+    expect((await post(app, '/auth/logout', {}, access)).statusCode).toBe(200);
+    expect(errorOf(json(await get(app, '/feed', access))).code).toBe('unauthorized');
+  });
+
   it('rotates refresh tokens, gives every concurrent refresher a working pair, and revokes on late reuse', async () => {
     const app = await testApp({ REFRESH_GRACE_SEC: '30' });
     const user = await account(app);

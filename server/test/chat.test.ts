@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { markSeen } from '../src/plugins/presence.js';
 import { ban, hide, person, woman } from './feed_helpers.js';
-import { account, get, json, matched, post, pushes, put, testApp, type Account } from './helpers.js';
+import { account, get, json, matched, onPostgres, post, pushes, put, testApp, type Account } from './helpers.js';
 
 // Matchers typed as the values they stand for.
 const anId = expect.any(Number) as unknown as number;
@@ -35,6 +35,25 @@ describe('messages', () => {
       read_at: null,
     });
     expect(pushed).toEqual([[b.userId, { type: 'message', match_id: matchId, payload: message }]]);
+  });
+
+  it('stores messages sent at the same moment each once, in order, and loses none for one that fails', async () => {
+    const app = await testApp();
+    const { a, matchId } = await matched(app);
+    const chat = app.domain.stores.chat;
+    // Sent together, they share a transaction on SQLite; the one of a match that does not exist
+    // fails there, alone.
+    const sent = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, n) => chat.send(n === 7 ? matchId + 1000 : matchId, a.userId, `m${n}`, n)),
+    );
+    expect(sent.map((outcome) => outcome.status)).toEqual(
+      Array.from({ length: 20 }, (_, n) => (n === 7 ? 'rejected' : 'fulfilled')),
+    );
+    const stored = (await chat.page(matchId, 0, 100)).map((row) => row.body).reverse();
+    const expected = Array.from({ length: 20 }, (_, n) => `m${n}`).filter((body) => body !== 'm7');
+    // One writer on SQLite takes them in the order they came; PostgreSQL's transactions race.
+    if (onPostgres) expect([...stored].sort()).toEqual([...expected].sort());
+    else expect(stored).toEqual(expected);
   });
 
   it('pages newest first by before_id, and refuses queries out of bounds', async () => {

@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrations } from '../src/db/migrate.js';
 import { hashPassword } from '../src/lib/passwords.js';
+import { person } from './feed_helpers.js';
 import { get, json, post, testApp, upload } from './helpers.js';
 import { photos } from './media_fixtures.js';
 
@@ -57,6 +58,41 @@ describe.skipIf(process.env.DATABASE_URL)('a data directory made by the SQL migr
       app.db,
     );
     expect(rows.map((row) => row.version)).toEqual(migrations.map((migration) => migration.version));
+  });
+
+  it('fills in what the feed reads of the profiles saved back then, so the finished ones are offered', async () => {
+    const dir = dataDirOfTheSqlEra((db) => {
+      const user = db.prepare(
+        'INSERT INTO users (email, password_hash, email_verified, accepted_terms_at, created_at) VALUES (?, ?, 1, 0, 0)',
+      );
+      const profile = db.prepare(
+        `INSERT INTO profiles (user_id, name, birth_date, gender, show_gender, seeking, age_min, age_max, city, radius_km, updated_at)
+         VALUES (?, ?, '1999-03-15', 'female', 1, 'men', 24, 36, 'Казань', 25, 0)`,
+      );
+      for (const [id, name] of [
+        [1, 'Анна'],
+        [2, 'Вера'],
+      ] as const) {
+        user.run(`old${id}@example.test`, '!');
+        profile.run(id, name);
+        db.prepare("INSERT INTO profile_goals (user_id, goal, position) VALUES (?, 'serious', 0)").run(id);
+      }
+      // Vera never chose her interests.
+      db.prepare('INSERT INTO profile_interests (user_id, interest_id, position) VALUES (1, 2, 0), (1, 5, 1)').run();
+    });
+    const app = await testApp({ DATA_DIR: dir });
+    const stored = await app.db
+      .selectFrom('profiles')
+      .select(['user_id', 'complete', 'interest_mask'])
+      .orderBy('user_id')
+      .execute();
+    expect(stored).toEqual([
+      { user_id: 1, complete: 1, interest_mask: 0b10010 },
+      { user_id: 2, complete: 0, interest_mask: 0 },
+    ]);
+    const viewer = await person(app);
+    const feed = json(await get(app, '/feed', viewer.access)).items as { name: string }[];
+    expect(feed.map((item) => item.name)).toEqual(['Анна']);
   });
 
   it('refuses to start on a database from a newer server', async () => {

@@ -9,8 +9,20 @@ import { channelOf, maxInlineBytes } from '../src/plugins/realtime_bus.js';
 import { contextOf } from '../src/db/context.js';
 import { Matches } from '../src/domain/feed/matches_store.js';
 import { loadSettings } from '../src/settings.js';
-import { account, appsOnOneDatabase, get, json, onPostgres, post, sharedDatabase } from './helpers.js';
+import type { FastifyInstance } from 'fastify';
+import {
+  account,
+  appsOnOneDatabase,
+  get,
+  json,
+  latestMail,
+  onPostgres,
+  post,
+  sharedDatabase,
+  type Account,
+} from './helpers.js';
 import { person, call } from './process_client.js';
+import { staffMember } from './staff_helpers.js';
 import { serverProcess } from './server_process.js';
 import { listen, openClient } from './socket_client.js';
 
@@ -64,6 +76,54 @@ describe.runIf(onPostgres)('two server processes on one database', () => {
     expect(borisThere.socket.readyState).toBe(borisThere.socket.OPEN);
     borisThere.socket.close();
   });
+
+  // Each process believes a token it checked for a minute here, far longer than a test waits.
+  const revocations: [string, (app: FastifyInstance, user: Account) => Promise<void>][] = [
+    ['a logout', async (app, user) => void (await post(app, '/auth/logout', {}, user.access))],
+    [
+      'a new password',
+      async (app, user) => {
+        await post(app, '/auth/password/forgot', { email: user.email });
+        const token = new URL((await latestMail(app, user.email)).link ?? '').searchParams.get('token') ?? '';
+        await app.inject({
+          method: 'POST',
+          url: '/reset-password',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({
+            token,
+            password: 'new password 1',
+            password_repeat: 'new password 1',
+          }).toString(),
+        });
+      },
+    ],
+    [
+      'a ban',
+      async (app, user) => {
+        const staff = await staffMember(app);
+        const body = { kind: 'temp_ban', reason: 'Спам', duration_hours: 24 };
+        expect((await post(app, `/admin/users/${user.userId}/sanctions`, body, staff.token)).statusCode).toBe(201);
+      },
+    ],
+  ];
+  it.each(revocations)(
+    'refuses a token on the other process at once after %s, though it checked it just before',
+    async (_, end) => {
+      const [first, second] = await appsOnOneDatabase(2, { TOKEN_CACHE_SEC: '60' });
+      if (first === undefined || second === undefined) throw new Error('two apps expected');
+      const user = await account(first);
+      const other = await account(first);
+      expect((await get(second, '/profile/me', user.access)).statusCode).toBe(200);
+      expect((await get(second, '/profile/me', other.access)).statusCode).toBe(200);
+      await end(first, user);
+      await expect
+        .poll(async () => (await get(second, '/profile/me', user.access)).statusCode, { timeout: 2000 })
+        .toBe(401);
+      expect((await get(first, '/profile/me', user.access)).statusCode).toBe(401);
+      // Nobody else's sign-in ends with it.
+      expect((await get(second, '/profile/me', other.access)).statusCode).toBe(200);
+    },
+  );
 
   it('listens again after its connection to the database is cut, and tells its sockets to catch up', async () => {
     const [first, second] = await appsOnOneDatabase(2);

@@ -1,4 +1,5 @@
 import type { Engine, OpenDatabase } from './engines.js';
+import type { LongReads } from './long_reads.js';
 import { preparedReads, type PreparedRead } from './prepared.js';
 import type { Db } from './schema.js';
 
@@ -8,6 +9,8 @@ export interface DbContext {
   readonly engine: Engine;
   /** Compiles a read asked on nearly every request once; see preparedReads. */
   readonly prepared: PreparedRead;
+  /** Runs reads of many rows (a deck) where no other request waits for them. */
+  readonly longReads: LongReads;
 }
 
 /**
@@ -18,15 +21,17 @@ export abstract class Store {
   protected readonly db: Db;
   protected readonly engine: Engine;
   protected readonly prepared: PreparedRead;
+  protected readonly longReads: LongReads;
 
   constructor(context: DbContext) {
     this.db = context.db;
     this.engine = context.engine;
     this.prepared = context.prepared;
+    this.longReads = context.longReads;
   }
 }
 
 /** The context of a database opened outside the server (the staff command, benchmarks). */
 export function contextOf(open: OpenDatabase): DbContext {
-  return { db: open.db, engine: open.engine, prepared: preparedReads(open.db, open.reader) };
+  return { db: open.db, engine: open.engine, prepared: preparedReads(open.db, open.reader), longReads: open.longReads };
 }

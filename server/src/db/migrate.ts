@@ -18,6 +18,7 @@ import * as safetyLimits from '../../migrations/017_safety_limits.js';
 import * as videoEncoding from '../../migrations/018_video_encoding.js';
 import * as webPush from '../../migrations/020_web_push.js';
 import * as accountData from '../../migrations/021_account_data.js';
+import * as feedCandidates from '../../migrations/022_feed_candidates.js';
 import type { Engine } from './engines.js';
 
 /**
@@ -58,6 +59,7 @@ export const migrations: readonly Migration[] = [
   { version: 18, name: '018_video_encoding', up: videoEncoding.up },
   { version: 20, name: '020_web_push', up: webPush.up },
   { version: 21, name: '021_account_data', up: accountData.up },
+  { version: 22, name: '022_feed_candidates', up: feedCandidates.up },
 ];
 
 // Any fixed number: every server process on one PostgreSQL database migrates under it in turn.

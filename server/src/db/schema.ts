@@ -111,6 +111,13 @@ interface ProfilesTable {
   /** The city in the form two spellings of it share (see cityKey). */
   city_key: string | null;
   updated_at: number;
+  /**
+   * 1 once every answer the feed needs is saved (name and birth date, gender, seeking and age
+   * range, a place, a goal and an interest), else 0; kept by each save that changes one of them.
+   */
+  complete: Generated<number>;
+  /** The chosen interests as bits (interest id n is bit n - 1), kept with profile_interests. */
+  interest_mask: Generated<number>;
 }
 
 interface ProfileGoalsTable {

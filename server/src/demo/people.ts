@@ -1,4 +1,5 @@
 import type { Conn } from '../db/schema.js';
+import { interestMask, refreshComplete } from '../domain/profiles/derived_columns.js';
 import { cityKey } from '../lib/cities.js';
 
 /** A photo already written to the media folder under its server-made name. */
@@ -79,6 +80,7 @@ export async function insertPeople(conn: Conn, people: readonly SeedPerson[], no
           radius_km: person.radiusKm,
           bio: person.bio,
           last_seen_at: person.lastSeenAt,
+          interest_mask: interestMask(person.interestIds),
           updated_at: now,
         })),
       )
@@ -92,6 +94,8 @@ export async function insertPeople(conn: Conn, people: readonly SeedPerson[], no
     person.interestIds.map((interestId, position) => ({ user_id: userId, interest_id: interestId, position })),
   );
   await insertAll(interests, (part) => conn.insertInto('profile_interests').values(part).execute());
+  // The same rule as the wizard's saves, so a seeded profile is offered exactly when a saved one would be.
+  await insertAll(ids, (part) => refreshComplete(conn, part));
   const photos = withIds.flatMap(({ person, userId }) =>
     person.photos.map((photo, position) => ({
       user_id: userId,

@@ -160,17 +160,20 @@ export function buildDomain(deps: DomainDeps): Domain {
   const people = new PersonCards(context);
   const delivery = new PushDelivery(pushStore, deps.webPush, log);
   const push = new PushService(pushStore, deps.webPush, people, deps.limits, delivery, log);
-  // A sign-in that ends closes its open sockets too, on every process, and its devices hear no more.
-  const endSockets = (ended: Parameters<Publisher['endSessions']>[0]): void => {
-    events
-      .endSessions(ended)
-      .catch((error: unknown) => log.warn({ err: error }, '[realtime] sockets of an ended sign-in stay open'));
+  // A sign-in that ends is forgotten by every process's token check and closes its open sockets,
+  // and its devices hear no more. The bus is waited for, so a logout answers once it is told.
+  const endSessions = async (ended: Parameters<Publisher['endSessions']>[0]): Promise<void> => {
     push
       .signInEnded(ended)
       .catch((error: unknown) => log.warn({ err: error }, '[push] subscriptions of an ended sign-in stay'));
+    await events
+      .endSessions(ended)
+      .catch((error: unknown) =>
+        log.warn({ err: error }, '[realtime] the end of a sign-in was not told to every process'),
+      );
   };
   const accounts = new Accounts(context);
-  const sessions = new Sessions(context, settings, endSockets);
+  const sessions = new Sessions(context, settings, endSessions);
   // A ban's notice is written for the person's devices before they are forgotten, in the ban's
   // transaction; after it, the open apps hear of the ban as their sockets close.
   const bans = new Bans(context, sessions, {

@@ -18,8 +18,7 @@ export class ApiError extends Error {
 export const unauthorized = (): ApiError => new ApiError(401, 'unauthorized', 'Нужно войти в аккаунт');
 export const tokenExpired = (): ApiError => new ApiError(401, 'token_expired', 'Сессия истекла. Войди снова');
 export const notFound = (): ApiError => new ApiError(404, 'not_found', 'Не найдено');
-
-/** A bounded queue of heavy work (hashing, photos, video) is full: try again shortly. */
+/** A bounded queue of heavy work (hashing, photos, video, a deck) is full: try again shortly. */
 export const serverBusy = (): ApiError =>
   new ApiError(503, 'server_busy', 'Сервер сейчас перегружен. Попробуй ещё раз через минуту');
 

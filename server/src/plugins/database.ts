@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { openPostgres, openSqlite, type Engine } from '../db/engines.js';
+import type { LongReadLimits, LongReads } from '../db/long_reads.js';
 import { migrate } from '../db/migrate.js';
 import { preparedReads, type PreparedRead } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
@@ -11,12 +12,15 @@ declare module 'fastify' {
     dbEngine: Engine;
     /** Compiles a read that nearly every request makes; see preparedReads. */
     preparedRead: PreparedRead;
+    /** Reads of many rows, kept where no other request waits for them; see LongReads. */
+    longReads: LongReads;
   }
 }
 
 interface DatabaseOptions {
   readonly dataDir: string;
   readonly databaseUrl: string | undefined;
+  readonly longReads: LongReadLimits;
 }
 
 /**
@@ -27,9 +31,11 @@ export const databasePlugin = fp(
   async (app: FastifyInstance, options: DatabaseOptions) => {
     const store =
       options.databaseUrl === undefined
-        ? openSqlite(options.dataDir)
-        : openPostgres(options.databaseUrl, (error) =>
-            app.log.warn({ err: error }, '[db] a connection to the database was lost'),
+        ? openSqlite(options.dataDir, options.longReads)
+        : openPostgres(
+            options.databaseUrl,
+            (error) => app.log.warn({ err: error }, '[db] a connection to the database was lost'),
+            options.longReads,
           );
     const { db, engine } = store;
     try {
@@ -42,6 +48,7 @@ export const databasePlugin = fp(
     app.decorate('db', db);
     app.decorate('dbEngine', engine);
     app.decorate('preparedRead', preparedReads(db, store.reader));
+    app.decorate('longReads', store.longReads);
     app.addHook('onClose', async () => {
       await store.close();
     });

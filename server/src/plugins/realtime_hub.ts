@@ -19,6 +19,8 @@ interface RealtimeHub {
   socketsOf(userId: number): number;
   /** Closes the sockets of sign-ins that ended (a logout, a revoked family, a new password), on every process. */
   endSessions(ended: EndedSessions): Promise<void>;
+  /** Hears every end of sign-ins told on any process, this one included; yields a function that stops it. */
+  onSessionsEnded(listener: (ended: EndedSessions) => void): () => void;
 }
 
 declare module 'fastify' {
@@ -118,6 +120,10 @@ export const realtimeHubPlugin = fp(
       },
       socketsOf: (userId) => sockets.get(userId)?.size ?? 0,
       endSessions: (ended) => bus.publish({ kind: 'end', ended }),
+      onSessionsEnded: (listener) =>
+        bus.subscribe((message) => {
+          if (message.kind === 'end') listener(message.ended);
+        }),
     };
     app.decorate('realtime', hub);
     app.addHook('onClose', async () => {

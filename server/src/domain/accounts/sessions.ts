@@ -40,8 +40,11 @@ export class Sessions extends Store {
   constructor(
     context: DbContext,
     private readonly settings: Pick<Settings, 'accessTokenTtlSec' | 'refreshTokenTtlSec' | 'refreshGraceSec'>,
-    /** Told of every sign-in that ends, so that its open sockets close too. */
-    private readonly onEnded: (ended: EndedSessions) => void = () => undefined,
+    /**
+     * Told of every sign-in that ends once that is committed, and waited for: every process then
+     * forgets the tokens it had checked and closes the sign-in's sockets.
+     */
+    private readonly onEnded: (ended: EndedSessions) => void | Promise<void> = () => undefined,
   ) {
     super(context);
   }
@@ -129,7 +132,7 @@ export class Sessions extends Store {
       return row?.family;
     });
     if (family === undefined) return false;
-    this.onEnded({ userId, family });
+    await this.onEnded({ userId, family });
     return true;
   }
 
@@ -149,7 +152,7 @@ export class Sessions extends Store {
       await trx.deleteFrom('access_tokens').where('user_id', '=', userId).where('family', '!=', keepFamily).execute();
       return rows.map((row) => row.family);
     });
-    for (const family of families) this.onEnded({ userId, family });
+    for (const family of families) await this.onEnded({ userId, family });
   }
 
   /**

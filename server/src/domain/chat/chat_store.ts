@@ -1,7 +1,8 @@
 import { expressionBuilder, sql } from 'kysely';
 import { Store, type DbContext } from '../../db/context.js';
+import { groupCommit } from '../../db/group_commit.js';
+import { compiledOnce } from '../../db/prepared.js';
 import type { Database } from '../../db/schema.js';
-import { within } from '../../db/transactions.js';
 
 export interface MessageRow {
   readonly id: number;
@@ -28,6 +29,15 @@ export function messageJson(row: MessageRow): {
   };
 }
 
+type NewMessage = {
+  readonly matchId: number;
+  readonly senderId: number;
+  readonly body: string;
+  readonly now: number;
+  /** The sender's key of the message, so that a send tried again stores it once. */
+  readonly key: string | null;
+};
+
 /** The user's view of a match they belong to: the other member, and whether either blocked the other. */
 export interface Membership {
   readonly partnerId: number;
@@ -48,10 +58,11 @@ const messageColumns = ['id', 'sender_id', 'body', 'created_at', 'read_at'] as c
 
 /**
  * The messages of matches. Reads asked on every chat action (who belongs to a match, a page
- * of messages) are compiled once.
+ * of messages) and the writes of a message are compiled once.
  */
 export class Chat extends Store {
   private readonly membershipQuery;
+  private readonly store: (message: NewMessage) => Promise<{ row: MessageRow; repeated: boolean }>;
   private readonly pageQueries = new Map<
     number,
     (params: { matchId: number; beforeId: number }) => Promise<MessageRow[]>
@@ -99,6 +110,48 @@ export class Chat extends Store {
           eb.or([eb('matches.user_low', '=', param('userId')), eb('matches.user_high', '=', param('userId'))]),
         ),
     );
+
+    const insertMessage = compiledOnce<NewMessage, MessageRow>(this.db, (q, param) =>
+      q
+        .insertInto('messages')
+        .values({
+          match_id: param('matchId'),
+          sender_id: param('senderId'),
+          body: param('body'),
+          created_at: param('now'),
+          read_at: null,
+          client_key: param('key'),
+        })
+        .onConflict((conflict) => conflict.columns(['match_id', 'sender_id', 'client_key']).doNothing())
+        .returning(messageColumns),
+    );
+    const keyedMessage = compiledOnce<{ matchId: number; senderId: number; key: string | null }, MessageRow>(
+      this.db,
+      (q, param) =>
+        q
+          .selectFrom('messages')
+          .select(messageColumns)
+          .where('match_id', '=', param('matchId'))
+          .where('sender_id', '=', param('senderId'))
+          .where('client_key', '=', param('key')),
+    );
+    const touchMatch = compiledOnce<{ matchId: number; now: number }, never>(this.db, (q, param) =>
+      q
+        .updateTable('matches')
+        .set({ last_activity_at: param('now') })
+        .where('id', '=', param('matchId')),
+    );
+    // Messages sent at the same moment share a commit on SQLite (see groupCommit).
+    this.store = groupCommit(this.db, this.engine, async (trx, message: NewMessage) => {
+      const [row] = await insertMessage.run(message, trx);
+      if (row === undefined) {
+        const [stored] = await keyedMessage.run(message, trx);
+        if (stored === undefined) throw new Error('the message was not stored');
+        return { row: stored, repeated: true };
+      }
+      await touchMatch.run(message, trx);
+      return { row, repeated: false };
+    });
   }
 
   /** The match seen by `userId`, or null when they are not one of its two. */
@@ -142,26 +195,7 @@ export class Chat extends Store {
     now: number,
     key: string | null = null,
   ): Promise<{ row: MessageRow; repeated: boolean }> {
-    return within(this.db, async (trx) => {
-      const row = await trx
-        .insertInto('messages')
-        .values({ match_id: matchId, sender_id: senderId, body, created_at: now, read_at: null, client_key: key })
-        .onConflict((conflict) => conflict.columns(['match_id', 'sender_id', 'client_key']).doNothing())
-        .returning(messageColumns)
-        .executeTakeFirst();
-      if (row === undefined) {
-        const stored = await trx
-          .selectFrom('messages')
-          .select(messageColumns)
-          .where('match_id', '=', matchId)
-          .where('sender_id', '=', senderId)
-          .where('client_key', '=', key)
-          .executeTakeFirstOrThrow();
-        return { row: stored, repeated: true };
-      }
-      await trx.updateTable('matches').set({ last_activity_at: now }).where('id', '=', matchId).execute();
-      return { row, repeated: false };
-    });
+    return this.store({ matchId, senderId, body, now, key });
   }
 
   /** Marks the partner's unread messages as read by `readerId`; yields how many were. */

@@ -1,9 +1,10 @@
-import { ApiError, validationFailed } from '../../lib/api_error.js';
+import { LongReadsBusy } from '../../db/long_reads.js';
+import { ApiError, serverBusy, validationFailed } from '../../lib/api_error.js';
 import type { ActionLimits } from '../safety/limits.js';
 import { Decks, type Deck } from './decks.js';
 import { cardBatch, deckSize, type Card, type Direction, type Feed, type Viewer } from './feed_store.js';
 import type { MatchNews } from './match_news.js';
-import { roundedKm } from './rules.js';
+import { roundedKm, type Ranked } from './rules.js';
 
 const limitMax = 50;
 const limitDefault = 20;
@@ -98,7 +99,7 @@ export class FeedService {
     for (let made = false; ;) {
       if (deck === null) {
         made = true;
-        const people = await feed.ranked(viewer, now);
+        const people = await this.rankedOrBusy(viewer, now);
         deck = decks.put(viewerId, viewer.updatedAt, now, people, people.length >= deckSize);
       }
       const waiting = deck.people.filter((person) => !taken.has(person.userId));
@@ -123,6 +124,15 @@ export class FeedService {
     const body = JSON.stringify({ items: items.map(answerOf) });
     deck.page = { limit, userIds: taken, body };
     return body;
+  }
+
+  /** A deck anew, or 503 at once while too many are being made. */
+  private async rankedOrBusy(viewer: Viewer, now: number): Promise<Ranked[]> {
+    try {
+      return await this.feed.ranked(viewer, now);
+    } catch (error) {
+      throw error instanceof LongReadsBusy ? serverBusy() : error;
+    }
   }
 
   /**

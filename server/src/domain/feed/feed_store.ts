@@ -1,13 +1,17 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql } from 'kysely';
 import { Store, type DbContext } from '../../db/context.js';
-import type { Conn, Database } from '../../db/schema.js';
+import type { Conn } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
 import { ageToday } from '../profiles/ages.js';
 import { mediaUrl } from '../profiles/person_cards.js';
 import type { Matches } from './matches_store.js';
-import { isActiveProfile, statusChangesSince } from '../profiles/status.js';
+import { inactiveAmong, isActiveProfile, statusChangesSince } from '../profiles/status.js';
 import { noBlockBetween } from '../safety/safety_store.js';
-import { birthDateRange, boxAround, distanceKm, gendersSought, rank, seekingThatFits, type Ranked } from './rules.js';
+import { DeckParts, deckSize, estimateSlack, type CandidateRow } from './deck_parts.js';
+import { distanceKm, rank, score, type Ranked } from './rules.js';
+import { fitOf, fitSlots, fits, unsettled, type Fit } from './who_fits.js';
+
+export { deckSize } from './deck_parts.js';
 
 export type Direction = 'like' | 'pass' | 'superlike';
 
@@ -66,92 +70,20 @@ interface CardRow {
   readonly last_seen_at: number | null;
 }
 
-/** The largest deck kept for one person: the best of everyone who fits, in order. */
-export const deckSize = 100;
-
 /** How many people one check of a deck looks at; a query of fixed shape is compiled once. */
 export const cardBatch = 50;
 
-type Eb = ExpressionBuilder<Database, 'profiles'>;
+/** How many of a deck's people one question about their status asks about, where the reads do not. */
+const statusBatch = 160;
 
 /** The people a compiled statement looks at, `id0` to `id49`. */
 type IdParams = Record<`id${number}`, number>;
 
-/** The viewer's side of who fits whom, as values a compiled query can take. */
-type Fit = {
-  readonly gender1: string;
-  readonly gender2: string;
-  readonly seeking1: string;
-  readonly seeking2: string;
-  readonly bornAfter: string;
-  readonly bornUpTo: string;
-  readonly age: number;
-};
-
-function fitOf(viewer: Viewer, now: number): Fit {
-  const genders = gendersSought(viewer.seeking);
-  const seekings = seekingThatFits(viewer.gender);
-  const births = birthDateRange(viewer.ageMin, viewer.ageMax, now);
-  return {
-    gender1: genders[0] ?? '',
-    gender2: genders[1] ?? genders[0] ?? '',
-    seeking1: seekings[0] ?? '',
-    seeking2: seekings[1] ?? seekings[0] ?? '',
-    bornAfter: births.after,
-    bornUpTo: births.upTo,
-    age: viewer.age,
-  };
-}
-
-/**
- * A person (`profiles`) whose answers fit the viewer's: the gender the viewer seeks, seeking
- * the viewer's gender, and each inside the other's age range.
- */
-function fits(eb: Eb, fit: Fit): Expression<SqlBool> {
-  return eb.and([
-    eb('profiles.gender', 'in', [fit.gender1, fit.gender2]),
-    eb('profiles.seeking', 'in', [fit.seeking1, fit.seeking2]),
-    eb('profiles.birth_date', '>', fit.bornAfter),
-    eb('profiles.birth_date', '<=', fit.bornUpTo),
-    eb('profiles.age_min', '<=', fit.age),
-    eb('profiles.age_max', '>=', fit.age),
-    eb('profiles.name', 'is not', null),
-  ]);
-}
-
-/**
- * The rules that keep a person (`profiles`) out of the viewer's feed whatever their answers:
- * oneself, blocked either way, already decided on, already matched, or not active.
- */
-function stillOpen(eb: Eb, viewerId: number, hideAfterReporters: number, now: number): Expression<SqlBool> {
-  const other = eb.ref('profiles.user_id');
-  return eb.and([
-    eb(other, '<>', viewerId),
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom('swipes')
-          .select('swipes.target_id')
-          .where('swipes.swiper_id', '=', viewerId)
-          .whereRef('swipes.target_id', '=', 'profiles.user_id'),
-      ),
-    ),
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom('matches')
-          .select('matches.id')
-          .where((m) =>
-            m.or([
-              m.and([m('matches.user_low', '=', viewerId), m('matches.user_high', '=', other)]),
-              m.and([m('matches.user_high', '=', viewerId), m('matches.user_low', '=', other)]),
-            ]),
-          ),
-      ),
-    ),
-    noBlockBetween(viewerId, 'profiles.user_id'),
-    isActiveProfile(hideAfterReporters, 'profiles.user_id', now),
-  ]);
+/** How many of the viewer's interests the person's mask holds. */
+function sharedOf(mask: number, interestIds: readonly number[]): number {
+  let shared = 0;
+  for (const id of interestIds) if (Math.floor(mask / 2 ** (id - 1)) % 2 === 1) shared += 1;
+  return shared;
 }
 
 /**
@@ -170,15 +102,19 @@ export class Feed extends Store {
   private readonly viewerQuery;
   private readonly interestsQuery;
   private readonly cardsQuery;
+  private readonly inactiveQuery;
   private readonly mediaQuery;
   private readonly changesQuery;
+  private readonly offerQuery;
+  private readonly deckParts;
 
   constructor(
     context: DbContext,
     private readonly matches: Matches,
-    private readonly hideAfterReporters: number,
+    hideAfterReporters: number,
   ) {
     super(context);
+    this.deckParts = new DeckParts(this.db, this.engine, this.longReads.lanes, hideAfterReporters);
     this.viewerQuery = this.prepared<{ userId: number }, ViewerRow>((q, param) =>
       q
         .selectFrom('profiles')
@@ -208,6 +144,8 @@ export class Feed extends Store {
     // A fixed number of places for the ids (unused ones hold 0, which is nobody), so each
     // statement is compiled once.
     const idParams = Array.from({ length: cardBatch }, (_, index) => `id${index}` as const);
+    const ids = (count: number, param: (name: `id${number}`) => number) =>
+      Array.from({ length: count }, (_, index) => param(`id${index}`));
     this.cardsQuery = this.prepared<IdParams & Fit & { viewerId: number; now: number }, CardRow>((q, param) =>
       q
         .selectFrom('profiles')
@@ -217,21 +155,33 @@ export class Feed extends Store {
           'in',
           idParams.map((name) => param(name)),
         )
-        .where((eb) =>
-          fits(eb, {
-            gender1: param('gender1'),
-            gender2: param('gender2'),
-            seeking1: param('seeking1'),
-            seeking2: param('seeking2'),
-            bornAfter: param('bornAfter'),
-            bornUpTo: param('bornUpTo'),
-            age: param('age'),
-          }),
-        )
-        .where((eb) => stillOpen(eb, param('viewerId'), hideAfterReporters, param('now'))),
+        .where('name', 'is not', null)
+        .where((eb) => fits(eb, fitSlots(param)))
+        // The rules that keep a person out whatever their answers: oneself, done with, or not active.
+        .where((eb) => unsettled(eb, param('viewerId')))
+        .where('user_id', 'not in', inactiveAmong(hideAfterReporters, ids(cardBatch, param), param('now'))),
+    );
+    // Asked before every look at someone else's profile or media: compiled once.
+    this.offerQuery = this.prepared<
+      Fit & { viewerId: number; targetId: number; now: number },
+      { lat: number | null; lon: number | null; city_key: string | null }
+    >((q, param) =>
+      q
+        .selectFrom('profiles')
+        .select(['lat', 'lon', 'city_key'])
+        .where('user_id', '=', param('targetId'))
+        .where('complete', '=', 1)
+        .where((eb) => fits(eb, fitSlots(param)))
+        .where(noBlockBetween(param('viewerId'), 'profiles.user_id'))
+        .where(isActiveProfile(hideAfterReporters, 'profiles.user_id', param('now'))),
     );
     // Every item of the people, the unapproved ones dropped here: a condition on the status
     // would lead SQLite to the index of all approved media instead of the owners' one.
+    this.inactiveQuery = this.prepared<IdParams & { now: number }, { user_id: number }>((q, param) =>
+      q
+        .selectFrom(inactiveAmong(hideAfterReporters, ids(statusBatch, param), param('now')).as('inactive'))
+        .select('inactive.user_id'),
+    );
     this.mediaQuery = this.prepared<IdParams, { id: number; user_id: number; kind: string; status: string }>(
       (q, param) =>
         q
@@ -327,47 +277,70 @@ export class Feed extends Store {
     };
   }
 
-  /** Everyone who fits the viewer now, best first, at most `deckSize`. */
+  /**
+   * Everyone who fits the viewer now, best first, at most `deckSize`. The database looks through
+   * everyone nearby who fits in parts read side by side (see DeckParts) and yields each part's
+   * best by its estimate of the score; here the exact score orders them. A person is taken once
+   * no one unread can come before them: rounding aside, an unread person scores at most the
+   * lowest estimate their part has yielded. Whether the ones taken are hidden or banned now is
+   * asked of them alone (see DeckParts.statusInRead), and a part that turns out too short is read
+   * further.
+   */
   async ranked(viewer: Viewer, now: number): Promise<Ranked[]> {
-    const fit = fitOf(viewer, now);
-    const rows = await this.db
-      .selectFrom('profiles')
-      .select((eb) => [
-        'profiles.user_id',
-        'profiles.lat',
-        'profiles.lon',
-        'profiles.last_seen_at',
-        eb
-          .selectFrom('profile_interests as shared')
-          .select((s) => s.fn.countAll<number>().as('n'))
-          .whereRef('shared.user_id', '=', 'profiles.user_id')
-          .where('shared.interest_id', 'in', viewer.interestIds)
-          .as('shared'),
-      ])
-      .where((eb) => fits(eb, fit))
-      .where((eb) => this.nearby(eb, viewer))
-      .where((eb) =>
-        eb.exists(eb.selectFrom('profile_goals').select('goal').whereRef('user_id', '=', 'profiles.user_id')),
-      )
-      .where((eb) =>
-        eb.exists(
-          eb.selectFrom('profile_interests').select('interest_id').whereRef('user_id', '=', 'profiles.user_id'),
-        ),
-      )
-      .where((eb) => stillOpen(eb, viewer.userId, this.hideAfterReporters, now))
-      .execute();
+    const { page, reads } = this.deckParts.of(viewer, now);
+    const parts = reads.map((read) => ({ read, offset: 0, lowest: Infinity, more: true }));
+    let waiting: (Ranked & { readonly score: number })[] = [];
     const people: Ranked[] = [];
-    for (const row of rows) {
-      const distance = this.distanceTo(viewer, row);
-      if (distance !== null && distance > viewer.radiusKm) continue;
-      people.push({
-        userId: row.user_id,
-        distanceKm: distance,
-        sharedInterests: Number(row.shared ?? 0),
-        lastSeenAt: row.last_seen_at,
+    for (;;) {
+      const next = waiting[0]?.score ?? -Infinity;
+      // Only parts that may still hold someone before the best one waiting.
+      const reading = parts.filter((part) => part.more && part.lowest + estimateSlack >= next);
+      const pages = await this.longReads.run(reading.map((part) => part.read(part.offset, page)));
+      reading.forEach((part, index) => {
+        const rows = pages[index] ?? [];
+        part.offset += rows.length;
+        part.more = rows.length === page;
+        part.lowest = rows.at(-1)?.estimate ?? -Infinity;
+        for (const row of rows) {
+          const person = Number(row.inactive) === 1 ? null : this.candidateOf(viewer, row);
+          if (person !== null) waiting.push({ ...person, score: score(person, viewer.radiusKm, now) });
+        }
       });
+      waiting = rank(waiting, viewer.radiusKm, now);
+      const unread = Math.max(
+        -Infinity,
+        ...parts.filter((part) => part.more).map((part) => part.lowest + estimateSlack),
+      );
+      const sure = waiting.findIndex((person) => person.score <= unread);
+      const taken = waiting.splice(0, sure < 0 ? waiting.length : sure);
+      for (let start = 0; start < taken.length && people.length < deckSize; start += statusBatch) {
+        const batch = taken.slice(start, start + statusBatch);
+        const inactive = this.deckParts.statusInRead ? new Set<number>() : await this.inactiveOf(batch, now);
+        for (const { userId, distanceKm, sharedInterests, lastSeenAt } of batch) {
+          if (!inactive.has(userId)) people.push({ userId, distanceKm, sharedInterests, lastSeenAt });
+        }
+      }
+      if (people.length >= deckSize || !parts.some((part) => part.more)) return people.slice(0, deckSize);
     }
-    return rank(people, viewer.radiusKm, now).slice(0, deckSize);
+  }
+
+  /** Those of the people (at most `statusBatch`) who are hidden or banned now. */
+  private async inactiveOf(people: readonly Ranked[], now: number): Promise<Set<number>> {
+    const ids: IdParams = {};
+    for (let index = 0; index < statusBatch; index++) ids[`id${index}`] = people[index]?.userId ?? 0;
+    return new Set((await this.inactiveQuery({ ...ids, now })).map((row) => Number(row.user_id)));
+  }
+
+  /** A candidate as the deck ranks them, or null when they are outside the viewer's radius after all. */
+  private candidateOf(viewer: Viewer, row: CandidateRow): Ranked | null {
+    const distance = this.distanceTo(viewer, row);
+    if (distance !== null && distance > viewer.radiusKm) return null;
+    return {
+      userId: Number(row.user_id),
+      distanceKm: distance,
+      sharedInterests: sharedOf(Number(row.interest_mask), viewer.interestIds),
+      lastSeenAt: row.last_seen_at === null ? null : Number(row.last_seen_at),
+    };
   }
 
   /**
@@ -428,16 +401,6 @@ export class Feed extends Store {
     return new Set(rows.map((row) => Number(row.user_id)));
   }
 
-  /** Within the viewer's radius, or in the same city when either of the two has no coordinates. */
-  private nearby(eb: Eb, viewer: Viewer): Expression<SqlBool> {
-    const sameCity = eb('profiles.city_key', '=', viewer.cityKey);
-    if (viewer.place === null) return sameCity;
-    const box = boxAround(viewer.place, viewer.radiusKm);
-    const inBox = [eb('profiles.lat', '>=', box.minLat), eb('profiles.lat', '<=', box.maxLat)];
-    if (box.lon !== null) inBox.push(eb('profiles.lon', '>=', box.lon.min), eb('profiles.lon', '<=', box.lon.max));
-    return eb.or([eb.and(inBox), eb.and([eb('profiles.lat', 'is', null), sameCity])]);
-  }
-
   private distanceTo(viewer: Viewer, row: { lat: number | null; lon: number | null }): number | null {
     if (viewer.place === null || row.lat === null || row.lon === null) return null;
     return distanceKm(viewer.place, { lat: row.lat, lon: row.lon });
@@ -451,26 +414,10 @@ export class Feed extends Store {
    */
   async mayOffer(viewer: Viewer, targetId: number, now: number): Promise<boolean> {
     if (targetId === viewer.userId) return false;
-    const row = await this.db
-      .selectFrom('profiles')
-      .select(['profiles.lat', 'profiles.lon'])
-      .where('profiles.user_id', '=', targetId)
-      .where((eb) => fits(eb, fitOf(viewer, now)))
-      .where((eb) => this.nearby(eb, viewer))
-      .where((eb) =>
-        eb.exists(eb.selectFrom('profile_goals').select('goal').whereRef('user_id', '=', 'profiles.user_id')),
-      )
-      .where((eb) =>
-        eb.exists(
-          eb.selectFrom('profile_interests').select('interest_id').whereRef('user_id', '=', 'profiles.user_id'),
-        ),
-      )
-      .where(noBlockBetween(viewer.userId, 'profiles.user_id'))
-      .where(isActiveProfile(this.hideAfterReporters, 'profiles.user_id', now))
-      .executeTakeFirst();
+    const [row] = await this.offerQuery({ ...fitOf(viewer, now), viewerId: viewer.userId, targetId, now });
     if (row === undefined) return false;
-    const distance = this.distanceTo(viewer, row);
-    return distance === null || distance <= viewer.radiusKm;
+    if (viewer.place === null || row.lat === null || row.lon === null) return row.city_key === viewer.cityKey;
+    return distanceKm(viewer.place, { lat: row.lat, lon: row.lon }) <= viewer.radiusKm;
   }
 
   /**

@@ -31,7 +31,7 @@ export interface Point {
   readonly lon: number;
 }
 
-const earthRadiusKm = 6371.0088;
+export const earthRadiusKm = 6371.0088;
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
 
 /** The great-circle distance in kilometres. */
@@ -76,6 +76,21 @@ export interface Ranked {
 
 const hour = 3_600_000;
 
+/** The points of the deck's order; the database's estimate of it (see Feed) takes the same. */
+export const points = {
+  /** At no distance; nothing at the edge of the radius. */
+  near: 40,
+  /** When the distance is unknown. */
+  unknownDistance: 20,
+  perSharedInterest: 10,
+  /** For someone seen at most this long ago, the first that holds. */
+  activity: [
+    [hour, 20],
+    [24 * hour, 10],
+    [7 * 24 * hour, 5],
+  ],
+} as const;
+
 /**
  * The deck's order, highest first: up to 40 points for nearness (40 at no distance, 0 at the
  * edge of the radius, 20 when the distance is unknown), 10 per shared interest, and 20 for
@@ -83,10 +98,12 @@ const hour = 3_600_000;
  */
 export function score(person: Ranked, radiusKm: number, now: number): number {
   const nearness =
-    person.distanceKm === null ? 20 : 40 * (1 - Math.min(person.distanceKm, radiusKm) / Math.max(radiusKm, 1));
+    person.distanceKm === null
+      ? points.unknownDistance
+      : points.near * (1 - Math.min(person.distanceKm, radiusKm) / Math.max(radiusKm, 1));
   const ago = person.lastSeenAt === null ? Infinity : now - person.lastSeenAt;
-  const activity = ago <= hour ? 20 : ago <= 24 * hour ? 10 : ago <= 7 * 24 * hour ? 5 : 0;
-  return nearness + 10 * person.sharedInterests + activity;
+  const activity = points.activity.find(([within]) => ago <= within)?.[1] ?? 0;
+  return nearness + points.perSharedInterest * person.sharedInterests + activity;
 }
 
 /** Highest score first; equal scores by user id, so the order never flickers. */

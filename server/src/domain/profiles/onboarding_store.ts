@@ -1,8 +1,10 @@
 import { sql } from 'kysely';
 import { Store, type DbContext } from '../../db/context.js';
-import type { Conn } from '../../db/schema.js';
+import type { Insertable } from 'kysely';
+import type { Conn, Database } from '../../db/schema.js';
 import { within } from '../../db/transactions.js';
 import { cityCentre, cityKey } from '../../lib/cities.js';
+import { interestMask, refreshComplete } from './derived_columns.js';
 import type { Preferences } from './onboarding_rules.js';
 
 /** Rolls back a save that the profile's state refuses. */
@@ -140,6 +142,7 @@ export class Onboarding extends Store {
         const changes = stored.name !== name || stored.birth_date !== birthDate;
         if (changes && locked(await this.progress(userId, trx))) throw new Refused();
         await trx.updateTable('profiles').set({ name, birth_date: birthDate }).where('user_id', '=', userId).execute();
+        await refreshComplete(trx, [userId]);
       });
       return 'saved';
     } catch (error) {
@@ -157,11 +160,7 @@ export class Onboarding extends Store {
       age_max: answer.age_max,
       updated_at: Date.now(),
     };
-    await this.db
-      .insertInto('profiles')
-      .values({ user_id: userId, ...row })
-      .onConflict((conflict) => conflict.column('user_id').doUpdateSet(row))
-      .execute();
+    await this.upsert(userId, row);
   }
 
   /**
@@ -178,39 +177,51 @@ export class Onboarding extends Store {
       radius_km: place.radiusKm,
       updated_at: Date.now(),
     };
-    await this.db
-      .insertInto('profiles')
-      .values({ user_id: userId, ...row })
-      .onConflict((conflict) => conflict.column('user_id').doUpdateSet(row))
-      .execute();
+    await this.upsert(userId, row);
   }
 
   async replaceGoals(userId: number, goals: readonly string[]): Promise<void> {
     await within(this.db, async (trx) => {
       await this.touch(trx, userId);
       await trx.deleteFrom('profile_goals').where('user_id', '=', userId).execute();
-      if (goals.length === 0) return;
-      await trx
-        .insertInto('profile_goals')
-        .values(goals.map((goal, position) => ({ user_id: userId, goal, position })))
-        .execute();
+      if (goals.length > 0) {
+        await trx
+          .insertInto('profile_goals')
+          .values(goals.map((goal, position) => ({ user_id: userId, goal, position })))
+          .execute();
+      }
+      await refreshComplete(trx, [userId]);
     });
   }
 
   async replaceInterests(userId: number, ids: readonly number[]): Promise<void> {
     await within(this.db, async (trx) => {
-      await this.touch(trx, userId);
+      await this.touch(trx, userId, { interest_mask: interestMask(ids) });
       await trx.deleteFrom('profile_interests').where('user_id', '=', userId).execute();
-      if (ids.length === 0) return;
-      await trx
-        .insertInto('profile_interests')
-        .values(ids.map((interestId, position) => ({ user_id: userId, interest_id: interestId, position })))
-        .execute();
+      if (ids.length > 0) {
+        await trx
+          .insertInto('profile_interests')
+          .values(ids.map((interestId, position) => ({ user_id: userId, interest_id: interestId, position })))
+          .execute();
+      }
+      await refreshComplete(trx, [userId]);
     });
   }
 
-  private async touch(conn: Conn, userId: number): Promise<void> {
-    const updated = { updated_at: Date.now() };
+  /** Writes the columns of the profile row, and its `complete` flag with them. */
+  private async upsert(userId: number, row: Omit<Insertable<Database['profiles']>, 'user_id'>): Promise<void> {
+    await within(this.db, async (trx) => {
+      await trx
+        .insertInto('profiles')
+        .values({ user_id: userId, ...row })
+        .onConflict((conflict) => conflict.column('user_id').doUpdateSet(row))
+        .execute();
+      await refreshComplete(trx, [userId]);
+    });
+  }
+
+  private async touch(conn: Conn, userId: number, columns: { interest_mask?: number } = {}): Promise<void> {
+    const updated = { updated_at: Date.now(), ...columns };
     await conn
       .insertInto('profiles')
       .values({ user_id: userId, ...updated })

@@ -61,6 +61,34 @@ export function isActiveProfile(hideAfterReporters: number, column: string, now:
 }
 
 /**
+ * The same rule for a few hundred people at once: those of `userIds` (a list, or a select of
+ * them) who are hidden or banned at `now`, as a select of `user_id` (two short ranges of indexes
+ * instead of two lookups a person); a compiled query passes the ids and `now` as parameters.
+ */
+export function inactiveAmong(
+  hideAfterReporters: number,
+  userIds: readonly number[] | Expression<number>,
+  now: number,
+) {
+  const eb = expressionBuilder<Database, never>();
+  return eb
+    .selectFrom('reports as r_open')
+    .select('r_open.target_id as user_id')
+    .where('r_open.target_id', 'in', userIds)
+    .where('r_open.status', '=', 'open')
+    .groupBy('r_open.target_id')
+    .having((r) => r(r.fn.count('r_open.reporter_id').distinct(), '>=', hideAfterReporters))
+    .unionAll(
+      eb
+        .selectFrom('sanctions as s_ban')
+        .select('s_ban.user_id')
+        .where('s_ban.user_id', 'in', userIds)
+        .where('s_ban.kind', '=', 'temp_ban')
+        .where('s_ban.ends_at', '>', now),
+    );
+}
+
+/**
  * The people whose status may have changed after `since` (a time in milliseconds), as a select
  * of `user_id` that a query can take in: those reported or banned since. Each input of the rule above
  * has its part here, so that a list kept for a while notices when someone it shows may have

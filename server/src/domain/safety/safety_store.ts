@@ -34,6 +34,21 @@ export function noBlockBetween(viewerId: number, column: string): Expression<Sql
 }
 
 /**
+ * The same rule for queries that look at many people at once: everyone who has a block with
+ * `viewerId`, whoever made it, as a select of `user_id` to leave out with `not in`.
+ */
+export function blockedEitherWay(viewerId: number) {
+  const eb = expressionBuilder<Database, never>();
+  return eb
+    .selectFrom('blocks as b_out')
+    .select('b_out.blocked_id as user_id')
+    .where('b_out.blocker_id', '=', viewerId)
+    .unionAll(
+      eb.selectFrom('blocks as b_in').select('b_in.blocker_id as user_id').where('b_in.blocked_id', '=', viewerId),
+    );
+}
+
+/**
  * How many different people have reports about the person (the user id in `column`) that no
  * moderator has closed yet and that count toward hiding them (see SafetyService.report), as a
  * subquery for a select or a where.
