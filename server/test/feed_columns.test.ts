@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { insertPeople } from '../src/demo/people.js';
+import { interestIdsOf, interestMask } from '../src/domain/profiles/derived_columns.js';
 import { account, put, testApp, type Account } from './helpers.js';
 
 /** The wizard's saves, each one answer of the profile the feed needs. */
@@ -49,6 +50,9 @@ describe('what the feed reads of a profile', () => {
     expect((await columnsOf(app, user.userId)).interest_mask).toBe(0b111);
     expect((await put(app, '/onboarding/interests', { interest_ids: [48, 9, 4] }, user.access)).statusCode).toBe(200);
     expect((await columnsOf(app, user.userId)).interest_mask).toBe(2 ** 47 + 2 ** 8 + 2 ** 3);
+    // Read back as the feed and the profile page read the viewer's interests.
+    expect(interestIdsOf((await columnsOf(app, user.userId)).interest_mask)).toEqual([4, 9, 48]);
+    expect(interestIdsOf(interestMask([53, 1]))).toEqual([1, 53]);
   });
 
   it('is right for the people the seeders put in', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { refreshComplete } from '../src/domain/profiles/derived_columns.js';
 import { person, woman } from './feed_helpers.js';
 import { account, del, post, testApp, upload, type Account } from './helpers.js';
 import { photos } from './media_fixtures.js';
@@ -114,7 +115,9 @@ const cases: readonly [string, number, Viewer][] = [
     'someone who fits, when her profile is no longer finished',
     404,
     async ({ app, anna, boris }) => {
+      // As a save that leaves her without goals would: the stored flag follows.
       await app.db.deleteFrom('profile_goals').where('user_id', '=', anna.userId).execute();
+      await refreshComplete(app.db, [anna.userId]);
       return boris.access;
     },
   ],

@@ -24,6 +24,8 @@ export interface CompiledOnce<P, Row> {
   /** The statement's parameters for these values. */
   readonly bind: (params: P) => unknown[];
   readonly run: (params: P, conn: Conn) => Promise<Row[]>;
+  /** Runs a write and yields how many rows it changed. */
+  readonly changes: (params: P, conn: Conn) => Promise<number>;
 }
 
 /**
@@ -46,6 +48,8 @@ export function compiledOnce<P extends Record<string, unknown>, Row>(
     sql: compiled.sql,
     bind,
     run: async (params, conn) => (await conn.executeQuery<Row>({ ...compiled, parameters: bind(params) })).rows,
+    changes: async (params, conn) =>
+      Number((await conn.executeQuery({ ...compiled, parameters: bind(params) })).numAffectedRows ?? 0),
   };
 }
 

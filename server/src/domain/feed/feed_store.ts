@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import { Store, type DbContext } from '../../db/context.js';
-import type { Conn } from '../../db/schema.js';
+import type { Conn, Db } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
 import { ageToday } from '../profiles/ages.js';
+import { interestIdsOf } from '../profiles/derived_columns.js';
 import { mediaUrl } from '../profiles/person_cards.js';
 import type { Matches } from './matches_store.js';
 import { inactiveAmong, isActiveProfile, statusChangesSince } from '../profiles/status.js';
@@ -42,7 +43,8 @@ interface ViewerRow {
   readonly lon: number | null;
   readonly radius_km: number | null;
   readonly updated_at: number;
-  readonly goals: number;
+  readonly complete: number;
+  readonly interest_mask: number;
 }
 
 /** One person of a deck as the answer shows them. */
@@ -68,6 +70,14 @@ interface CardRow {
   readonly lat: number | null;
   readonly lon: number | null;
   readonly last_seen_at: number | null;
+}
+
+type OfferParams = Fit & { viewerId: number; targetId: number; now: number };
+
+interface PlaceRow {
+  readonly lat: number | null;
+  readonly lon: number | null;
+  readonly city_key: string | null;
 }
 
 /** How many people one check of a deck looks at; a query of fixed shape is compiled once. */
@@ -100,11 +110,11 @@ export interface SwipeOutcome {
 
 export class Feed extends Store {
   private readonly viewerQuery;
-  private readonly interestsQuery;
   private readonly cardsQuery;
   private readonly inactiveQuery;
   private readonly mediaQuery;
   private readonly changesQuery;
+  private readonly fitQuery;
   private readonly offerQuery;
   private readonly deckParts;
 
@@ -129,17 +139,10 @@ export class Feed extends Store {
           'lon',
           'radius_km',
           'updated_at',
-          (eb) =>
-            eb
-              .selectFrom('profile_goals')
-              .select((g) => g.fn.countAll<number>().as('n'))
-              .where('profile_goals.user_id', '=', param('userId'))
-              .as('goals'),
+          'complete',
+          'interest_mask',
         ])
         .where('user_id', '=', param('userId')),
-    );
-    this.interestsQuery = this.prepared<{ userId: number }, { interest_id: number }>((q, param) =>
-      q.selectFrom('profile_interests').select('interest_id').where('user_id', '=', param('userId')),
     );
     // A fixed number of places for the ids (unused ones hold 0, which is nobody), so each
     // statement is compiled once.
@@ -162,16 +165,16 @@ export class Feed extends Store {
         .where('user_id', 'not in', inactiveAmong(hideAfterReporters, ids(cardBatch, param), param('now'))),
     );
     // Asked before every look at someone else's profile or media: compiled once.
-    this.offerQuery = this.prepared<
-      Fit & { viewerId: number; targetId: number; now: number },
-      { lat: number | null; lon: number | null; city_key: string | null }
-    >((q, param) =>
+    const fitting = (q: Db, param: <K extends keyof OfferParams>(name: K) => OfferParams[K]) =>
       q
         .selectFrom('profiles')
         .select(['lat', 'lon', 'city_key'])
         .where('user_id', '=', param('targetId'))
         .where('complete', '=', 1)
-        .where((eb) => fits(eb, fitSlots(param)))
+        .where((eb) => fits(eb, fitSlots(param)));
+    this.fitQuery = this.prepared<OfferParams, PlaceRow>(fitting);
+    this.offerQuery = this.prepared<OfferParams, PlaceRow>((q, param) =>
+      fitting(q, param)
         .where(noBlockBetween(param('viewerId'), 'profiles.user_id'))
         .where(isActiveProfile(hideAfterReporters, 'profiles.user_id', param('now'))),
     );
@@ -248,8 +251,8 @@ export class Feed extends Store {
 
   /** The person's own answers the feed needs; null while their profile is unfinished. */
   async viewer(userId: number, now: number): Promise<Viewer | null> {
-    const [[row], interests] = await Promise.all([this.viewerQuery({ userId }), this.interestsQuery({ userId })]);
-    if (row === undefined || interests.length === 0 || row.goals === 0) return null;
+    const [row] = await this.viewerQuery({ userId });
+    if (row === undefined || Number(row.complete) !== 1) return null;
     const age = ageToday(row.birth_date, now);
     if (
       row.gender === null ||
@@ -272,7 +275,7 @@ export class Feed extends Store {
       cityKey: row.city_key,
       place: row.lat === null || row.lon === null ? null : { lat: row.lat, lon: row.lon },
       radiusKm: row.radius_km,
-      interestIds: interests.map((item) => item.interest_id),
+      interestIds: interestIdsOf(Number(row.interest_mask)),
       updatedAt: row.updated_at,
     };
   }
@@ -413,8 +416,25 @@ export class Feed extends Store {
    * and matches do not count here: someone liked a moment ago may still be looked at.
    */
   async mayOffer(viewer: Viewer, targetId: number, now: number): Promise<boolean> {
+    return this.offered(this.offerQuery, viewer, targetId, now);
+  }
+
+  /**
+   * The same rule without the blocks and the person's status, for a caller that has just asked
+   * those itself (the visibility rule).
+   */
+  async fitsAndNear(viewer: Viewer, targetId: number, now: number): Promise<boolean> {
+    return this.offered(this.fitQuery, viewer, targetId, now);
+  }
+
+  private async offered(
+    query: (params: OfferParams) => Promise<PlaceRow[]>,
+    viewer: Viewer,
+    targetId: number,
+    now: number,
+  ): Promise<boolean> {
     if (targetId === viewer.userId) return false;
-    const [row] = await this.offerQuery({ ...fitOf(viewer, now), viewerId: viewer.userId, targetId, now });
+    const [row] = await query({ ...fitOf(viewer, now), viewerId: viewer.userId, targetId, now });
     if (row === undefined) return false;
     if (viewer.place === null || row.lat === null || row.lon === null) return row.city_key === viewer.cityKey;
     return distanceKm(viewer.place, { lat: row.lat, lon: row.lon }) <= viewer.radiusKm;

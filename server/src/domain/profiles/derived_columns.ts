@@ -21,6 +21,13 @@ export function interestMask(ids: readonly number[]): number {
   return mask;
 }
 
+/** The interest ids whose bits `interest_mask` holds, smallest first. */
+export function interestIdsOf(mask: number): number[] {
+  const ids: number[] = [];
+  for (let id = 1, rest = mask; rest > 0; id++, rest = Math.floor(rest / 2)) if (rest % 2 === 1) ids.push(id);
+  return ids;
+}
+
 /**
  * Whether the feed has every answer of the person it needs to offer them: name and birth date,
  * gender, seeking and age range, a place (coordinates or a city), a goal and an interest.

@@ -211,9 +211,10 @@ export class Onboarding extends Store {
   /** Writes the columns of the profile row, and its `complete` flag with them. */
   private async upsert(userId: number, row: Omit<Insertable<Database['profiles']>, 'user_id'>): Promise<void> {
     await within(this.db, async (trx) => {
+      // A new row is a visit too: the last-seen writer may have found no row to write to.
       await trx
         .insertInto('profiles')
-        .values({ user_id: userId, ...row })
+        .values({ user_id: userId, last_seen_at: Date.now(), ...row })
         .onConflict((conflict) => conflict.column('user_id').doUpdateSet(row))
         .execute();
       await refreshComplete(trx, [userId]);
@@ -224,7 +225,7 @@ export class Onboarding extends Store {
     const updated = { updated_at: Date.now(), ...columns };
     await conn
       .insertInto('profiles')
-      .values({ user_id: userId, ...updated })
+      .values({ user_id: userId, last_seen_at: updated.updated_at, ...updated })
       .onConflict((conflict) => conflict.column('user_id').doUpdateSet(updated))
       .execute();
   }

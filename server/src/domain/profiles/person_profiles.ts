@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { interestIdsOf } from './derived_columns.js';
 import { Store, type DbContext } from '../../db/context.js';
 
 /** The columns of another person's profile that their profile page shows. */
@@ -41,7 +42,6 @@ export class PersonProfiles extends Store {
   private readonly interestsQuery;
   private readonly mediaQuery;
   private readonly placeQuery;
-  private readonly interestIdsQuery;
 
   constructor(context: DbContext) {
     super(context);
@@ -75,11 +75,11 @@ export class PersonProfiles extends Store {
           .orderBy('position')
           .orderBy('id'),
     );
-    this.placeQuery = this.prepared<{ userId: number }, { lat: number | null; lon: number | null }>((q, param) =>
-      q.selectFrom('profiles').select(['lat', 'lon']).where('user_id', '=', param('userId')),
-    );
-    this.interestIdsQuery = this.prepared<{ userId: number }, { interest_id: number }>((q, param) =>
-      q.selectFrom('profile_interests').select('interest_id').where('user_id', '=', param('userId')),
+    this.placeQuery = this.prepared<
+      { userId: number },
+      { lat: number | null; lon: number | null; interest_mask: number }
+    >((q, param) =>
+      q.selectFrom('profiles').select(['lat', 'lon', 'interest_mask']).where('user_id', '=', param('userId')),
     );
   }
 
@@ -102,9 +102,9 @@ export class PersonProfiles extends Store {
   }
 
   async viewerSide(userId: number): Promise<ViewerSide> {
-    const [[row], interests] = await Promise.all([this.placeQuery({ userId }), this.interestIdsQuery({ userId })]);
+    const [row] = await this.placeQuery({ userId });
     const place =
       row === undefined || row.lat === null || row.lon === null ? null : { lat: Number(row.lat), lon: Number(row.lon) };
-    return { place, interestIds: new Set(interests.map((item) => item.interest_id)) };
+    return { place, interestIds: new Set(row === undefined ? [] : interestIdsOf(Number(row.interest_mask))) };
   }
 }

@@ -36,16 +36,7 @@ export class Visibility extends Store {
             .case()
             .when(
               eb.and([
-                eb('p.name', 'is not', null),
-                eb('p.gender', 'is not', null),
-                eb('p.city', 'is not', null),
-                eb.exists(eb.selectFrom('profile_goals as g').select('g.goal').whereRef('g.user_id', '=', 'p.user_id')),
-                eb.exists(
-                  eb
-                    .selectFrom('profile_interests as i')
-                    .select('i.interest_id')
-                    .whereRef('i.user_id', '=', 'p.user_id'),
-                ),
+                eb('p.complete', '=', 1),
                 noBlockBetween(param('viewer'), 'p.user_id'),
                 isActiveProfile(hideAfterReporters, 'p.user_id', param('now')),
               ]),
@@ -108,6 +99,6 @@ export class Visibility extends Store {
     if (row === undefined || Number(row.shown) !== 1) return false;
     if (Number(row.matched) === 1 || Number(row.talking) === 1) return true;
     const viewer = await this.feed.viewer(viewerId, now);
-    return viewer !== null && (await this.feed.mayOffer(viewer, targetId, now));
+    return viewer !== null && (await this.feed.fitsAndNear(viewer, targetId, now));
   }
 }
