@@ -186,8 +186,10 @@ async function measure(engine: string, open: () => OpenDatabase, env: Record<str
     SCRYPT_LOG_N: '4',
     ACCESS_TOKEN_TTL_SEC: '3600',
     DEMO_SEED: '0',
-    // The load comes from this machine alone.
+    // The load comes from this machine alone, and the person asking beside the burst sends a
+    // message at each turn, far past what one person may send in a minute.
     CONNECTIONS_PER_ADDRESS: '0',
+    MESSAGES_PER_MINUTE: '100000',
     ...env,
   });
   try {
