@@ -33,6 +33,22 @@ describe('limits on social actions', () => {
     expect(stored).toHaveLength(30);
   });
 
+  it('refuses only the messages past the sender’s limit among messages sent at the same moment', async () => {
+    // Sent together they share a commit: a refused one must not cost the others theirs.
+    const app = await testApp({ MESSAGES_PER_MINUTE: '3' });
+    const { a, b, matchId } = await matched(app);
+    const sends = [a, b, a, b, a, b, a, a].map((who, index) =>
+      post(app, `/matches/${matchId}/messages`, { body: `${index}` }, who.access),
+    );
+    const codes = (await Promise.all(sends)).map((answer) => answer.statusCode);
+    const of = (who: Account) => codes.filter((_, index) => [a, b, a, b, a, b, a, a][index] === who);
+    expect(of(a).sort()).toEqual([201, 201, 201, 429, 429]);
+    expect(of(b)).toEqual([201, 201, 201]);
+    const stored = await app.db.selectFrom('messages').select(['sender_id']).execute();
+    expect(stored.filter((row) => row.sender_id === a.userId)).toHaveLength(3);
+    expect(stored.filter((row) => row.sender_id === b.userId)).toHaveLength(3);
+  });
+
   it('counts in the database, so a second process sees the same count', async () => {
     const [first, second] = await appsOnOneDatabase(2, { MESSAGES_PER_MINUTE: '4' });
     if (first === undefined || second === undefined) throw new Error('two apps');

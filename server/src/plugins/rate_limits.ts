@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
-import type { Db } from '../db/schema.js';
+import type { Conn, Db } from '../db/schema.js';
 
 export interface LimitRule {
   readonly bucket: string;
@@ -16,7 +16,7 @@ export interface RateLimits {
    * and checking are one statement, so requests arriving together (on any process) never get
    * past the maximum.
    */
-  hit(rule: LimitRule, key: string, amount?: number): Promise<number>;
+  hit(rule: LimitRule, key: string, amount?: number, conn?: Conn): Promise<number>;
   /** Gives back one counted event that turned out not to count (a correct password). */
   giveBack(rule: LimitRule, key: string): Promise<void>;
   /** Seconds to wait before the next event would be counted, without counting one. */
@@ -33,8 +33,8 @@ declare module 'fastify' {
 const waitOf = (resetAt: number, time: number): number => Math.max(1, Math.ceil((resetAt - time) / 1000));
 
 function limitsOver(db: Db): RateLimits {
-  const blockedFor = async (rule: LimitRule, key: string, time = Date.now()): Promise<number> => {
-    const row = await db
+  const blockedFor = async (rule: LimitRule, key: string, time = Date.now(), conn: Conn = db): Promise<number> => {
+    const row = await conn
       .selectFrom('rate_limits')
       .select(['count', 'reset_at'])
       .where('bucket', '=', rule.bucket)
@@ -43,14 +43,14 @@ function limitsOver(db: Db): RateLimits {
     return row !== undefined && row.reset_at > time && row.count >= rule.max ? waitOf(row.reset_at, time) : 0;
   };
   return {
-    async hit(rule, key, amount = 1) {
+    async hit(rule, key, amount = 1, conn = db) {
       const time = Date.now();
       if (amount > rule.max) return Math.max(1, Math.ceil(rule.windowSec));
       const resetAt = time + rule.windowSec * 1000;
       const expired = sql<boolean>`rate_limits.reset_at <= ${time}`;
       // A new window, a window run out (starts over), or more in a window that stays within the
       // maximum; a window that would pass it is left as it is and nothing is returned.
-      const counted = await db
+      const counted = await conn
         .insertInto('rate_limits')
         .values({ bucket: rule.bucket, key, count: amount, reset_at: resetAt })
         .onConflict((conflict) =>
@@ -65,7 +65,7 @@ function limitsOver(db: Db): RateLimits {
         .returning('count')
         .executeTakeFirst();
       if (counted !== undefined) return 0;
-      return Math.max(1, await blockedFor(rule, key, time));
+      return Math.max(1, await blockedFor(rule, key, time, conn));
     },
     async giveBack(rule, key) {
       await db

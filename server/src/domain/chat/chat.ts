@@ -53,8 +53,11 @@ export class ChatService {
     const body = withPlainLineBreaks(text).trim();
     check(messageBodyProblems(body));
     if (blocked) throw chatClosed();
-    await this.limits.spend('message', userId);
-    const { row, repeated } = await this.chat.send(matchId, userId, body, Date.now(), key);
+    const sent = await this.chat.send(matchId, userId, body, Date.now(), key, (trx) =>
+      this.limits.count('message', userId, trx),
+    );
+    if ('waitSec' in sent) throw this.limits.refusal('message', sent.waitSec);
+    const { row, repeated } = sent;
     if (repeated && row.body !== body) throw keyReused();
     const message = messageJson(row);
     // The sender has the message from this answer; only the partner's sockets hear of it.

@@ -1,4 +1,4 @@
-import { expressionBuilder, sql } from 'kysely';
+import { expressionBuilder, sql, type Transaction } from 'kysely';
 import { Store, type DbContext } from '../../db/context.js';
 import { groupCommit } from '../../db/group_commit.js';
 import { compiledOnce } from '../../db/prepared.js';
@@ -36,7 +36,12 @@ type NewMessage = {
   readonly now: number;
   /** The sender's key of the message, so that a send tried again stores it once. */
   readonly key: string | null;
+  /** Counts the message against the sender's limit in its transaction: 0, or the seconds to wait. */
+  readonly spend: (trx: Transaction<Database>) => Promise<number>;
 };
+
+/** What a send did: stored the message, found it stored under its key, or was over the limit. */
+export type SendOutcome = { readonly row: MessageRow; readonly repeated: boolean } | { readonly waitSec: number };
 
 /** The user's view of a match they belong to: the other member, and whether either blocked the other. */
 export interface Membership {
@@ -62,7 +67,7 @@ const messageColumns = ['id', 'sender_id', 'body', 'created_at', 'read_at'] as c
  */
 export class Chat extends Store {
   private readonly membershipQuery;
-  private readonly store: (message: NewMessage) => Promise<{ row: MessageRow; repeated: boolean }>;
+  private readonly store: (message: NewMessage) => Promise<SendOutcome>;
   private readonly pageQueries = new Map<
     number,
     (params: { matchId: number; beforeId: number }) => Promise<MessageRow[]>
@@ -142,7 +147,10 @@ export class Chat extends Store {
         .where('id', '=', param('matchId')),
     );
     // Messages sent at the same moment share a commit on SQLite (see groupCommit).
-    this.store = groupCommit(this.db, this.engine, async (trx, message: NewMessage) => {
+    this.store = groupCommit(this.db, this.engine, async (trx, message: NewMessage): Promise<SendOutcome> => {
+      // Refused without a throw: a throw would send the whole shared commit round again.
+      const waitSec = await message.spend(trx);
+      if (waitSec > 0) return { waitSec };
       const [row] = await insertMessage.run(message, trx);
       if (row === undefined) {
         const [stored] = await keyedMessage.run(message, trx);
@@ -186,7 +194,8 @@ export class Chat extends Store {
   /**
    * Stores the message and moves the match to the top of both lists. With the key of a message
    * the sender stored in this match before, stores nothing and yields that one (`repeated`):
-   * two sends with one key at the same moment store one message.
+   * two sends with one key at the same moment store one message. `spend` counts it against the
+   * sender's limit in the same transaction; over the limit nothing is stored.
    */
   async send(
     matchId: number,
@@ -194,8 +203,9 @@ export class Chat extends Store {
     body: string,
     now: number,
     key: string | null = null,
-  ): Promise<{ row: MessageRow; repeated: boolean }> {
-    return this.store({ matchId, senderId, body, now, key });
+    spend: (trx: Transaction<Database>) => Promise<number> = () => Promise.resolve(0),
+  ): Promise<SendOutcome> {
+    return this.store({ matchId, senderId, body, now, key, spend });
   }
 
   /** Marks the partner's unread messages as read by `readerId`; yields how many were. */

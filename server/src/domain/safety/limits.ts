@@ -1,3 +1,4 @@
+import type { Conn } from '../../db/schema.js';
 import { ApiError } from '../../lib/api_error.js';
 import { waitText, type LimitRule, type RateLimits } from '../../plugins/rate_limits.js';
 import type { ActionLimitSettings } from '../../settings.js';
@@ -52,6 +53,19 @@ export class ActionLimits {
       max: settings.signalKbPerCall * 1024,
       windowSec: callWindowSec,
     };
+  }
+
+  /**
+   * Counts one action of the person in the open transaction `conn`, the write it limits beside
+   * it; yields 0 when counted, otherwise the seconds to wait (see `refusal`).
+   */
+  async count(action: SocialAction, userId: number, conn: Conn): Promise<number> {
+    return this.limits.hit(this.rules[action], String(userId), 1, conn);
+  }
+
+  /** The 429 of an action `count` did not take. */
+  refusal(action: SocialAction, waitSec: number): ApiError {
+    return tooMany(`${refusals[action]} ${waitText(waitSec)}`);
   }
 
   /** Counts one action of the person; 429 when their limit is reached. */
