@@ -41,19 +41,6 @@ function profileAnswer(userId: number, person: StoredPerson, viewer: ViewerSide,
   };
 }
 
-/** Whether the stored profile has every answer the feed needs to offer it. */
-function finished(person: StoredPerson): boolean {
-  const { row } = person;
-  return (
-    row.name !== null &&
-    row.birth_date !== null &&
-    row.gender !== null &&
-    row.city !== null &&
-    person.goals.length > 0 &&
-    person.interests.length > 0
-  );
-}
-
 /**
  * One person's profile page for the viewer: only while the viewer may see them now (the rule
  * their media follow too); anyone else answers as an unknown id does.
@@ -69,7 +56,7 @@ export class PeopleService {
     if (targetId < 1 || !(await this.visibility.maySee(viewerId, targetId))) throw unknownUser();
     const [person, viewer] = await Promise.all([this.profiles.of(targetId), this.profiles.viewerSide(viewerId)]);
     // The viewer's own profile passes the rule unfinished; others' cannot.
-    if (person === null || !finished(person)) throw unknownUser();
+    if (person === null || Number(person.row.complete) !== 1) throw unknownUser();
     const now = Date.now();
     return profileAnswer(targetId, person, viewer, this.online(targetId, person.row.last_seen_at, now), now);
   }

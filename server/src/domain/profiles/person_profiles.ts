@@ -1,18 +1,19 @@
 import { sql } from 'kysely';
-import { interestIdsOf } from './derived_columns.js';
 import { Store, type DbContext } from '../../db/context.js';
+import { interestIdsOf } from './derived_columns.js';
 
 /** The columns of another person's profile that their profile page shows. */
 export interface PersonProfileRow {
   readonly name: string | null;
   readonly birth_date: string | null;
-  readonly gender: string | null;
   readonly city: string | null;
   readonly lat: number | null;
   readonly lon: number | null;
   readonly bio: string | null;
   /** When the person last had a socket open (the chat header's online rule). */
   readonly last_seen_at: number | null;
+  /** The stored flag of a finished profile (see derived_columns.ts). */
+  readonly complete: number;
 }
 
 /** Everything of one person that their profile page shows, as stored. */
@@ -49,7 +50,7 @@ export class PersonProfiles extends Store {
       q
         .selectFrom('profiles as p')
         .leftJoin('presence as pr', 'pr.user_id', 'p.user_id')
-        .select(['p.name', 'p.birth_date', 'p.gender', 'p.city', 'p.lat', 'p.lon', 'p.bio', 'pr.last_seen_at'])
+        .select(['p.name', 'p.birth_date', 'p.city', 'p.lat', 'p.lon', 'p.bio', 'p.complete', 'pr.last_seen_at'])
         .where('p.user_id', '=', param('userId')),
     );
     this.goalsQuery = this.prepared<{ userId: number }, { goal: string }>((q, param) =>
