@@ -11,6 +11,7 @@ import {
   mailbox,
   openSafetySheet,
   screenshot,
+  seeker,
   startServer,
   submitLogin,
   test,
@@ -74,12 +75,8 @@ test.describe('duty console', () => {
     const staff = await addStaffMember(server, 'Иван Петров');
     // The owner and a man her profile may be shown to: only such a viewer sees her approved media.
     const owner = await completeAccount(server, 'Мира');
-    const viewer = await completeAccount(server, 'Вадим');
+    const viewer = await seeker(server, 'Вадим', 'male', 'women');
     const viewerToken = viewer.token;
-    await apiCall(server, 'PUT', '/onboarding/preferences', {
-      token: viewerToken,
-      body: { gender: 'male', show_gender: true, seeking: 'women', age_min: 24, age_max: 36 },
-    });
 
     await openDutyConsole(page, viewer);
     await expect(page.getByText('Вход для сотрудников. Действия записываются в журнал.')).toBeVisible();

@@ -96,6 +96,21 @@ export async function completeAccount(
   return { ...account, userId: me.user_id as number };
 }
 
+/** A finished profile of a `gender` seeking `seeking`, aged 18 to 60 both ways. */
+export async function seeker(
+  server: TestServer,
+  name: string,
+  gender: 'female' | 'male',
+  seeking: 'women' | 'men' | 'everyone',
+): Promise<AccountInfo & { token: string; userId: number }> {
+  const account = await completeAccount(server, name);
+  await apiCall(server, 'PUT', '/onboarding/preferences', {
+    token: account.token,
+    body: { gender, show_gender: true, seeking, age_min: 18, age_max: 60 },
+  });
+  return account;
+}
+
 interface Bridge {
   openSafetySheet(name: string, userId: number): Promise<void>;
   safetySheetOutcome: boolean | null | 'open';

@@ -9,6 +9,7 @@ import {
   logInThroughApp,
   openChat,
   screenshot,
+  seeker,
   startServer,
   test,
   type AccountInfo,
@@ -39,12 +40,11 @@ test.describe('the live loop', () => {
     browser,
     server,
   }) => {
-    const [anna, boris] = [await completeAccount(server, 'Анна'), await completeAccount(server, 'Борис')];
     // One may only like someone one's feed could show: Boris seeks women of Anna's age.
-    await apiCall(server, 'PUT', '/onboarding/preferences', {
-      token: boris.token,
-      body: { gender: 'male', show_gender: true, seeking: 'women', age_min: 24, age_max: 36 },
-    });
+    const [anna, boris] = [
+      await seeker(server, 'Анна', 'female', 'men'),
+      await seeker(server, 'Борис', 'male', 'women'),
+    ];
     const a = await atHome(browser, server, anna);
     const b = await atHome(browser, server, boris);
     // B is on a sub-page when it happens: the banner lies over any page.

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { addStaffMember, staffOnDuty } from './duty_fixtures';
+import { addStaffMember, encodedCard, staffOnDuty } from './duty_fixtures';
 import {
   accessToken,
   accountAtPhotoStep,
@@ -106,6 +106,8 @@ async function miraWithACard(browser: Browser, server: TestServer): Promise<Pers
   await expect(page.getByTestId('video_frame')).toContainText('На модерации — обычно 10–15 минут');
   await context.close();
   const mira = await finish(server, made, { name: 'Мира', gender: 'female', seeking: 'men' });
+  // The card reaches the moderators only once encoded, which takes longer on a busy machine.
+  await encodedCard(server, made.token);
   await moderateAll(server);
   return mira;
 }

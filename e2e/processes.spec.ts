@@ -5,11 +5,11 @@ import type { Browser, Page } from '@playwright/test';
 import { cutRealtimeListeners, freshPostgresSchema, sharedPostgresUrl } from './database';
 import {
   apiCall,
-  completeAccount,
   expect,
   logInThroughApp,
   openChat,
   personAtHome,
+  seeker,
   startServer,
   test,
   type AccountInfo,
@@ -50,16 +50,6 @@ function remoteVideoPlays(page: Page): Promise<boolean> {
     const video = [...document.querySelectorAll('video')].find((element) => !element.muted);
     return video !== undefined && video.readyState >= 2 && !video.paused && video.currentTime > 0;
   });
-}
-
-/** A finished profile of a `gender` seeking `seeking`, aged 18 to 60 both ways, for speed dating. */
-async function seeker(server: TestServer, name: string, gender: 'female' | 'male', seeking: 'women' | 'men') {
-  const account = await completeAccount(server, name);
-  await apiCall(server, 'PUT', '/onboarding/preferences', {
-    token: account.token,
-    body: { gender, show_gender: true, seeking, age_min: 18, age_max: 60 },
-  });
-  return account;
 }
 
 /** The person's phone, signed in through `server`, on the speed-dating tab. */

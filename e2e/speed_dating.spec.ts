@@ -2,10 +2,10 @@ import type { Browser, Page } from '@playwright/test';
 import { matchExists } from './database';
 import {
   apiCall,
-  completeAccount,
   expect,
   logInThroughApp,
   screenshot,
+  seeker,
   startServer,
   test,
   type AccountInfo,
@@ -13,21 +13,6 @@ import {
 } from './fixtures';
 
 type Person = AccountInfo & { token: string; userId: number };
-
-/** A finished profile of 30 who seeks `seeking`, aged 18 to 60. */
-async function person(
-  server: TestServer,
-  name: string,
-  gender: 'female' | 'male',
-  seeking: 'women' | 'men' | 'everyone',
-): Promise<Person> {
-  const account = await completeAccount(server, name);
-  await apiCall(server, 'PUT', '/onboarding/preferences', {
-    token: account.token,
-    body: { gender, show_gender: true, seeking, age_min: 18, age_max: 60 },
-  });
-  return account;
-}
 
 /** The person's phone, signed in, on the speed-dating tab. */
 async function lobby(browser: Browser, server: TestServer, account: AccountInfo): Promise<Page> {
@@ -70,8 +55,8 @@ test.describe('speed dating', () => {
     const seconds = 10;
     const server = await startServer({ SPEED_DATING_SECONDS: String(seconds) });
     try {
-      const mira = await person(server, 'Мира', 'female', 'men');
-      const boris = await person(server, 'Борис', 'male', 'women');
+      const mira = await seeker(server, 'Мира', 'female', 'men');
+      const boris = await seeker(server, 'Борис', 'male', 'women');
       const a = await lobby(browser, server, mira);
       await expect(waitingTitle(a)).toBeVisible();
       await expect(a.getByTestId('speed_waiting')).toHaveText('Ты первый в очереди — подожди немного');
@@ -115,8 +100,8 @@ test.describe('speed dating', () => {
     test.setTimeout(90_000);
     const server = await startServer({ SPEED_DATING_SECONDS: '6' });
     try {
-      const mira = await person(server, 'Мира', 'female', 'men');
-      const boris = await person(server, 'Борис', 'male', 'women');
+      const mira = await seeker(server, 'Мира', 'female', 'men');
+      const boris = await seeker(server, 'Борис', 'male', 'women');
       const a = await lobby(browser, server, mira);
       await expect(waitingTitle(a)).toBeVisible();
       const b = await lobby(browser, server, boris);
@@ -137,8 +122,8 @@ test.describe('speed dating', () => {
   test('"Завершить" ends the partner’s conversation at once, and the one who left waits again', async ({ browser }) => {
     const server = await startServer({ SPEED_DATING_SECONDS: '120' });
     try {
-      const mira = await person(server, 'Мира', 'female', 'men');
-      const boris = await person(server, 'Борис', 'male', 'women');
+      const mira = await seeker(server, 'Мира', 'female', 'men');
+      const boris = await seeker(server, 'Борис', 'male', 'women');
       const a = await lobby(browser, server, mira);
       await expect(waitingTitle(a)).toBeVisible();
       const b = await lobby(browser, server, boris);
@@ -150,7 +135,7 @@ test.describe('speed dating', () => {
       await expect(waitingTitle(a)).toBeVisible();
       await expect(question(b)).toBeVisible({ timeout: 3000 });
       // Someone else who joins now finds her waiting.
-      const vera = await person(server, 'Вера', 'female', 'men');
+      const vera = await seeker(server, 'Вера', 'female', 'men');
       await apiCall(server, 'POST', '/speed-dating/join', { token: vera.token });
       expect(await waitingSeen(server, vera)).toBe(2);
     } finally {
@@ -161,8 +146,8 @@ test.describe('speed dating', () => {
   test('after enough talks in a row the lobby asks for a pause', async ({ browser }) => {
     const server = await startServer({ SPEED_DATING_SECONDS: '120', SPEED_DATING_MAX_STREAK: '1' });
     try {
-      const mira = await person(server, 'Мира', 'female', 'men');
-      const boris = await person(server, 'Борис', 'male', 'women');
+      const mira = await seeker(server, 'Мира', 'female', 'men');
+      const boris = await seeker(server, 'Борис', 'male', 'women');
       const a = await lobby(browser, server, mira);
       await expect(waitingTitle(a)).toBeVisible();
       const b = await lobby(browser, server, boris);
@@ -179,8 +164,8 @@ test.describe('speed dating', () => {
   test('leaving the tab while waiting leaves the queue', async ({ browser }) => {
     const server = await startServer();
     try {
-      const mira = await person(server, 'Мира', 'female', 'men');
-      const vera = await person(server, 'Вера', 'female', 'men');
+      const mira = await seeker(server, 'Мира', 'female', 'men');
+      const vera = await seeker(server, 'Вера', 'female', 'men');
       const a = await lobby(browser, server, mira);
       await expect(waitingTitle(a)).toBeVisible();
       await apiCall(server, 'POST', '/speed-dating/join', { token: vera.token });
@@ -196,9 +181,9 @@ test.describe('speed dating', () => {
     test.setTimeout(90_000);
     const server = await startServer({ SPEED_DATING_SECONDS: '120' });
     try {
-      const mira = await person(server, 'Мира', 'female', 'men');
-      const vera = await person(server, 'Вера', 'female', 'men');
-      const boris = await person(server, 'Борис', 'male', 'women');
+      const mira = await seeker(server, 'Мира', 'female', 'men');
+      const vera = await seeker(server, 'Вера', 'female', 'men');
+      const boris = await seeker(server, 'Борис', 'male', 'women');
       const a = await lobby(browser, server, mira);
       await expect(waitingTitle(a)).toBeVisible();
       const c = await lobby(browser, server, vera);
