@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { apiCall, completeAccount, accessToken, expect, logInThroughApp, screenshot, test } from './fixtures';
 import { ageAccount, createMatch } from './database';
+import { settled } from './accessibility';
 
 /** Signs in as the account and opens the profile tab. */
 async function openProfile(page: Page, account: { email: string; password: string }): Promise<void> {
@@ -98,6 +99,8 @@ test.describe('profile', () => {
     await page.keyboard.press('Escape');
     await expect(sheet(page)).toHaveCount(0);
     await row(page, /Возраст/).click();
+    // Measured once the sheet has risen: mid-rise the grip is still lower than where it stops.
+    await settled(page);
     const grip = await page.getByTestId('sheet_grip').boundingBox();
     if (grip === null) throw new Error('no grip');
     await page.mouse.move(grip.x + grip.width / 2, grip.y + 8);

@@ -1,7 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
+import { closeWithin } from './lib/shutdown.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { selfSignedCertificate } from './tls.js';
+
+const shutdownGraceMs = 5000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -9,7 +12,13 @@ async function main(): Promise<void> {
   const app = await buildApp(settings, { tls: https });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
+      closeWithin(app, shutdownGraceMs).then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
     });
   }
   await app.listen({ port: settings.port, host: settings.host });

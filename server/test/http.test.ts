@@ -1,7 +1,10 @@
 import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { redactUrl } from '../src/app.js';
+import { closeWithin } from '../src/lib/shutdown.js';
 import { account, get, json, post, testApp, upload } from './helpers.js';
 import { photos } from './media_fixtures.js';
 
@@ -91,6 +94,24 @@ describe('limits of the HTTP surface', () => {
     });
     expect(response.statusCode).toBe(413);
     expect((json(response).error as { code: string }).code).toBe('payload_too_large');
+  });
+
+  it('stops though a client holds a request open, cutting it after the grace period', async () => {
+    const app = await testApp();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    // An upload that stalls after its headers: the request is under way and never ends by itself.
+    const client = connect(port, '127.0.0.1');
+    const cut = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    client.on('error', () => undefined);
+    client.write(
+      'POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = Date.now();
+    await closeWithin(app, 300);
+    await cut;
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('writes one line per request at info and none at warn, and never a mailed code', async () => {
