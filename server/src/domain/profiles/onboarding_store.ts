@@ -81,8 +81,7 @@ export class Onboarding extends Store {
             .selectFrom('media')
             .select([sql<string>`'media'`.as('part'), 'kind as a', 'status as b', none.as('c'), 'id'])
             .where('user_id', '=', param('userId')),
-        )
-        .orderBy('id');
+        );
     });
   }
 
@@ -98,7 +97,9 @@ export class Onboarding extends Store {
       live_cards: 0,
       card_status: null as string | null,
     };
-    // Media come in the order they were added, so the last card seen is the newest.
+    // The rows come in no order (sorting them costs more than the read): the newest card is the
+    // one with the highest id.
+    let newestCard = 0;
     for (const row of await this.progressQuery({ userId }, trx)) {
       if (row.part === 'profile') {
         progress.name = row.a;
@@ -114,7 +115,10 @@ export class Onboarding extends Store {
         if (row.b === 'approved') progress.approved_photos += 1;
       } else {
         if (row.b !== 'rejected') progress.live_cards += 1;
-        progress.card_status = row.b;
+        if (row.id > newestCard) {
+          newestCard = row.id;
+          progress.card_status = row.b;
+        }
       }
     }
     return progress;
