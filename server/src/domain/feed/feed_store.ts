@@ -32,7 +32,23 @@ export interface Viewer {
   readonly updatedAt: number;
 }
 
-interface ViewerRow {
+/** The columns of a person's profile row that make them a viewer (see viewerOf). */
+export const viewerColumns = [
+  'gender',
+  'seeking',
+  'birth_date',
+  'age_min',
+  'age_max',
+  'city_key',
+  'lat',
+  'lon',
+  'radius_km',
+  'updated_at',
+  'complete',
+  'interest_mask',
+] as const;
+
+export interface ViewerRow {
   readonly gender: string | null;
   readonly seeking: string | null;
   readonly birth_date: string | null;
@@ -45,6 +61,36 @@ interface ViewerRow {
   readonly updated_at: number;
   readonly complete: number;
   readonly interest_mask: number;
+}
+
+/** The person as a viewer of the feed, from their row of viewerColumns; null while their profile is unfinished. */
+export function viewerOf(userId: number, row: ViewerRow, now: number): Viewer | null {
+  if (Number(row.complete) !== 1) return null;
+  const age = ageToday(row.birth_date, now);
+  if (
+    row.gender === null ||
+    row.seeking === null ||
+    age === null ||
+    row.age_min === null ||
+    row.age_max === null ||
+    row.city_key === null ||
+    row.radius_km === null
+  ) {
+    return null;
+  }
+  return {
+    userId,
+    gender: row.gender,
+    seeking: row.seeking,
+    age,
+    ageMin: row.age_min,
+    ageMax: row.age_max,
+    cityKey: row.city_key,
+    place: row.lat === null || row.lon === null ? null : { lat: row.lat, lon: row.lon },
+    radiusKm: row.radius_km,
+    interestIds: interestIdsOf(Number(row.interest_mask)),
+    updatedAt: row.updated_at,
+  };
 }
 
 /** One person of a deck as the answer shows them. */
@@ -126,23 +172,7 @@ export class Feed extends Store {
     super(context);
     this.deckParts = new DeckParts(this.db, this.engine, this.longReads.lanes, hideAfterReporters);
     this.viewerQuery = this.prepared<{ userId: number }, ViewerRow>((q, param) =>
-      q
-        .selectFrom('profiles')
-        .select([
-          'gender',
-          'seeking',
-          'birth_date',
-          'age_min',
-          'age_max',
-          'city_key',
-          'lat',
-          'lon',
-          'radius_km',
-          'updated_at',
-          'complete',
-          'interest_mask',
-        ])
-        .where('user_id', '=', param('userId')),
+      q.selectFrom('profiles').select(viewerColumns).where('user_id', '=', param('userId')),
     );
     // A fixed number of places for the ids (unused ones hold 0, which is nobody), so each
     // statement is compiled once.
@@ -252,32 +282,7 @@ export class Feed extends Store {
   /** The person's own answers the feed needs; null while their profile is unfinished. */
   async viewer(userId: number, now: number): Promise<Viewer | null> {
     const [row] = await this.viewerQuery({ userId });
-    if (row === undefined || Number(row.complete) !== 1) return null;
-    const age = ageToday(row.birth_date, now);
-    if (
-      row.gender === null ||
-      row.seeking === null ||
-      age === null ||
-      row.age_min === null ||
-      row.age_max === null ||
-      row.city_key === null ||
-      row.radius_km === null
-    ) {
-      return null;
-    }
-    return {
-      userId,
-      gender: row.gender,
-      seeking: row.seeking,
-      age,
-      ageMin: row.age_min,
-      ageMax: row.age_max,
-      cityKey: row.city_key,
-      place: row.lat === null || row.lon === null ? null : { lat: row.lat, lon: row.lon },
-      radiusKm: row.radius_km,
-      interestIds: interestIdsOf(Number(row.interest_mask)),
-      updatedAt: row.updated_at,
-    };
+    return row === undefined ? null : viewerOf(userId, row, now);
   }
 
   /**

@@ -3,7 +3,7 @@ import { distanceKm, roundedKm } from '../feed/rules.js';
 import { unknownUser } from '../safety/safety.js';
 import { ageToday } from './ages.js';
 import { mediaUrl } from './person_cards.js';
-import type { PersonProfiles, StoredPerson, ViewerSide } from './person_profiles.js';
+import { viewerSideOf, type PersonProfiles, type StoredPerson, type ViewerSide } from './person_profiles.js';
 import type { Visibility } from './visibility.js';
 
 /** Where a video card's poster picture is served, beside the card itself. */
@@ -53,8 +53,12 @@ export class PeopleService {
   ) {}
 
   async profile(viewerId: number, targetId: number) {
-    if (targetId < 1 || !(await this.visibility.maySee(viewerId, targetId))) throw unknownUser();
-    const [person, viewer] = await Promise.all([this.profiles.of(targetId), this.profiles.viewerSide(viewerId)]);
+    const seen = targetId < 1 ? null : await this.visibility.seen(viewerId, targetId);
+    if (seen === null) throw unknownUser();
+    const [person, viewer] = await Promise.all([
+      this.profiles.of(targetId),
+      seen.viewer === null ? this.profiles.viewerSide(viewerId) : viewerSideOf(seen.viewer),
+    ]);
     // The viewer's own profile passes the rule unfinished; others' cannot.
     if (person === null || Number(person.row.complete) !== 1) throw unknownUser();
     const now = Date.now();

@@ -27,6 +27,15 @@ export interface StoredPerson {
   readonly card: { readonly id: number; readonly durationMs: number | null } | null;
 }
 
+/** One item of a person's goals, interests or approved media; `part` is "goal", "interest" or the media's kind. */
+interface ListRow {
+  readonly part: string;
+  readonly text: string | null;
+  readonly id: number;
+  readonly position: number | null;
+  readonly duration_ms: number | null;
+}
+
 /** What of the viewer bears on how a person's profile is shown to them. */
 export interface ViewerSide {
   readonly place: { readonly lat: number; readonly lon: number } | null;
@@ -39,9 +48,7 @@ export interface ViewerSide {
  */
 export class PersonProfiles extends Store {
   private readonly rowQuery;
-  private readonly goalsQuery;
-  private readonly interestsQuery;
-  private readonly mediaQuery;
+  private readonly listsQuery;
   private readonly placeQuery;
 
   constructor(context: DbContext) {
@@ -53,28 +60,43 @@ export class PersonProfiles extends Store {
         .select(['p.name', 'p.birth_date', 'p.city', 'p.lat', 'p.lon', 'p.bio', 'p.complete', 'pr.last_seen_at'])
         .where('p.user_id', '=', param('userId')),
     );
-    this.goalsQuery = this.prepared<{ userId: number }, { goal: string }>((q, param) =>
-      q.selectFrom('profile_goals').select('goal').where('user_id', '=', param('userId')).orderBy('position'),
-    );
-    this.interestsQuery = this.prepared<{ userId: number }, { id: number; title: string }>((q, param) =>
+    // The goals, the interests and the approved media in one read, each in its owner's order.
+    // Typed NULLs: PostgreSQL types a union's columns from its first two parts.
+    this.listsQuery = this.prepared<{ userId: number }, ListRow>((q, param) =>
       q
-        .selectFrom('profile_interests as pi')
-        .innerJoin('interests as i', 'i.id', 'pi.interest_id')
-        .select(['i.id', 'i.title'])
-        .where('pi.user_id', '=', param('userId'))
-        .orderBy('pi.position'),
-    );
-    // Literals keep the owner's index in use (a bound status would not).
-    this.mediaQuery = this.prepared<{ userId: number }, { id: number; kind: string; duration_ms: number | null }>(
-      (q, param) =>
-        q
-          .selectFrom('media')
-          .select(['id', 'kind', 'duration_ms'])
-          .where('user_id', '=', param('userId'))
-          .where('status', '=', sql.lit('approved'))
-          .orderBy('kind')
-          .orderBy('position')
-          .orderBy('id'),
+        .selectFrom('profile_goals')
+        .select([
+          sql<string>`'goal'`.as('part'),
+          'goal as text',
+          sql<number>`0`.as('id'),
+          sql<number | null>`position`.as('position'),
+          sql<number | null>`CAST(NULL AS INTEGER)`.as('duration_ms'),
+        ])
+        .where('user_id', '=', param('userId'))
+        .unionAll(
+          q
+            .selectFrom('profile_interests as pi')
+            .innerJoin('interests as i', 'i.id', 'pi.interest_id')
+            .select([
+              sql<string>`'interest'`.as('part'),
+              'i.title as text',
+              'i.id',
+              'pi.position',
+              sql<number | null>`CAST(NULL AS INTEGER)`.as('duration_ms'),
+            ])
+            .where('pi.user_id', '=', param('userId')),
+        )
+        .unionAll(
+          q
+            .selectFrom('media')
+            .select(['kind as part', sql<string>`CAST(NULL AS TEXT)`.as('text'), 'id', 'position', 'duration_ms'])
+            .where('user_id', '=', param('userId'))
+            // A literal keeps the owner's index in use (a bound status would not).
+            .where('status', '=', sql.lit('approved')),
+        )
+        .orderBy('part')
+        .orderBy('position')
+        .orderBy('id'),
     );
     this.placeQuery = this.prepared<
       { userId: number },
@@ -85,27 +107,33 @@ export class PersonProfiles extends Store {
   }
 
   async of(userId: number): Promise<StoredPerson | null> {
-    const [[row], goals, interests, media] = await Promise.all([
-      this.rowQuery({ userId }),
-      this.goalsQuery({ userId }),
-      this.interestsQuery({ userId }),
-      this.mediaQuery({ userId }),
-    ]);
+    const [[row], lists] = await Promise.all([this.rowQuery({ userId }), this.listsQuery({ userId })]);
     if (row === undefined) return null;
+    const goals: string[] = [];
+    const interests: { id: number; title: string }[] = [];
     const photoIds: number[] = [];
     let card: StoredPerson['card'] = null;
-    for (const item of media) {
-      if (item.kind === 'photo') photoIds.push(item.id);
+    for (const item of lists) {
+      if (item.part === 'goal') goals.push(item.text ?? '');
+      else if (item.part === 'interest') interests.push({ id: item.id, title: item.text ?? '' });
+      else if (item.part === 'photo') photoIds.push(item.id);
       // Cards come oldest first: the last one is the newest.
       else card = { id: item.id, durationMs: item.duration_ms };
     }
-    return { row, goals: goals.map((goal) => goal.goal), interests, photoIds, card };
+    return { row, goals, interests, photoIds, card };
   }
 
   async viewerSide(userId: number): Promise<ViewerSide> {
     const [row] = await this.placeQuery({ userId });
-    const place =
-      row === undefined || row.lat === null || row.lon === null ? null : { lat: Number(row.lat), lon: Number(row.lon) };
-    return { place, interestIds: new Set(row === undefined ? [] : interestIdsOf(Number(row.interest_mask))) };
+    return viewerSideOf(row);
   }
+}
+
+/** The viewer's side from their profile row; a viewer without one has neither place nor interests. */
+export function viewerSideOf(
+  row: { readonly lat: number | null; readonly lon: number | null; readonly interest_mask: number | null } | undefined,
+): ViewerSide {
+  const place =
+    row === undefined || row.lat === null || row.lon === null ? null : { lat: Number(row.lat), lon: Number(row.lon) };
+  return { place, interestIds: new Set(row === undefined ? [] : interestIdsOf(Number(row.interest_mask))) };
 }

@@ -1,13 +1,19 @@
 import { sql } from 'kysely';
 import { Store, type DbContext } from '../../db/context.js';
-import type { Feed } from '../feed/feed_store.js';
+import { viewerColumns, viewerOf, type Feed, type ViewerRow } from '../feed/feed_store.js';
 import { noBlockBetween } from '../safety/safety_store.js';
 import { isActiveProfile } from './status.js';
 
-interface PairRow {
+/** The pair's answers, and the viewer's own row (all null when they have no profile yet). */
+interface PairRow extends ViewerRow {
   readonly shown: number;
   readonly matched: number;
   readonly talking: number;
+}
+
+/** What the rule read of the viewer on the way: their row, or null where it read none (themselves). */
+export interface Seen {
+  readonly viewer: ViewerRow | null;
 }
 
 /**
@@ -27,10 +33,13 @@ export class Visibility extends Store {
     hideAfterReporters: number,
   ) {
     super(context);
-    // Compiled once: every picture of someone else asks it.
+    // Compiled once: every picture of someone else asks it. The viewer's row comes in the same
+    // read, for the feed's rule and for the profile page.
     this.pairQuery = this.prepared<{ viewer: number; target: number; now: number }, PairRow>((q, param) =>
       q
         .selectFrom('profiles as p')
+        .leftJoin('profiles as v', (join) => join.on('v.user_id', '=', param('viewer')))
+        .select(viewerColumns.map((column) => `v.${column}` as const))
         .select((eb) => [
           eb
             .case()
@@ -94,11 +103,16 @@ export class Visibility extends Store {
 
   /** Whether `viewerId` may see `targetId`'s profile and media now. */
   async maySee(viewerId: number, targetId: number, now = Date.now()): Promise<boolean> {
-    if (viewerId === targetId) return true;
+    return (await this.seen(viewerId, targetId, now)) !== null;
+  }
+
+  /** As maySee, with what was read of the viewer to tell; null where they may not. */
+  async seen(viewerId: number, targetId: number, now = Date.now()): Promise<Seen | null> {
+    if (viewerId === targetId) return { viewer: null };
     const [row] = await this.pairQuery({ viewer: viewerId, target: targetId, now });
-    if (row === undefined || Number(row.shown) !== 1) return false;
-    if (Number(row.matched) === 1 || Number(row.talking) === 1) return true;
-    const viewer = await this.feed.viewer(viewerId, now);
-    return viewer !== null && (await this.feed.fitsAndNear(viewer, targetId, now));
+    if (row === undefined || Number(row.shown) !== 1) return null;
+    if (Number(row.matched) === 1 || Number(row.talking) === 1) return { viewer: row };
+    const viewer = viewerOf(viewerId, row, now);
+    return viewer !== null && (await this.feed.fitsAndNear(viewer, targetId, now)) ? { viewer: row } : null;
   }
 }
