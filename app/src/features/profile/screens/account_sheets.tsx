@@ -32,6 +32,21 @@ function useFormErrors() {
   };
 }
 
+/** Where a sheet's action puts what went wrong: spread into its useAction. */
+function shownIn(errors: ReturnType<typeof useFormErrors>) {
+  return { onApiError: errors.show, onOtherError: errors.trouble };
+}
+
+/** The account's password, asked afresh before a change only its owner may make. */
+function CurrentPasswordField(props: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  error: string | undefined;
+}) {
+  return <LabeledField {...props} obscure autofill="current-password" />;
+}
+
 const _Sheet = function Sheet({ title, children }: { title: string; children: ReactNode }) {
   const titleId = useId();
   return (
@@ -61,8 +76,7 @@ export function DeleteAccountSheet() {
       await auth.logout();
       navigator.go('/welcome');
     },
-    onApiError: errors.show,
-    onOtherError: errors.trouble,
+    ...shownIn(errors),
   });
   return (
     <_Sheet title="Удалить аккаунт">
@@ -76,14 +90,7 @@ export function DeleteAccountSheet() {
         Жалобы и решения модераторов остаются только с номером аккаунта. Если аккаунт заблокирован, новый аккаунт с этим
         email будет заблокирован до конца срока.
       </p>
-      <LabeledField
-        label="Пароль"
-        value={password}
-        onChange={setPassword}
-        obscure
-        autofill="current-password"
-        error={errors.fields.password}
-      />
+      <CurrentPasswordField label="Пароль" value={password} onChange={setPassword} error={errors.fields.password} />
       {errors.error !== null && <Notice tone="error" message={errors.error} />}
       <button
         type="button"
@@ -118,8 +125,7 @@ export function ExportSheet() {
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
       setDone(true);
     },
-    onApiError: errors.show,
-    onOtherError: errors.trouble,
+    ...shownIn(errors),
   });
   return (
     <_Sheet title="Мои данные">
@@ -153,17 +159,14 @@ export function ChangePasswordSheet() {
       if (shown()) navigator.pop(saved);
       navigator.showSnack('Пароль изменён. На других устройствах нужно войти заново');
     },
-    onApiError: errors.show,
-    onOtherError: errors.trouble,
+    ...shownIn(errors),
   });
   return (
     <_Sheet title="Сменить пароль">
-      <LabeledField
+      <CurrentPasswordField
         label="Текущий пароль"
         value={current}
         onChange={setCurrent}
-        obscure
-        autofill="current-password"
         error={errors.fields.current_password}
       />
       <LabeledField
@@ -202,8 +205,7 @@ export function ChangeEmailSheet() {
       await repository.requestEmailChange(password, email);
       if (shown()) setSent(true);
     },
-    onApiError: errors.show,
-    onOtherError: errors.trouble,
+    ...shownIn(errors),
   });
   const confirm = useAction({
     tag: 'account',
@@ -213,8 +215,7 @@ export function ChangeEmailSheet() {
       await repository.confirmEmailChange(code.trim());
       if (shown()) navigator.pop(saved);
     },
-    onApiError: errors.show,
-    onOtherError: errors.trouble,
+    ...shownIn(errors),
   });
   if (sent) {
     return (
@@ -250,14 +251,7 @@ export function ChangeEmailSheet() {
         autofill="email"
         error={errors.fields.email}
       />
-      <LabeledField
-        label="Пароль"
-        value={password}
-        onChange={setPassword}
-        obscure
-        autofill="current-password"
-        error={errors.fields.password}
-      />
+      <CurrentPasswordField label="Пароль" value={password} onChange={setPassword} error={errors.fields.password} />
       {errors.error !== null && <Notice tone="error" message={errors.error} />}
       <PrimaryButton
         label="Получить код"
