@@ -1,12 +1,13 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { runAction, serverTroubleText } from '../../../core/lifecycle/use_action';
+import { useLoad } from '../../../core/lifecycle/use_load';
 import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { useNavigator } from '../../../core/router/navigator_react';
 import { useRead } from '../../../core/scope/scope_react';
 import { AppBar } from '../../../shared/components/app_bar';
 import { Notice } from '../../../shared/components/notice';
 import { Spinner } from '../../../shared/components/spinner';
-import { accountRepositoryProvider, type SignedInDevice } from '../account_repository';
+import { accountRepositoryProvider } from '../account_repository';
 import { deviceDetails } from '../account_rules';
 import styles from './devices_screen.module.css';
 
@@ -15,35 +16,11 @@ export function DevicesScreen() {
   const navigator = useNavigator();
   const repository = useRead(accountRepositoryProvider);
   const mounted = useMounted();
-  const [devices, setDevices] = useState<readonly SignedInDevice[] | null>(null);
   // "5 минут назад" counts from the moment the list arrived.
-  const [loadedAt, setLoadedAt] = useState(0);
-  const [loadError, setLoadError] = useState<string | null>(null);
-
-  const _load = useCallback(
-    () =>
-      runAction(
-        {
-          tag: 'account',
-          failure: 'список устройств не загружен',
-          operation: async (shown) => {
-            const loaded = await repository.devices();
-            if (!shown()) return;
-            setDevices(loaded);
-            setLoadedAt(Date.now());
-            setLoadError(null);
-          },
-          onApiError: (failure) => setLoadError(failure.message),
-          onOtherError: () => setLoadError(serverTroubleText),
-        },
-        mounted,
-      ),
-    [repository, mounted],
+  const devices = useLoad(
+    { tag: 'account', failure: 'список устройств не загружен' },
+    useCallback(() => repository.devices(), [repository]),
   );
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
 
   const _end = (end: () => Promise<void>) =>
     runAction(
@@ -52,7 +29,7 @@ export function DevicesScreen() {
         failure: 'выход на устройстве не прошёл',
         operation: async (shown) => {
           await end();
-          if (shown()) await _load();
+          if (shown()) await devices.reload();
         },
         onApiError: (failure) => navigator.showSnack(failure.message),
         onOtherError: () => navigator.showSnack(serverTroubleText),
@@ -61,17 +38,17 @@ export function DevicesScreen() {
     );
 
   let body;
-  if (loadError !== null) body = <Notice tone="error" message={loadError} />;
-  else if (devices === null) body = <Spinner size={32} stroke={3} label="Загрузка" />;
+  if (devices.error !== null) body = <Notice tone="error" message={devices.error} />;
+  else if (devices.value === null) body = <Spinner size={32} stroke={3} label="Загрузка" />;
   else {
     body = (
       <>
         <ul className={styles.list}>
-          {devices.map((device) => (
+          {devices.value.map((device) => (
             <li key={device.id} className={styles.row} data-testid="device_row">
               <div className={styles.who}>
                 <p className={styles.device}>{device.device}</p>
-                <p className={styles.details}>{deviceDetails(device, loadedAt)}</p>
+                <p className={styles.details}>{deviceDetails(device, devices.at)}</p>
               </div>
               {!device.current && (
                 <button
@@ -86,7 +63,7 @@ export function DevicesScreen() {
             </li>
           ))}
         </ul>
-        {devices.some((device) => !device.current) && (
+        {devices.value.some((device) => !device.current) && (
           <button type="button" className={styles.others} onClick={() => void _end(() => repository.endOtherDevices())}>
             Выйти на всех других
           </button>

@@ -1,6 +1,5 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { runAction, serverTroubleText } from '../../../core/lifecycle/use_action';
-import { useMounted } from '../../../core/lifecycle/use_mounted';
+import { useCallback, type ReactNode } from 'react';
+import { useLoad } from '../../../core/lifecycle/use_load';
 import { useNavigator } from '../../../core/router/navigator_react';
 import { useRead, useWatch } from '../../../core/scope/scope_react';
 import { AuthorizedImage } from '../../../shared/components/authorized_image';
@@ -103,42 +102,19 @@ function _Row({
 export function ProfileScreen() {
   const repository = useRead(profileRepositoryProvider);
   const navigator = useNavigator();
-  const mounted = useMounted();
   const logout = useLogout('profile');
-  const [profile, setProfile] = useState<MyProfile | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  // A reload keeps the old values on screen until the new profile arrives.
+  const loaded = useLoad(
+    { tag: 'profile', failure: 'профиль не загружен' },
+    useCallback(() => repository.me(), [repository]),
+  );
+  const profile = loaded.value;
   const notificationRows = useNotificationRows();
 
-  // A reload keeps the old values on screen until the new profile arrives.
-  const _load = useCallback(
-    () =>
-      runAction(
-        {
-          tag: 'profile',
-          failure: 'профиль не загружен',
-          operation: async (shown) => {
-            const loaded = await repository.me();
-            if (!shown()) return;
-            setProfile(loaded);
-            setLoadError(null);
-          },
-          onApiError: (failure) => setLoadError(failure.message),
-          // A load that got no readable answer ends too, instead of spinning on.
-          onOtherError: () => setLoadError(serverTroubleText),
-        },
-        mounted,
-      ),
-    [repository, mounted],
-  );
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-
-  if (loadError !== null) {
+  if (loaded.error !== null) {
     return (
       <main className={styles.failed}>
-        <Notice tone="error" message={loadError} />
+        <Notice tone="error" message={loaded.error} />
       </main>
     );
   }
@@ -151,7 +127,7 @@ export function ProfileScreen() {
   }
 
   const edit = async (editor: ReactNode) => {
-    if ((await navigator.showSheet(editor)) === saved) await _load();
+    if ((await navigator.showSheet(editor)) === saved) await loaded.reload();
   };
   return (
     <main className={styles.list}>

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { runAction, serverTroubleText } from '../../../core/lifecycle/use_action';
+import { useLoad } from '../../../core/lifecycle/use_load';
 import { useMounted } from '../../../core/lifecycle/use_mounted';
 import { useNavigator } from '../../../core/router/navigator_react';
 import { useRead } from '../../../core/scope/scope_react';
@@ -14,41 +15,12 @@ export function BlockedScreen() {
   const navigator = useNavigator();
   const repository = useRead(safetyRepositoryProvider);
   const mounted = useMounted();
-  const [loading, setLoading] = useState(true);
-  const [users, setUsers] = useState<readonly BlockedUser[]>([]);
-  // A failed load says so: an empty list would claim nobody is blocked.
-  const [loadError, setLoadError] = useState<string | null>(null);
-
-  const _load = useCallback(
-    () =>
-      runAction(
-        {
-          tag: 'safety',
-          failure: 'список заблокированных не загружен',
-          operation: async (shown) => {
-            const loaded = await repository.blocked();
-            if (!shown()) return;
-            setUsers(loaded);
-            setLoadError(null);
-            setLoading(false);
-          },
-          onApiError: (failure) => {
-            setLoadError(failure.message);
-            setLoading(false);
-          },
-          onOtherError: () => {
-            setLoadError(serverTroubleText);
-            setLoading(false);
-          },
-        },
-        mounted,
-      ),
-    [repository, mounted],
+  const blocked = useLoad(
+    { tag: 'safety', failure: 'список заблокированных не загружен' },
+    useCallback(() => repository.blocked(), [repository]),
   );
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const loading = blocked.value === null && blocked.error === null;
+  const users = blocked.value ?? [];
 
   // No confirmation and no progress; the row stays until the reloaded list replaces it.
   const _unblock = (user: BlockedUser) =>
@@ -58,7 +30,7 @@ export function BlockedScreen() {
         failure: 'разблокировка не прошла',
         operation: async (shown) => {
           await repository.unblock(user.blockedId);
-          if (shown()) await _load();
+          if (shown()) await blocked.reload();
         },
         onApiError: (failure) => navigator.showSnack(failure.message),
         onOtherError: () => navigator.showSnack(serverTroubleText),
@@ -68,7 +40,7 @@ export function BlockedScreen() {
 
   let body;
   if (loading) body = <Spinner size={32} stroke={3} label="Загрузка" />;
-  else if (loadError !== null) body = <Notice tone="error" message={loadError} />;
+  else if (blocked.error !== null) body = <Notice tone="error" message={blocked.error} />;
   else if (users.length === 0) body = <p className={styles.empty}>Вы никого не блокировали.</p>;
   else {
     body = (
