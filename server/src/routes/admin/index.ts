@@ -2,7 +2,7 @@ import { banHours, maxShiftHours } from '../../domain/moderation/console.js';
 import { notFound } from '../../lib/api_error.js';
 import { bearerToken } from '../../plugins/user_auth.js';
 import { nullable } from '../../lib/json_schema.js';
-import { dateTimeOrNull, done, idParams } from '../schemas.js';
+import { dateTimeOrNull, done, idParams, listOf } from '../schemas.js';
 import type { Routes } from '../types.js';
 
 const loginSchema = {
@@ -101,28 +101,18 @@ const reportItemSchema = {
   ],
 } as const;
 
-const usersSchema = {
-  type: 'object',
-  properties: {
-    items: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          display_name: { type: 'string' },
-          age: { type: 'integer' },
-          city: nullable('string'),
-          status: profileStatusSchema,
-          report_count: { type: 'integer' },
-          has_video: { type: 'boolean' },
-        },
-        required: ['id', 'display_name', 'age', 'city', 'status', 'report_count', 'has_video'],
-      },
-    },
+const usersSchema = listOf(
+  {
+    id: { type: 'integer' },
+    display_name: { type: 'string' },
+    age: { type: 'integer' },
+    city: nullable('string'),
+    status: profileStatusSchema,
+    report_count: { type: 'integer' },
+    has_video: { type: 'boolean' },
   },
-  required: ['items'],
-} as const;
+  ['id', 'display_name', 'age', 'city', 'status', 'report_count', 'has_video'],
+);
 
 // Also makes the answer's serialisation a compiled function.
 const dutySchema = {

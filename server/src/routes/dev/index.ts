@@ -1,29 +1,19 @@
 import { notFound } from '../../lib/api_error.js';
 import { nullable } from '../../lib/json_schema.js';
-import { dateTime } from '../schemas.js';
+import { dateTime, listOf } from '../schemas.js';
 import type { Routes } from '../types.js';
 
-const mailboxSchema = {
-  type: 'object',
-  properties: {
-    items: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          to: { type: 'string' },
-          subject: { type: 'string' },
-          text: { type: 'string' },
-          code: nullable('string'),
-          link: nullable('string'),
-          sent_at: dateTime,
-        },
-        required: ['to', 'subject', 'text', 'code', 'link', 'sent_at'],
-      },
-    },
+const mailboxSchema = listOf(
+  {
+    to: { type: 'string' },
+    subject: { type: 'string' },
+    text: { type: 'string' },
+    code: nullable('string'),
+    link: nullable('string'),
+    sent_at: dateTime,
   },
-  required: ['items'],
-} as const;
+  ['to', 'subject', 'text', 'code', 'link', 'sent_at'],
+);
 
 const loopback = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 /** The names of the machine itself, as a browser's Host header gives them (without the port). */

@@ -1,44 +1,34 @@
 import { nullable } from '../../lib/json_schema.js';
-import { dateTimeOrNull } from '../schemas.js';
+import { dateTimeOrNull, listOf } from '../schemas.js';
 import { sendJson, type Routes } from '../types.js';
 
 // Also makes the answer's serialisation a compiled function: the deck reloads often.
-const feedSchema = {
-  type: 'object',
-  properties: {
-    items: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          user_id: { type: 'integer' },
-          name: { type: 'string' },
-          age: { type: 'integer' },
-          bio: nullable('string'),
-          city: nullable('string'),
-          distance_km: nullable('number'),
-          shared_interests: { type: 'integer' },
-          video_url: nullable('string'),
-          photo_urls: { type: 'array', items: { type: 'string' } },
-          last_seen_at: dateTimeOrNull,
-        },
-        required: [
-          'user_id',
-          'name',
-          'age',
-          'bio',
-          'city',
-          'distance_km',
-          'shared_interests',
-          'video_url',
-          'photo_urls',
-          'last_seen_at',
-        ],
-      },
-    },
+const feedSchema = listOf(
+  {
+    user_id: { type: 'integer' },
+    name: { type: 'string' },
+    age: { type: 'integer' },
+    bio: nullable('string'),
+    city: nullable('string'),
+    distance_km: nullable('number'),
+    shared_interests: { type: 'integer' },
+    video_url: nullable('string'),
+    photo_urls: { type: 'array', items: { type: 'string' } },
+    last_seen_at: dateTimeOrNull,
   },
-  required: ['items'],
-} as const;
+  [
+    'user_id',
+    'name',
+    'age',
+    'bio',
+    'city',
+    'distance_km',
+    'shared_interests',
+    'video_url',
+    'photo_urls',
+    'last_seen_at',
+  ],
+);
 
 const swipeSchema = {
   body: {

@@ -1,42 +1,22 @@
 import { nullable } from '../../lib/json_schema.js';
-import { dateTimeOrNull } from '../schemas.js';
+import { dateTimeOrNull, listOf } from '../schemas.js';
 import { sendJson, type Routes } from '../types.js';
 
 // Also makes the answer's serialisation a compiled function: every visit of the chats tab asks.
-const matchesSchema = {
-  type: 'object',
-  properties: {
-    items: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          match_id: { type: 'integer' },
-          user_id: { type: 'integer' },
-          name: { type: 'string' },
-          age: { type: 'integer' },
-          city: nullable('string'),
-          photo_url: nullable('string'),
-          last_message: nullable('string'),
-          last_message_at: dateTimeOrNull,
-          unread_count: { type: 'integer' },
-        },
-        required: [
-          'match_id',
-          'user_id',
-          'name',
-          'age',
-          'city',
-          'photo_url',
-          'last_message',
-          'last_message_at',
-          'unread_count',
-        ],
-      },
-    },
+const matchesSchema = listOf(
+  {
+    match_id: { type: 'integer' },
+    user_id: { type: 'integer' },
+    name: { type: 'string' },
+    age: { type: 'integer' },
+    city: nullable('string'),
+    photo_url: nullable('string'),
+    last_message: nullable('string'),
+    last_message_at: dateTimeOrNull,
+    unread_count: { type: 'integer' },
   },
-  required: ['items'],
-} as const;
+  ['match_id', 'user_id', 'name', 'age', 'city', 'photo_url', 'last_message', 'last_message_at', 'unread_count'],
+);
 
 /** The signed-in person's matches for the chats tab. */
 export const matchesRoutes: Routes = async (app) => {

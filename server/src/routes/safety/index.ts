@@ -1,30 +1,20 @@
 import { unknownUser } from '../../domain/safety/safety.js';
 import { isDecimalId } from '../../lib/ids.js';
-import { dateTime, done, idParams } from '../schemas.js';
+import { dateTime, done, idParams, listOf } from '../schemas.js';
 import type { Routes } from '../types.js';
 
 const optionalTextProperty = { type: ['string', 'null'] } as const;
 
 // Also makes the answer's serialisation a compiled function.
-const blockedSchema = {
-  type: 'object',
-  properties: {
-    items: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          blocked_id: { type: 'integer' },
-          display_name: { type: ['string', 'null'] },
-          age: { type: ['integer', 'null'] },
-          created_at: dateTime,
-        },
-        required: ['blocked_id', 'display_name', 'age', 'created_at'],
-      },
-    },
+const blockedSchema = listOf(
+  {
+    blocked_id: { type: 'integer' },
+    display_name: { type: ['string', 'null'] },
+    age: { type: ['integer', 'null'] },
+    created_at: dateTime,
   },
-  required: ['items'],
-} as const;
+  ['blocked_id', 'display_name', 'age', 'created_at'],
+);
 
 /** Reporting and blocking other users, and the list of those one has blocked. */
 export const safetyRoutes: Routes = async (app) => {
