@@ -1,7 +1,6 @@
-import { AuthorizedImage } from '../../../shared/components/authorized_image';
-import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
 import type { FeedRepository, Match } from '../feed_repository';
 import styles from './match_banner.module.css';
+import { PartnerPhoto } from './partner_photo';
 
 /** "Новый матч" with the partner's photo and name, over whatever is shown; a tap opens the chat. */
 export function MatchBanner({
@@ -17,14 +16,7 @@ export function MatchBanner({
   return (
     <button type="button" className={styles.banner} onClick={onOpen} data-testid="match_banner">
       <span className={styles.photo}>
-        {match.photoUrl === null ? (
-          <MediaPlaceholder seed={0} />
-        ) : (
-          <AuthorizedImage
-            source={{ headers: repository.authHeaders, url: repository.absoluteUrl(match.photoUrl) }}
-            seed={0}
-          />
-        )}
+        <PartnerPhoto match={match} repository={repository} />
       </span>
       <span className={styles.text}>
         <span className={styles.title}>Новый матч</span>

@@ -1,25 +1,13 @@
 import { useEffect } from 'react';
 import { useNavigator, useShownAgain } from '../../../core/router/navigator_react';
 import { useRead, useScope, useWatch } from '../../../core/scope/scope_react';
-import { AuthorizedImage } from '../../../shared/components/authorized_image';
-import { MediaPlaceholder } from '../../../shared/components/media_placeholder';
 import { Notice } from '../../../shared/components/notice';
 import { Spinner } from '../../../shared/components/spinner';
 import { feedRepositoryProvider, matchesProvider, type FeedRepository, type Match } from '../feed_repository';
 import { EmptyState } from './empty_state';
 import { HeartIcon } from './feed_icons';
+import { PartnerPhoto } from './partner_photo';
 import styles from './matches_screen.module.css';
-
-/** The partner's photo, or the placeholder without one, while loading and on failure. */
-function _photo(match: Match, repository: FeedRepository) {
-  if (match.photoUrl === null) return <MediaPlaceholder seed={0} />;
-  return (
-    <AuthorizedImage
-      source={{ headers: repository.authHeaders, url: repository.absoluteUrl(match.photoUrl) }}
-      seed={0}
-    />
-  );
-}
 
 function NewMatchAvatar({
   match,
@@ -32,7 +20,9 @@ function NewMatchAvatar({
 }) {
   return (
     <button type="button" className={styles.newMatch} onClick={onOpen} aria-label={`${match.name}, ${match.age}`}>
-      <span className={styles.newMatchCircle}>{_photo(match, repository)}</span>
+      <span className={styles.newMatchCircle}>
+        <PartnerPhoto match={match} repository={repository} />
+      </span>
       <span className={styles.newMatchName} aria-hidden="true">
         {match.name}
       </span>
@@ -44,7 +34,9 @@ function MatchRow({ match, repository, onOpen }: { match: Match; repository: Fee
   return (
     <li>
       <button type="button" className={styles.row} onClick={onOpen}>
-        <span className={styles.rowPhoto}>{_photo(match, repository)}</span>
+        <span className={styles.rowPhoto}>
+          <PartnerPhoto match={match} repository={repository} />
+        </span>
         <span className={styles.rowText}>
           <span className={styles.rowTitle}>{`${match.name}, ${match.age}`}</span>
           <span className={styles.rowSubtitle}>{match.lastMessage ?? ''}</span>
