@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { fitOf, fits, fitsAnswers, type FitAnswers } from '../src/domain/feed/who_fits.js';
 import { refreshComplete } from '../src/domain/profiles/derived_columns.js';
 import { person, woman } from './feed_helpers.js';
 import { account, del, post, testApp, upload, type Account } from './helpers.js';
@@ -154,5 +155,45 @@ describe('who may see a person’s media', () => {
     expect([await fetched(app, url, boris.access), await fetched(app, later.url, boris.access)]).toEqual([404, 404]);
     await del(app, `/users/${boris.userId}/block`, anna.access);
     expect(await fetched(app, later.url, boris.access)).toBe(200);
+  });
+});
+
+describe('the rule of who fits whom, read in memory', () => {
+  it('agrees with the query the feed asks, answer for answer, at the edges of both age ranges', async () => {
+    const app = await testApp();
+    // A man of 30 seeking women of 25 to 35 on 15 June: born after 1990-06-15, up to 2001-06-15.
+    const now = Date.UTC(2026, 5, 15, 12);
+    const fit = fitOf({ gender: 'male', seeking: 'women', age: 30, ageMin: 25, ageMax: 35 }, now);
+    const grid: FitAnswers[] = [];
+    for (const gender of ['female', 'male', null])
+      for (const seeking of ['men', 'women', 'everyone', null])
+        for (const birth_date of ['1990-06-15', '1990-06-16', '2001-06-15', '2001-06-16', null])
+          for (const age_min of [30, 31, null])
+            for (const age_max of [29, 30, null]) grid.push({ gender, seeking, birth_date, age_min, age_max });
+    const users = await app.db
+      .insertInto('users')
+      .values(
+        grid.map((_, index) => ({
+          email: `fit-${index}@example.test`,
+          password_hash: 'x',
+          accepted_terms_at: now,
+          created_at: now,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const rows = grid.map((answers, index) => ({ ...answers, user_id: users[index]?.id ?? 0, updated_at: now }));
+    await app.db.insertInto('profiles').values(rows).execute();
+
+    const inQuery = await app.db
+      .selectFrom('profiles')
+      .select('user_id')
+      .where((eb) => fits(eb, fit))
+      .orderBy('user_id')
+      .execute();
+    const inMemory = rows.filter((row) => fitsAnswers(row, fit)).map((row) => row.user_id);
+    expect(inQuery.map((row) => row.user_id)).toEqual(inMemory);
+    // Women seeking men or everyone, of the two birth dates inside, taking in 30: 2 × 2 × 1 × 1.
+    expect(inMemory).toHaveLength(4);
   });
 });

@@ -208,7 +208,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     statuses,
     people,
     personProfiles: new PersonProfiles(context),
-    visibility: new Visibility(context, feed, hideAfterReporters),
+    visibility: new Visibility(context, hideAfterReporters),
     media: new Media(context),
     encodeQueue: new EncodeQueue(context),
     matches,

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { Store, type DbContext } from '../../db/context.js';
-import type { Conn, Db } from '../../db/schema.js';
+import type { Conn } from '../../db/schema.js';
 import { lockUser, within } from '../../db/transactions.js';
 import { ageToday } from '../profiles/ages.js';
 import { interestIdsOf } from '../profiles/derived_columns.js';
@@ -10,7 +10,7 @@ import { inactiveAmong, isActiveProfile, statusChangesSince } from '../profiles/
 import { noBlockBetween } from '../safety/safety_store.js';
 import { DeckParts, deckSize, estimateSlack, type CandidateRow } from './deck_parts.js';
 import { distanceKm, rank, score, type Ranked } from './rules.js';
-import { fitOf, fitSlots, fits, unsettled, type Fit } from './who_fits.js';
+import { fitOf, fitSlots, fits, fitsAnswers, unsettled, type Fit, type FitAnswers } from './who_fits.js';
 
 export { deckSize } from './deck_parts.js';
 
@@ -120,10 +120,25 @@ interface CardRow {
 
 type OfferParams = Fit & { viewerId: number; targetId: number; now: number };
 
-interface PlaceRow {
+export interface PlaceRow {
   readonly lat: number | null;
   readonly lon: number | null;
   readonly city_key: string | null;
+}
+
+/** Whether the person lives within the viewer's radius, or in their city when either has no coordinates. */
+function withinReach(viewer: Viewer, place: PlaceRow): boolean {
+  if (viewer.place === null || place.lat === null || place.lon === null) return place.city_key === viewer.cityKey;
+  return distanceKm(viewer.place, { lat: place.lat, lon: place.lon }) <= viewer.radiusKm;
+}
+
+/**
+ * The feed's rule without the blocks and the person's status, for a person (with a finished
+ * profile) whose row is read already: they fit each other both ways and live within reach. The
+ * visibility rule reads the row with the blocks and the status, so it asks no query of its own.
+ */
+export function fitsAndNear(viewer: Viewer, person: FitAnswers & PlaceRow, now: number): boolean {
+  return fitsAnswers(person, fitOf(viewer, now)) && withinReach(viewer, person);
 }
 
 /** How many people one check of a deck looks at; a query of fixed shape is compiled once. */
@@ -160,7 +175,6 @@ export class Feed extends Store {
   private readonly inactiveQuery;
   private readonly mediaQuery;
   private readonly changesQuery;
-  private readonly fitQuery;
   private readonly offerQuery;
   private readonly deckParts;
 
@@ -194,17 +208,14 @@ export class Feed extends Store {
         .where((eb) => unsettled(eb, param('viewerId')))
         .where('user_id', 'not in', inactiveAmong(hideAfterReporters, ids(cardBatch, param), param('now'))),
     );
-    // Asked before every look at someone else's profile or media: compiled once.
-    const fitting = (q: Db, param: <K extends keyof OfferParams>(name: K) => OfferParams[K]) =>
+    // Asked before a report counts and before a look at a card's details: compiled once.
+    this.offerQuery = this.prepared<OfferParams, PlaceRow>((q, param) =>
       q
         .selectFrom('profiles')
         .select(['lat', 'lon', 'city_key'])
         .where('user_id', '=', param('targetId'))
         .where('complete', '=', 1)
-        .where((eb) => fits(eb, fitSlots(param)));
-    this.fitQuery = this.prepared<OfferParams, PlaceRow>(fitting);
-    this.offerQuery = this.prepared<OfferParams, PlaceRow>((q, param) =>
-      fitting(q, param)
+        .where((eb) => fits(eb, fitSlots(param)))
         .where(noBlockBetween(param('viewerId'), 'profiles.user_id'))
         .where(isActiveProfile(hideAfterReporters, 'profiles.user_id', param('now'))),
     );
@@ -421,28 +432,9 @@ export class Feed extends Store {
    * and matches do not count here: someone liked a moment ago may still be looked at.
    */
   async mayOffer(viewer: Viewer, targetId: number, now: number): Promise<boolean> {
-    return this.offered(this.offerQuery, viewer, targetId, now);
-  }
-
-  /**
-   * The same rule without the blocks and the person's status, for a caller that has just asked
-   * those itself (the visibility rule).
-   */
-  async fitsAndNear(viewer: Viewer, targetId: number, now: number): Promise<boolean> {
-    return this.offered(this.fitQuery, viewer, targetId, now);
-  }
-
-  private async offered(
-    query: (params: OfferParams) => Promise<PlaceRow[]>,
-    viewer: Viewer,
-    targetId: number,
-    now: number,
-  ): Promise<boolean> {
     if (targetId === viewer.userId) return false;
-    const [row] = await query({ ...fitOf(viewer, now), viewerId: viewer.userId, targetId, now });
-    if (row === undefined) return false;
-    if (viewer.place === null || row.lat === null || row.lon === null) return row.city_key === viewer.cityKey;
-    return distanceKm(viewer.place, { lat: row.lat, lon: row.lon }) <= viewer.radiusKm;
+    const [row] = await this.offerQuery({ ...fitOf(viewer, now), viewerId: viewer.userId, targetId, now });
+    return row !== undefined && withinReach(viewer, row);
   }
 
   /**

@@ -70,6 +70,36 @@ export function fits(eb: Eb, fit: Fit): Expression<SqlBool> {
   ]);
 }
 
+/** A person's answers that `fits` takes, as read from `profiles`. */
+export interface FitAnswers {
+  readonly gender: string | null;
+  readonly seeking: string | null;
+  readonly birth_date: string | null;
+  readonly age_min: number | null;
+  readonly age_max: number | null;
+}
+
+/**
+ * `fits` for a person whose row is read already, condition for condition; an answer missing
+ * fails, as NULL does in SQL. Birth dates compare as texts there too.
+ */
+export function fitsAnswers(person: FitAnswers, fit: Fit): boolean {
+  const { gender, seeking, birth_date: born, age_min: ageMin, age_max: ageMax } = person;
+  return (
+    gender !== null &&
+    (gender === fit.gender1 || gender === fit.gender2) &&
+    seeking !== null &&
+    (seeking === fit.seeking1 || seeking === fit.seeking2) &&
+    born !== null &&
+    born > fit.bornAfter &&
+    born <= fit.bornUpTo &&
+    ageMin !== null &&
+    ageMin <= fit.age &&
+    ageMax !== null &&
+    ageMax >= fit.age
+  );
+}
+
 /**
  * The people the viewer is done with whatever their answers: decided on, matched, or with a
  * block either way; a select of `user_id`, which each query reads once and leaves out.

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { Store, type DbContext } from '../../db/context.js';
-import { viewerColumns, viewerOf, type Feed, type ViewerRow } from '../feed/feed_store.js';
+import { fitsAndNear, viewerColumns, viewerOf, type PlaceRow, type ViewerRow } from '../feed/feed_store.js';
+import type { FitAnswers } from '../feed/who_fits.js';
 import { noBlockBetween } from '../safety/safety_store.js';
 import { isActiveProfile } from './status.js';
 
@@ -9,6 +10,28 @@ interface PairRow extends ViewerRow {
   readonly shown: number;
   readonly matched: number;
   readonly talking: number;
+  /** The person's answers the feed's rule of who fits whom takes, and their place. */
+  readonly t_gender: string | null;
+  readonly t_seeking: string | null;
+  readonly t_birth_date: string | null;
+  readonly t_age_min: number | null;
+  readonly t_age_max: number | null;
+  readonly t_lat: number | null;
+  readonly t_lon: number | null;
+  readonly t_city_key: string | null;
+}
+
+function personOf(row: PairRow): FitAnswers & PlaceRow {
+  return {
+    gender: row.t_gender,
+    seeking: row.t_seeking,
+    birth_date: row.t_birth_date,
+    age_min: row.t_age_min,
+    age_max: row.t_age_max,
+    lat: row.t_lat,
+    lon: row.t_lon,
+    city_key: row.t_city_key,
+  };
 }
 
 /** What the rule read of the viewer on the way: their row, or null where it read none (themselves). */
@@ -27,19 +50,25 @@ export interface Seen {
 export class Visibility extends Store {
   private readonly pairQuery;
 
-  constructor(
-    context: DbContext,
-    private readonly feed: Feed,
-    hideAfterReporters: number,
-  ) {
+  constructor(context: DbContext, hideAfterReporters: number) {
     super(context);
-    // Compiled once: every picture of someone else asks it. The viewer's row comes in the same
-    // read, for the feed's rule and for the profile page.
+    // Compiled once: every picture of someone else asks it. Both people's rows come in the same
+    // read, for the feed's rule of who fits whom and for the profile page.
     this.pairQuery = this.prepared<{ viewer: number; target: number; now: number }, PairRow>((q, param) =>
       q
         .selectFrom('profiles as p')
         .leftJoin('profiles as v', (join) => join.on('v.user_id', '=', param('viewer')))
         .select(viewerColumns.map((column) => `v.${column}` as const))
+        .select([
+          'p.gender as t_gender',
+          'p.seeking as t_seeking',
+          'p.birth_date as t_birth_date',
+          'p.age_min as t_age_min',
+          'p.age_max as t_age_max',
+          'p.lat as t_lat',
+          'p.lon as t_lon',
+          'p.city_key as t_city_key',
+        ])
         .select((eb) => [
           eb
             .case()
@@ -113,6 +142,6 @@ export class Visibility extends Store {
     if (row === undefined || Number(row.shown) !== 1) return null;
     if (Number(row.matched) === 1 || Number(row.talking) === 1) return { viewer: row };
     const viewer = viewerOf(viewerId, row, now);
-    return viewer !== null && (await this.feed.fitsAndNear(viewer, targetId, now)) ? { viewer: row } : null;
+    return viewer !== null && fitsAndNear(viewer, personOf(row), now) ? { viewer: row } : null;
   }
 }
