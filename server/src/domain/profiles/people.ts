@@ -56,7 +56,7 @@ export class PeopleService {
     const seen = targetId < 1 ? null : await this.visibility.seen(viewerId, targetId);
     if (seen === null) throw unknownUser();
     const [person, viewer] = await Promise.all([
-      this.profiles.of(targetId),
+      this.profiles.of(targetId, seen.person),
       seen.viewer === null ? this.profiles.viewerSide(viewerId) : viewerSideOf(seen.viewer),
     ]);
     // The viewer's own profile passes the rule unfinished; others' cannot.

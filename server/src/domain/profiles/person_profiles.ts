@@ -106,8 +106,12 @@ export class PersonProfiles extends Store {
     );
   }
 
-  async of(userId: number): Promise<StoredPerson | null> {
-    const [[row], lists] = await Promise.all([this.rowQuery({ userId }), this.listsQuery({ userId })]);
+  /** The person's profile; `known` is their row where the caller has read it already. */
+  async of(userId: number, known: PersonProfileRow | null = null): Promise<StoredPerson | null> {
+    const [[row], lists] = await Promise.all([
+      known === null ? this.rowQuery({ userId }) : [known],
+      this.listsQuery({ userId }),
+    ]);
     if (row === undefined) return null;
     const goals: string[] = [];
     const interests: { id: number; title: string }[] = [];

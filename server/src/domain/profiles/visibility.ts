@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { Store, type DbContext } from '../../db/context.js';
 import { fitsAndNear, viewerColumns, viewerOf, type PlaceRow, type ViewerRow } from '../feed/feed_store.js';
 import type { FitAnswers } from '../feed/who_fits.js';
+import type { PersonProfileRow } from './person_profiles.js';
 import { noBlockBetween } from '../safety/safety_store.js';
 import { isActiveProfile } from './status.js';
 
@@ -19,6 +20,12 @@ interface PairRow extends ViewerRow {
   readonly t_lat: number | null;
   readonly t_lon: number | null;
   readonly t_city_key: string | null;
+  /** The rest of what the person's profile page shows of their row. */
+  readonly t_name: string | null;
+  readonly t_city: string | null;
+  readonly t_bio: string | null;
+  readonly t_last_seen_at: number | null;
+  readonly t_complete: number;
 }
 
 function personOf(row: PairRow): FitAnswers & PlaceRow {
@@ -34,9 +41,24 @@ function personOf(row: PairRow): FitAnswers & PlaceRow {
   };
 }
 
-/** What the rule read of the viewer on the way: their row, or null where it read none (themselves). */
+/** What the rule read on the way: both people's rows, or nulls where it read none (oneself). */
 export interface Seen {
   readonly viewer: ViewerRow | null;
+  readonly person: PersonProfileRow | null;
+}
+
+function seenIn(row: PairRow): Seen {
+  const person: PersonProfileRow = {
+    name: row.t_name,
+    birth_date: row.t_birth_date,
+    city: row.t_city,
+    lat: row.t_lat,
+    lon: row.t_lon,
+    bio: row.t_bio,
+    last_seen_at: row.t_last_seen_at,
+    complete: row.t_complete,
+  };
+  return { viewer: row, person };
 }
 
 /**
@@ -58,6 +80,7 @@ export class Visibility extends Store {
       q
         .selectFrom('profiles as p')
         .leftJoin('profiles as v', (join) => join.on('v.user_id', '=', param('viewer')))
+        .leftJoin('presence as pr', 'pr.user_id', 'p.user_id')
         .select(viewerColumns.map((column) => `v.${column}` as const))
         .select([
           'p.gender as t_gender',
@@ -68,6 +91,11 @@ export class Visibility extends Store {
           'p.lat as t_lat',
           'p.lon as t_lon',
           'p.city_key as t_city_key',
+          'p.name as t_name',
+          'p.city as t_city',
+          'p.bio as t_bio',
+          'pr.last_seen_at as t_last_seen_at',
+          'p.complete as t_complete',
         ])
         .select((eb) => [
           eb
@@ -135,13 +163,13 @@ export class Visibility extends Store {
     return (await this.seen(viewerId, targetId, now)) !== null;
   }
 
-  /** As maySee, with what was read of the viewer to tell; null where they may not. */
+  /** As maySee, with what was read to tell; null where they may not. */
   async seen(viewerId: number, targetId: number, now = Date.now()): Promise<Seen | null> {
-    if (viewerId === targetId) return { viewer: null };
+    if (viewerId === targetId) return { viewer: null, person: null };
     const [row] = await this.pairQuery({ viewer: viewerId, target: targetId, now });
     if (row === undefined || Number(row.shown) !== 1) return null;
-    if (Number(row.matched) === 1 || Number(row.talking) === 1) return { viewer: row };
+    if (Number(row.matched) === 1 || Number(row.talking) === 1) return seenIn(row);
     const viewer = viewerOf(viewerId, row, now);
-    return viewer !== null && fitsAndNear(viewer, personOf(row), now) ? { viewer: row } : null;
+    return viewer !== null && fitsAndNear(viewer, personOf(row), now) ? seenIn(row) : null;
   }
 }
