@@ -20,16 +20,18 @@ export interface OwnProfileRow {
   readonly card_status: string | null;
   readonly open_reporters: number;
   readonly ban_ends_at: number | null;
+  /** The titles of the person's interests in their order: a JSON text from SQLite, an array (or NULL) from PostgreSQL. */
+  readonly interest_titles: string | readonly string[] | null;
 }
 
 /** The user's own profile as the profile screen reads it, and the text about oneself. */
 export class Profiles extends Store {
   private readonly ownQuery;
-  private readonly interestsQuery;
 
   constructor(context: DbContext) {
     super(context);
-    // Compiled once: every visit of the profile tab reads it.
+    const inOrder = this.engine === 'postgres' ? sql.raw('json_agg') : sql.raw('json_group_array');
+    // Compiled once, and one statement: every visit of the profile tab reads it.
     this.ownQuery = this.prepared<{ userId: number }, OwnProfileRow>((q, param) =>
       q
         .selectFrom('users as u')
@@ -64,22 +66,22 @@ export class Profiles extends Store {
           'card.status as card_status',
           openReportersOf('u.id').as('open_reporters'),
           banEndOf('u.id').as('ban_ends_at'),
+          sql<OwnProfileRow['interest_titles']>`(select ${inOrder}(i.title order by pi.position)
+            from profile_interests as pi inner join interests as i on i.id = pi.interest_id
+            where pi.user_id = u.id)`.as('interest_titles'),
         ])
         .where('u.id', '=', param('userId')),
-    );
-    this.interestsQuery = this.prepared<{ userId: number }, { title: string }>((q, param) =>
-      q
-        .selectFrom('profile_interests as pi')
-        .innerJoin('interests as i', 'i.id', 'pi.interest_id')
-        .select('i.title')
-        .where('pi.user_id', '=', param('userId'))
-        .orderBy('pi.position'),
     );
   }
 
   async own(userId: number): Promise<{ row: OwnProfileRow; interests: string[] } | null> {
-    const [[row], interests] = await Promise.all([this.ownQuery({ userId }), this.interestsQuery({ userId })]);
-    return row === undefined ? null : { row, interests: interests.map((item) => item.title) };
+    const [row] = await this.ownQuery({ userId });
+    if (row === undefined) return null;
+    const titles = row.interest_titles;
+    return {
+      row,
+      interests: titles === null ? [] : typeof titles === 'string' ? (JSON.parse(titles) as string[]) : [...titles],
+    };
   }
 
   async saveBio(userId: number, bio: string): Promise<void> {
