@@ -4,14 +4,16 @@
  * this one. The targets take turns for several rounds, so a machine that gets busier or quieter
  * meanwhile (it is shared) moves every figure of a round alike; each endpoint's ratio is the
  * median of its per-round ratios to the hello-world. Prints figures; nothing passes or fails.
- * Request logs are off in both servers.
+ * Request logs are off in both servers. Beside the rates it prints the server process's CPU time
+ * per answer (Linux), which the load generator's own speed does not move: the hello-world's rate
+ * can be the load generator's limit rather than the server's.
  *
  *   npm run bench:api      (BENCH_ROUNDS=5 BENCH_SECONDS=4 BENCH_CONNECTIONS=50 by default)
  *   BENCH_ONLY=/matches,/feed npm run bench:api   measures those endpoints beside the hello-world
  *   bash scripts/test_pg.sh --run node --import tsx bench/api.ts   the same on PostgreSQL (a fresh schema)
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -31,6 +33,8 @@ interface Target {
   readonly url: string;
   readonly headers?: Record<string, string>;
   readonly method?: 'POST';
+  /** The process that answers. */
+  readonly pid?: number | undefined;
 }
 
 async function run(target: Target, duration: number): Promise<autocannon.Result> {
@@ -43,10 +47,35 @@ async function run(target: Target, duration: number): Promise<autocannon.Result>
   });
 }
 
-/** Requests per second of one run, and whether every answer was a 2xx. */
-async function measure(target: Target): Promise<{ rps: number; ok: boolean }> {
+/** Clock ticks a second of /proc's CPU times. */
+const ticksPerSecond = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** The user and system CPU time a process has used so far, in µs; null where /proc does not tell. */
+function cpuMicros(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    // The command name may hold spaces; the fields after it do not.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return ((Number(fields[11]) + Number(fields[12])) / ticksPerSecond) * 1e6;
+  } catch {
+    return null;
+  }
+}
+
+/** Requests per second of one run, the server's CPU µs per answer, and whether every answer was a 2xx. */
+async function measure(target: Target): Promise<{ rps: number; cpu: number | null; ok: boolean }> {
+  const before = cpuMicros(target.pid);
   const result = await run(target, seconds);
-  return { rps: result.requests.average, ok: result.errors === 0 && result.non2xx === 0 };
+  const after = cpuMicros(target.pid);
+  const cpu =
+    before === null || after === null || result.requests.total === 0 ? null : (after - before) / result.requests.total;
+  return { rps: result.requests.average, cpu, ok: result.errors === 0 && result.non2xx === 0 };
 }
 
 function median(values: readonly number[]): number {
@@ -55,7 +84,7 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-async function startHelloWorld(): Promise<{ url: string; stop: () => Promise<void> }> {
+async function startHelloWorld(): Promise<{ url: string; pid: number | undefined; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/hello_world.ts'], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -71,6 +100,7 @@ async function startHelloWorld(): Promise<{ url: string; stop: () => Promise<voi
   });
   return {
     url,
+    pid: child.pid,
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
@@ -170,7 +200,7 @@ async function main(): Promise<void> {
       offered = page.items[0]?.user_id;
     }
     const targets: Target[] = [
-      { label: 'hello-world', url: hello.url },
+      { label: 'hello-world', url: hello.url, pid: hello.pid },
       { label: 'GET /api/v1/interests', url: `${server.url}/api/v1/interests`, headers: auth },
       { label: 'GET /api/v1/onboarding/state', url: `${server.url}/api/v1/onboarding/state`, headers: auth },
       { label: 'GET /api/v1/profile/me', url: `${server.url}/api/v1/profile/me`, headers: auth },
@@ -219,17 +249,22 @@ async function main(): Promise<void> {
       const kept = targets.filter((target, index) => index === 0 || only.some((part) => target.label.includes(part)));
       targets.splice(0, targets.length, ...kept);
     }
+    // Every target but the hello-world is the real server's.
+    targets.splice(0, targets.length, ...targets.map((target) => ({ pid: server.pid, ...target })));
     for (const target of targets) await run(target, warmUpSeconds);
     const rates = targets.map(() => [] as number[]);
+    const cpus = targets.map(() => [] as number[]);
     let allOk = true;
     for (let round = 0; round < rounds; round++) {
       for (const [index, target] of targets.entries()) {
-        const { rps, ok } = await measure(target);
+        const { rps, cpu, ok } = await measure(target);
         rates[index]?.push(rps);
+        if (cpu !== null) cpus[index]?.push(cpu);
         allOk &&= ok;
       }
     }
     const baseline = rates[0] ?? [];
+    const baseCpu = cpus[0] ?? [];
     if (root === repoRoot) {
       const feed = (await (await fetch(`${server.url}/api/v1/feed?limit=20`, { headers: auth })).json()) as {
         items: unknown[];
@@ -242,13 +277,21 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `API throughput on ${schema === null ? 'SQLite' : 'PostgreSQL'}: ${rounds} rounds of ${seconds} s per target, ${connections} connections (median req/s, ratio to hello-world):`,
+      `API throughput on ${schema === null ? 'SQLite' : 'PostgreSQL'}: ${rounds} rounds of ${seconds} s per target, ${connections} connections (median req/s, ratio to hello-world; server CPU µs per answer, hello-world's CPU over the endpoint's):`,
     );
     for (const [index, target] of targets.entries()) {
       const values = rates[index] ?? [];
       const ratio =
-        index === 0 ? '' : `  ${median(values.map((rps, round) => rps / (baseline[round] ?? 1))).toFixed(2)} x`;
-      console.log(`  ${target.label.padEnd(36)} ${median(values).toFixed(0).padStart(7)} req/s${ratio}`);
+        index === 0 ? '       ' : `  ${median(values.map((rps, round) => rps / (baseline[round] ?? 1))).toFixed(2)} x`;
+      const used = cpus[index] ?? [];
+      const cpu =
+        used.length === 0
+          ? ''
+          : `  ${median(used).toFixed(0).padStart(4)} µs` +
+            (index === 0
+              ? ''
+              : `  ${median(used.map((micros, round) => (baseCpu[round] ?? 0) / micros)).toFixed(2)} x`);
+      console.log(`  ${target.label.padEnd(36)} ${median(values).toFixed(0).padStart(7)} req/s${ratio}${cpu}`);
     }
     if (!allOk) console.log('  (some answers were not 2xx: the figures are not to be trusted)');
   } finally {

@@ -14,6 +14,8 @@ export interface TestServer {
   readonly databaseUrl: string | undefined;
   /** Where the server keeps its data, as settings a command run beside it needs. */
   readonly storageEnv: Record<string, string>;
+  /** The server process's id (benchmarks read its CPU time). */
+  readonly pid: number | undefined;
   /** Stops the process and starts it again on the same port, data and database. */
   restart(): Promise<TestServer>;
   stop(): Promise<void>;
@@ -190,6 +192,7 @@ async function launch(
     dataDir: storage.dataDir,
     databaseUrl: storage.databaseUrl,
     storageEnv,
+    pid: child.pid,
     async restart() {
       await exit();
       try {
