@@ -28,7 +28,8 @@ interface PairRow extends ViewerRow {
   readonly t_complete: number;
 }
 
-function personOf(row: PairRow): FitAnswers & PlaceRow {
+/** The person's side of the pair read: their answers for the rule of who fits whom, and their page's row. */
+function personOf(row: PairRow): FitAnswers & PlaceRow & PersonProfileRow {
   return {
     gender: row.t_gender,
     seeking: row.t_seeking,
@@ -38,6 +39,11 @@ function personOf(row: PairRow): FitAnswers & PlaceRow {
     lat: row.t_lat,
     lon: row.t_lon,
     city_key: row.t_city_key,
+    name: row.t_name,
+    city: row.t_city,
+    bio: row.t_bio,
+    last_seen_at: row.t_last_seen_at,
+    complete: row.t_complete,
   };
 }
 
@@ -45,20 +51,6 @@ function personOf(row: PairRow): FitAnswers & PlaceRow {
 export interface Seen {
   readonly viewer: ViewerRow | null;
   readonly person: PersonProfileRow | null;
-}
-
-function seenIn(row: PairRow): Seen {
-  const person: PersonProfileRow = {
-    name: row.t_name,
-    birth_date: row.t_birth_date,
-    city: row.t_city,
-    lat: row.t_lat,
-    lon: row.t_lon,
-    bio: row.t_bio,
-    last_seen_at: row.t_last_seen_at,
-    complete: row.t_complete,
-  };
-  return { viewer: row, person };
 }
 
 /**
@@ -168,8 +160,9 @@ export class Visibility extends Store {
     if (viewerId === targetId) return { viewer: null, person: null };
     const [row] = await this.pairQuery({ viewer: viewerId, target: targetId, now });
     if (row === undefined || Number(row.shown) !== 1) return null;
-    if (Number(row.matched) === 1 || Number(row.talking) === 1) return seenIn(row);
+    const person = personOf(row);
+    if (Number(row.matched) === 1 || Number(row.talking) === 1) return { viewer: row, person };
     const viewer = viewerOf(viewerId, row, now);
-    return viewer !== null && fitsAndNear(viewer, personOf(row), now) ? seenIn(row) : null;
+    return viewer !== null && fitsAndNear(viewer, person, now) ? { viewer: row, person } : null;
   }
 }
