@@ -31,11 +31,9 @@ export const dateTime = { type: 'string', format: 'date-time' } as const;
 /** A time, or null. */
 export const dateTimeOrNull = { type: ['string', 'null'], format: 'date-time' } as const;
 
-/** An answer `{ items: [...] }` whose items are objects of these properties. */
-export function listOf<const P extends Record<string, object>, const R extends readonly (keyof P & string)[]>(
-  properties: P,
-  required: R,
-) {
+/** An answer `{ items: [...] }` whose items are objects of these properties, each one required. */
+export function listOf<const P extends Record<string, object>>(properties: P) {
+  const required = Object.keys(properties) as (keyof P & string)[];
   return {
     type: 'object',
     properties: { items: { type: 'array', items: { type: 'object', properties, required } } },

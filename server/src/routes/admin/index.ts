@@ -101,18 +101,15 @@ const reportItemSchema = {
   ],
 } as const;
 
-const usersSchema = listOf(
-  {
-    id: { type: 'integer' },
-    display_name: { type: 'string' },
-    age: { type: 'integer' },
-    city: nullable('string'),
-    status: profileStatusSchema,
-    report_count: { type: 'integer' },
-    has_video: { type: 'boolean' },
-  },
-  ['id', 'display_name', 'age', 'city', 'status', 'report_count', 'has_video'],
-);
+const usersSchema = listOf({
+  id: { type: 'integer' },
+  display_name: { type: 'string' },
+  age: { type: 'integer' },
+  city: nullable('string'),
+  status: profileStatusSchema,
+  report_count: { type: 'integer' },
+  has_video: { type: 'boolean' },
+});
 
 // Also makes the answer's serialisation a compiled function.
 const dutySchema = {

@@ -3,17 +3,14 @@ import { nullable } from '../../lib/json_schema.js';
 import { dateTime, listOf } from '../schemas.js';
 import type { Routes } from '../types.js';
 
-const mailboxSchema = listOf(
-  {
-    to: { type: 'string' },
-    subject: { type: 'string' },
-    text: { type: 'string' },
-    code: nullable('string'),
-    link: nullable('string'),
-    sent_at: dateTime,
-  },
-  ['to', 'subject', 'text', 'code', 'link', 'sent_at'],
-);
+const mailboxSchema = listOf({
+  to: { type: 'string' },
+  subject: { type: 'string' },
+  text: { type: 'string' },
+  code: nullable('string'),
+  link: nullable('string'),
+  sent_at: dateTime,
+});
 
 const loopback = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 /** The names of the machine itself, as a browser's Host header gives them (without the port). */

@@ -3,32 +3,18 @@ import { dateTimeOrNull, listOf } from '../schemas.js';
 import { sendJson, type Routes } from '../types.js';
 
 // Also makes the answer's serialisation a compiled function: the deck reloads often.
-const feedSchema = listOf(
-  {
-    user_id: { type: 'integer' },
-    name: { type: 'string' },
-    age: { type: 'integer' },
-    bio: nullable('string'),
-    city: nullable('string'),
-    distance_km: nullable('number'),
-    shared_interests: { type: 'integer' },
-    video_url: nullable('string'),
-    photo_urls: { type: 'array', items: { type: 'string' } },
-    last_seen_at: dateTimeOrNull,
-  },
-  [
-    'user_id',
-    'name',
-    'age',
-    'bio',
-    'city',
-    'distance_km',
-    'shared_interests',
-    'video_url',
-    'photo_urls',
-    'last_seen_at',
-  ],
-);
+const feedSchema = listOf({
+  user_id: { type: 'integer' },
+  name: { type: 'string' },
+  age: { type: 'integer' },
+  bio: nullable('string'),
+  city: nullable('string'),
+  distance_km: nullable('number'),
+  shared_interests: { type: 'integer' },
+  video_url: nullable('string'),
+  photo_urls: { type: 'array', items: { type: 'string' } },
+  last_seen_at: dateTimeOrNull,
+});
 
 const swipeSchema = {
   body: {

@@ -3,20 +3,17 @@ import { dateTimeOrNull, listOf } from '../schemas.js';
 import { sendJson, type Routes } from '../types.js';
 
 // Also makes the answer's serialisation a compiled function: every visit of the chats tab asks.
-const matchesSchema = listOf(
-  {
-    match_id: { type: 'integer' },
-    user_id: { type: 'integer' },
-    name: { type: 'string' },
-    age: { type: 'integer' },
-    city: nullable('string'),
-    photo_url: nullable('string'),
-    last_message: nullable('string'),
-    last_message_at: dateTimeOrNull,
-    unread_count: { type: 'integer' },
-  },
-  ['match_id', 'user_id', 'name', 'age', 'city', 'photo_url', 'last_message', 'last_message_at', 'unread_count'],
-);
+const matchesSchema = listOf({
+  match_id: { type: 'integer' },
+  user_id: { type: 'integer' },
+  name: { type: 'string' },
+  age: { type: 'integer' },
+  city: nullable('string'),
+  photo_url: nullable('string'),
+  last_message: nullable('string'),
+  last_message_at: dateTimeOrNull,
+  unread_count: { type: 'integer' },
+});
 
 /** The signed-in person's matches for the chats tab. */
 export const matchesRoutes: Routes = async (app) => {

@@ -6,15 +6,12 @@ import type { Routes } from '../types.js';
 const optionalTextProperty = { type: ['string', 'null'] } as const;
 
 // Also makes the answer's serialisation a compiled function.
-const blockedSchema = listOf(
-  {
-    blocked_id: { type: 'integer' },
-    display_name: { type: ['string', 'null'] },
-    age: { type: ['integer', 'null'] },
-    created_at: dateTime,
-  },
-  ['blocked_id', 'display_name', 'age', 'created_at'],
-);
+const blockedSchema = listOf({
+  blocked_id: { type: 'integer' },
+  display_name: { type: ['string', 'null'] },
+  age: { type: ['integer', 'null'] },
+  created_at: dateTime,
+});
 
 /** Reporting and blocking other users, and the list of those one has blocked. */
 export const safetyRoutes: Routes = async (app) => {
