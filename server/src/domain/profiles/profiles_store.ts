@@ -20,8 +20,8 @@ export interface OwnProfileRow {
   readonly card_status: string | null;
   readonly open_reporters: number;
   readonly ban_ends_at: number | null;
-  /** The titles of the person's interests in their order: a JSON text from SQLite, an array (or NULL) from PostgreSQL. */
-  readonly interest_titles: string | readonly string[] | null;
+  /** The titles of the person's interests in their order, as a JSON text; NULL for none on PostgreSQL. */
+  readonly interest_titles: string | null;
 }
 
 /** The user's own profile as the profile screen reads it, and the text about oneself. */
@@ -66,9 +66,10 @@ export class Profiles extends Store {
           'card.status as card_status',
           openReportersOf('u.id').as('open_reporters'),
           banEndOf('u.id').as('ban_ends_at'),
-          sql<OwnProfileRow['interest_titles']>`(select ${inOrder}(i.title order by pi.position)
+          // As text on both engines, so one parse reads it.
+          sql<OwnProfileRow['interest_titles']>`CAST((select ${inOrder}(i.title order by pi.position)
             from profile_interests as pi inner join interests as i on i.id = pi.interest_id
-            where pi.user_id = u.id)`.as('interest_titles'),
+            where pi.user_id = u.id) AS TEXT)`.as('interest_titles'),
         ])
         .where('u.id', '=', param('userId')),
     );
@@ -77,11 +78,7 @@ export class Profiles extends Store {
   async own(userId: number): Promise<{ row: OwnProfileRow; interests: string[] } | null> {
     const [row] = await this.ownQuery({ userId });
     if (row === undefined) return null;
-    const titles = row.interest_titles;
-    return {
-      row,
-      interests: titles === null ? [] : typeof titles === 'string' ? (JSON.parse(titles) as string[]) : [...titles],
-    };
+    return { row, interests: row.interest_titles === null ? [] : (JSON.parse(row.interest_titles) as string[]) };
   }
 
   async saveBio(userId: number, bio: string): Promise<void> {
