@@ -101,13 +101,14 @@ describe('limits of the HTTP surface', () => {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
     // An upload that stalls after its headers: the request is under way and never ends by itself.
+    const arrived = new Promise((resolve) => app.server.once('request', resolve));
     const client = connect(port, '127.0.0.1');
     const cut = new Promise<void>((resolve) => client.once('close', () => resolve()));
     client.on('error', () => undefined);
     client.write(
       'POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await arrived;
     const started = Date.now();
     await closeWithin(app, 300);
     await cut;
