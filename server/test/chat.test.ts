@@ -140,6 +140,21 @@ describe('messages', () => {
     expect((await summary(a.access)).unread_count).toBe(0);
     expect((await summary(b.access)).unread_count).toBe(1);
   });
+
+  it('moves the conversation of a stored message to the top of the list, and one over the limit does not', async () => {
+    const app = await testApp({ MESSAGES_PER_MINUTE: '1' });
+    const [a, b, c] = [await person(app, woman), await person(app), await person(app)];
+    const { matches } = app.domain.stores;
+    const withB = (await matches.create(app.db, a.userId, b.userId, Date.now() - 2000)).id;
+    const withC = (await matches.create(app.db, a.userId, c.userId, Date.now() - 1000)).id;
+    const order = async () =>
+      (json(await get(app, '/matches', a.access)).items as { match_id: number }[]).map((item) => item.match_id);
+    expect(await order()).toEqual([withC, withB]);
+    expect((await send(app, withB, 'привет', a.access)).statusCode).toBe(201);
+    expect(await order()).toEqual([withB, withC]);
+    expect((await send(app, withC, 'и тебе', a.access)).statusCode).toBe(429);
+    expect(await order()).toEqual([withB, withC]);
+  });
 });
 
 describe('the header', () => {

@@ -1,5 +1,4 @@
 import type { Transaction } from 'kysely';
-import type { Engine } from './engines.js';
 import type { Database, Db } from './schema.js';
 import { within } from './transactions.js';
 
@@ -13,19 +12,16 @@ interface Waiting<In, Out> {
 }
 
 /**
- * A write made many times a second (a chat message), each in a transaction of its own as far as
- * its caller can tell. On SQLite one connection writes and a commit costs more than the write
+ * A write made many times a second on SQLite (a chat message), each in a transaction of its own
+ * as far as its caller can tell. One connection writes and a commit costs more than the write
  * itself, so the writes that come in while a transaction is under way wait for it anyway and then
  * go in together, in the order they came, under one commit; should that transaction fail, each of
- * them is tried again alone, so that only the one at fault fails. On PostgreSQL, where
- * transactions run side by side, each is alone.
+ * them is tried again alone, so that only the one at fault fails.
  */
 export function groupCommit<In, Out>(
   db: Db,
-  engine: Engine,
   write: (trx: Transaction<Database>, item: In) => Promise<Out>,
 ): (item: In) => Promise<Out> {
-  if (engine !== 'sqlite') return (item) => within(db, (trx) => write(trx, item));
   let waiting: Waiting<In, Out>[] = [];
   let writing = false;
   const alone = async (entry: Waiting<In, Out>): Promise<void> => {

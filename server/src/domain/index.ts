@@ -215,7 +215,7 @@ export function buildDomain(deps: DomainDeps): Domain {
     feed,
     matchList: new MatchList(context, hideAfterReporters),
     keptLists: new KeptMatchLists(context),
-    chat: new Chat(context),
+    chat: new Chat(context, actionLimits.ruleOf('message')),
     calls: new Calls(context),
     speedDating: new SpeedDating(context, matches, safety, statuses, settings.speedDatingMaxStreak),
     safety,

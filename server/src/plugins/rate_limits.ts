@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { sql } from 'kysely';
-import type { Conn, Db } from '../db/schema.js';
+import { sql, type QueryCreator } from 'kysely';
+import type { Conn, Database, Db } from '../db/schema.js';
 
 export interface LimitRule {
   readonly bucket: string;
@@ -32,40 +32,56 @@ declare module 'fastify' {
 
 const waitOf = (resetAt: number, time: number): number => Math.max(1, Math.ceil((resetAt - time) / 1000));
 
+/**
+ * The statement that counts `amount` for `key`: a new window, a window run out (starts over),
+ * or more in a window that stays within the maximum. A window that would pass it is left as it
+ * is and the statement yields no row. Any value may stand for one given at run time, so a write
+ * can count in a statement of its own (see `compiledOnce`).
+ */
+export function countingInsert(
+  q: QueryCreator<Database>,
+  rule: LimitRule,
+  key: string,
+  amount: number,
+  time: number,
+  resetAt: number,
+) {
+  const expired = sql<boolean>`rate_limits.reset_at <= ${time}`;
+  return q
+    .insertInto('rate_limits')
+    .values({ bucket: rule.bucket, key, count: amount, reset_at: resetAt })
+    .onConflict((conflict) =>
+      conflict
+        .columns(['bucket', 'key'])
+        .doUpdateSet({
+          count: sql<number>`CASE WHEN ${expired} THEN ${amount} ELSE rate_limits.count + ${amount} END`,
+          reset_at: sql<number>`CASE WHEN ${expired} THEN ${resetAt} ELSE rate_limits.reset_at END`,
+        })
+        .where((eb) => eb.or([expired, eb('rate_limits.count', '<=', rule.max - amount)])),
+    )
+    .returning('count');
+}
+
+/** Seconds to wait at `time` before the next event of `key` would be counted (0: none). */
+export async function waitBefore(conn: Conn, rule: LimitRule, key: string, time: number): Promise<number> {
+  const row = await conn
+    .selectFrom('rate_limits')
+    .select(['count', 'reset_at'])
+    .where('bucket', '=', rule.bucket)
+    .where('key', '=', key)
+    .executeTakeFirst();
+  return row !== undefined && row.reset_at > time && row.count >= rule.max ? waitOf(row.reset_at, time) : 0;
+}
+
 function limitsOver(db: Db): RateLimits {
-  const blockedFor = async (rule: LimitRule, key: string, time = Date.now(), conn: Conn = db): Promise<number> => {
-    const row = await conn
-      .selectFrom('rate_limits')
-      .select(['count', 'reset_at'])
-      .where('bucket', '=', rule.bucket)
-      .where('key', '=', key)
-      .executeTakeFirst();
-    return row !== undefined && row.reset_at > time && row.count >= rule.max ? waitOf(row.reset_at, time) : 0;
-  };
   return {
     async hit(rule, key, amount = 1, conn = db) {
       const time = Date.now();
       if (amount > rule.max) return Math.max(1, Math.ceil(rule.windowSec));
       const resetAt = time + rule.windowSec * 1000;
-      const expired = sql<boolean>`rate_limits.reset_at <= ${time}`;
-      // A new window, a window run out (starts over), or more in a window that stays within the
-      // maximum; a window that would pass it is left as it is and nothing is returned.
-      const counted = await conn
-        .insertInto('rate_limits')
-        .values({ bucket: rule.bucket, key, count: amount, reset_at: resetAt })
-        .onConflict((conflict) =>
-          conflict
-            .columns(['bucket', 'key'])
-            .doUpdateSet({
-              count: sql<number>`CASE WHEN ${expired} THEN ${amount} ELSE rate_limits.count + ${amount} END`,
-              reset_at: sql<number>`CASE WHEN ${expired} THEN ${resetAt} ELSE rate_limits.reset_at END`,
-            })
-            .where((eb) => eb.or([expired, eb('rate_limits.count', '<=', rule.max - amount)])),
-        )
-        .returning('count')
-        .executeTakeFirst();
+      const counted = await countingInsert(conn, rule, key, amount, time, resetAt).executeTakeFirst();
       if (counted !== undefined) return 0;
-      return Math.max(1, await blockedFor(rule, key, time, conn));
+      return Math.max(1, await waitBefore(conn, rule, key, time));
     },
     async giveBack(rule, key) {
       await db
@@ -77,7 +93,7 @@ function limitsOver(db: Db): RateLimits {
         .where('reset_at', '>', Date.now())
         .execute();
     },
-    blockedFor: (rule, key) => blockedFor(rule, key),
+    blockedFor: (rule, key) => waitBefore(db, rule, key, Date.now()),
     async reset(rule, key) {
       await db.deleteFrom('rate_limits').where('bucket', '=', rule.bucket).where('key', '=', key).execute();
     },

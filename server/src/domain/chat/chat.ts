@@ -53,9 +53,7 @@ export class ChatService {
     const body = withPlainLineBreaks(text).trim();
     check(messageBodyProblems(body));
     if (blocked) throw chatClosed();
-    const sent = await this.chat.send(matchId, userId, body, Date.now(), key, (trx) =>
-      this.limits.count('message', userId, trx),
-    );
+    const sent = await this.chat.send(matchId, userId, body, Date.now(), key);
     if ('waitSec' in sent) throw this.limits.refusal('message', sent.waitSec);
     const { row, repeated } = sent;
     if (repeated && row.body !== body) throw keyReused();

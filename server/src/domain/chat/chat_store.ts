@@ -1,8 +1,9 @@
-import { expressionBuilder, sql, type Transaction } from 'kysely';
+import { expressionBuilder, sql } from 'kysely';
 import { Store, type DbContext } from '../../db/context.js';
 import { groupCommit } from '../../db/group_commit.js';
 import { compiledOnce } from '../../db/prepared.js';
-import type { Database } from '../../db/schema.js';
+import type { Conn, Database } from '../../db/schema.js';
+import { countingInsert, waitBefore, type LimitRule } from '../../plugins/rate_limits.js';
 
 export interface MessageRow {
   readonly id: number;
@@ -36,8 +37,9 @@ type NewMessage = {
   readonly now: number;
   /** The sender's key of the message, so that a send tried again stores it once. */
   readonly key: string | null;
-  /** Counts the message against the sender's limit in its transaction: 0, or the seconds to wait. */
-  readonly spend: (trx: Transaction<Database>) => Promise<number>;
+  /** The sender's key of the limit (their id) and when its window would end if it began now. */
+  readonly limitKey: string;
+  readonly resetAt: number;
 };
 
 /** What a send did: stored the message, found it stored under its key, or was over the limit. */
@@ -63,7 +65,8 @@ const messageColumns = ['id', 'sender_id', 'body', 'created_at', 'read_at'] as c
 
 /**
  * The messages of matches. Reads asked on every chat action (who belongs to a match, a page
- * of messages) and the writes of a message are compiled once.
+ * of messages) and the writes of a message are compiled once. Each message counts against the
+ * sender's `limit` in the write that stores it.
  */
 export class Chat extends Store {
   private readonly membershipQuery;
@@ -73,7 +76,10 @@ export class Chat extends Store {
     (params: { matchId: number; beforeId: number }) => Promise<MessageRow[]>
   >();
 
-  constructor(context: DbContext) {
+  constructor(
+    context: DbContext,
+    private readonly limit: LimitRule,
+  ) {
     super(context);
     this.membershipQuery = this.prepared<
       { matchId: number; userId: number },
@@ -116,6 +122,91 @@ export class Chat extends Store {
         ),
     );
 
+    const keyedMessage = compiledOnce<{ matchId: number; senderId: number; key: string | null }, MessageRow>(
+      this.db,
+      (q, param) =>
+        q
+          .selectFrom('messages')
+          .select(messageColumns)
+          .where('match_id', '=', param('matchId'))
+          .where('sender_id', '=', param('senderId'))
+          .where('client_key', '=', param('key')),
+    );
+    /** The message under its key, stored before by this sender (a send tried again). */
+    const repeated = async (message: NewMessage, conn: Conn): Promise<SendOutcome> => {
+      const [stored] = await keyedMessage.run(message, conn);
+      if (stored === undefined) throw new Error('the message was not stored');
+      return { row: stored, repeated: true };
+    };
+    const refused = async (message: NewMessage, conn: Conn): Promise<SendOutcome> => ({
+      waitSec: Math.max(1, await waitBefore(conn, limit, message.limitKey, message.now)),
+    });
+    this.store =
+      this.engine === 'postgres' ? this.storedAtOnce(repeated, refused) : this.storedTogether(repeated, refused);
+  }
+
+  /**
+   * On PostgreSQL a message is one statement: counting it, storing it and moving its match up
+   * are one atomic write and one round trip, where a transaction of them took five.
+   */
+  private storedAtOnce(
+    repeated: (message: NewMessage, conn: Conn) => Promise<SendOutcome>,
+    refused: (message: NewMessage, conn: Conn) => Promise<SendOutcome>,
+  ): (message: NewMessage) => Promise<SendOutcome> {
+    const send = compiledOnce<NewMessage, { [K in keyof MessageRow]: MessageRow[K] | null }>(this.db, (q, param) =>
+      q
+        .with('counted', (w) => countingInsert(w, this.limit, param('limitKey'), 1, param('now'), param('resetAt')))
+        .with('stored', (w) =>
+          w
+            .insertInto('messages')
+            .columns(['match_id', 'sender_id', 'body', 'created_at', 'read_at', 'client_key'])
+            .expression((eb) =>
+              eb
+                .selectFrom('counted')
+                .select([
+                  eb.val(param('matchId')).as('match_id'),
+                  eb.val(param('senderId')).as('sender_id'),
+                  eb.val(param('body')).as('body'),
+                  eb.val(param('now')).as('created_at'),
+                  sql<null>`NULL`.as('read_at'),
+                  eb.val(param('key')).as('client_key'),
+                ]),
+            )
+            .onConflict((conflict) => conflict.columns(['match_id', 'sender_id', 'client_key']).doNothing())
+            .returning(messageColumns),
+        )
+        .with('touched', (w) =>
+          w
+            .updateTable('matches')
+            .set({ last_activity_at: param('now') })
+            .where('id', '=', param('matchId'))
+            .where((eb) => eb.exists(eb.selectFrom('stored').select('stored.id')))
+            .returning('matches.id'),
+        )
+        // No row: over the limit; a row of nulls: counted, but the key's message was there.
+        .selectFrom('counted')
+        .leftJoin('stored', (join) => join.onTrue())
+        .select(messageColumns.map((column) => `stored.${column}` as const)),
+    );
+    return async (message) => {
+      const [row] = await send.run(message, this.db);
+      if (row === undefined) return refused(message, this.db);
+      if (row.id === null) return repeated(message, this.db);
+      return { row: row as MessageRow, repeated: false };
+    };
+  }
+
+  /**
+   * On SQLite one connection writes and a commit costs more than the writes: messages sent at
+   * the same moment share one (see groupCommit).
+   */
+  private storedTogether(
+    repeated: (message: NewMessage, conn: Conn) => Promise<SendOutcome>,
+    refused: (message: NewMessage, conn: Conn) => Promise<SendOutcome>,
+  ): (message: NewMessage) => Promise<SendOutcome> {
+    const count = compiledOnce<NewMessage, { count: number }>(this.db, (q, param) =>
+      countingInsert(q, this.limit, param('limitKey'), 1, param('now'), param('resetAt')),
+    );
     const insertMessage = compiledOnce<NewMessage, MessageRow>(this.db, (q, param) =>
       q
         .insertInto('messages')
@@ -130,33 +221,17 @@ export class Chat extends Store {
         .onConflict((conflict) => conflict.columns(['match_id', 'sender_id', 'client_key']).doNothing())
         .returning(messageColumns),
     );
-    const keyedMessage = compiledOnce<{ matchId: number; senderId: number; key: string | null }, MessageRow>(
-      this.db,
-      (q, param) =>
-        q
-          .selectFrom('messages')
-          .select(messageColumns)
-          .where('match_id', '=', param('matchId'))
-          .where('sender_id', '=', param('senderId'))
-          .where('client_key', '=', param('key')),
-    );
     const touchMatch = compiledOnce<{ matchId: number; now: number }, never>(this.db, (q, param) =>
       q
         .updateTable('matches')
         .set({ last_activity_at: param('now') })
         .where('id', '=', param('matchId')),
     );
-    // Messages sent at the same moment share a commit on SQLite (see groupCommit).
-    this.store = groupCommit(this.db, this.engine, async (trx, message: NewMessage): Promise<SendOutcome> => {
+    return groupCommit(this.db, async (trx, message: NewMessage): Promise<SendOutcome> => {
       // Refused without a throw: a throw would send the whole shared commit round again.
-      const waitSec = await message.spend(trx);
-      if (waitSec > 0) return { waitSec };
+      if ((await count.run(message, trx)).length === 0) return refused(message, trx);
       const [row] = await insertMessage.run(message, trx);
-      if (row === undefined) {
-        const [stored] = await keyedMessage.run(message, trx);
-        if (stored === undefined) throw new Error('the message was not stored');
-        return { row: stored, repeated: true };
-      }
+      if (row === undefined) return repeated(message, trx);
       await touchMatch.run(message, trx);
       return { row, repeated: false };
     });
@@ -194,8 +269,8 @@ export class Chat extends Store {
   /**
    * Stores the message and moves the match to the top of both lists. With the key of a message
    * the sender stored in this match before, stores nothing and yields that one (`repeated`):
-   * two sends with one key at the same moment store one message. `spend` counts it against the
-   * sender's limit in the same transaction; over the limit nothing is stored.
+   * two sends with one key at the same moment store one message. It counts against the sender's
+   * limit in the same write; over the limit nothing is stored.
    */
   async send(
     matchId: number,
@@ -203,9 +278,9 @@ export class Chat extends Store {
     body: string,
     now: number,
     key: string | null = null,
-    spend: (trx: Transaction<Database>) => Promise<number> = () => Promise.resolve(0),
   ): Promise<SendOutcome> {
-    return this.store({ matchId, senderId, body, now, key, spend });
+    const limitKey = String(senderId);
+    return this.store({ matchId, senderId, body, now, key, limitKey, resetAt: now + this.limit.windowSec * 1000 });
   }
 
   /** Marks the partner's unread messages as read by `readerId`; yields how many were. */

@@ -1,4 +1,3 @@
-import type { Conn } from '../../db/schema.js';
 import { ApiError } from '../../lib/api_error.js';
 import { waitText, type LimitRule, type RateLimits } from '../../plugins/rate_limits.js';
 import type { ActionLimitSettings } from '../../settings.js';
@@ -56,14 +55,14 @@ export class ActionLimits {
   }
 
   /**
-   * Counts one action of the person in the open transaction `conn`, the write it limits beside
-   * it; yields 0 when counted, otherwise the seconds to wait (see `refusal`).
+   * The rule of an action, for a write that counts it in its own statement under the person's
+   * id (a chat message, see `countingInsert`).
    */
-  async count(action: SocialAction, userId: number, conn: Conn): Promise<number> {
-    return this.limits.hit(this.rules[action], String(userId), 1, conn);
+  ruleOf(action: SocialAction): LimitRule {
+    return this.rules[action];
   }
 
-  /** The 429 of an action `count` did not take. */
+  /** The 429 of an action its limit did not take. */
   refusal(action: SocialAction, waitSec: number): ApiError {
     return tooMany(`${refusals[action]} ${waitText(waitSec)}`);
   }
