@@ -105,6 +105,23 @@ test.describe('video calls', () => {
     await b.context().close();
   });
 
+  test('someone who opens the app while being called sees the ring and can decline it', async ({ browser, server }) => {
+    const [anna, boris] = [await completeAccount(server, 'Анна'), await completeAccount(server, 'Борис')];
+    const matchId = await createMatch(server, anna.email, boris.email);
+    const a = await personAtHome(browser, server, anna);
+    await openChat(a, matchId);
+    await a.getByRole('button', { name: 'Видеозвонок' }).click();
+    await expect(a.getByTestId('call_status')).toHaveText('Соединение…');
+
+    // Boris signs in only now, with no notification to tap.
+    const b = await personAtHome(browser, server, boris);
+    await expect(incoming(b).getByRole('heading', { name: /^Анна, \d+$/ })).toBeVisible();
+    await incoming(b).getByRole('button', { name: 'Отклонить' }).click();
+    await expect(a.getByTestId('call_status')).toHaveText('Вызов отклонён');
+    await a.context().close();
+    await b.context().close();
+  });
+
   test('an outsider cannot signal into a call, and leaving by back hangs up', async ({ browser, server }) => {
     const { a, b } = await annaInChatWithBoris(browser, server);
     const outsider = await completeAccount(server, 'Чужой');

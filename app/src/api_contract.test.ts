@@ -207,6 +207,7 @@ const calls: readonly Call[] = [
       await callRepository.start(7);
       await callRepository.accept(7);
       await callRepository.state(7);
+      await callRepository.ringing();
       await callRepository.signal(7, 'offer', { type: 'offer', sdp: 'v=0' });
       await callRepository.decline(7);
       await callRepository.end(7, false);

@@ -133,6 +133,31 @@ describe('a call', () => {
     }
   });
 
+  it('tells the callee alone of the calls that ring for them, until the call ends or either blocks', async () => {
+    const app = await testApp();
+    const { a, b, matchId } = await matched(app);
+    const stranger = await account(app);
+    await put(app, '/onboarding/identity', { name: 'Анна', birth_date: '1999-03-15' }, a.access);
+    const ringing = async (who: Account) => {
+      const answer = await get(app, '/calls/ringing', who.access);
+      expect(answer.headers['cache-control']).toBe('no-store');
+      return json(answer).items as Record<string, unknown>[];
+    };
+    expect(await ringing(b)).toEqual([]);
+    const first = await start(app, matchId, a);
+    expect(await ringing(b)).toEqual([
+      { call_id: first, from_id: a.userId, name: 'Анна', age: expect.any(Number) as number, photo_url: null },
+    ]);
+    expect(await ringing(a)).toEqual([]);
+    expect(await ringing(stranger)).toEqual([]);
+    await post(app, `/calls/${first}/decline`, undefined, b.access);
+    expect(await ringing(b)).toEqual([]);
+    const second = await start(app, matchId, a);
+    expect((await ringing(b)).map((call) => call.call_id)).toEqual([second]);
+    await post(app, `/users/${b.userId}/block`, {}, a.access);
+    expect(await ringing(b)).toEqual([]);
+  });
+
   it('refuses a second call to someone in a call, a call after a block, and one to a banned person', async () => {
     const app = await testApp();
     const { a, b, matchId } = await matched(app);

@@ -16,7 +16,7 @@ export interface RateLimits {
    * and checking are one statement, so requests arriving together (on any process) never get
    * past the maximum.
    */
-  hit(rule: LimitRule, key: string, amount?: number, conn?: Conn): Promise<number>;
+  hit(rule: LimitRule, key: string, amount?: number): Promise<number>;
   /** Gives back one counted event that turned out not to count (a correct password). */
   giveBack(rule: LimitRule, key: string): Promise<void>;
   /** Seconds to wait before the next event would be counted, without counting one. */
@@ -75,13 +75,13 @@ export async function waitBefore(conn: Conn, rule: LimitRule, key: string, time:
 
 function limitsOver(db: Db): RateLimits {
   return {
-    async hit(rule, key, amount = 1, conn = db) {
+    async hit(rule, key, amount = 1) {
       const time = Date.now();
       if (amount > rule.max) return Math.max(1, Math.ceil(rule.windowSec));
       const resetAt = time + rule.windowSec * 1000;
-      const counted = await countingInsert(conn, rule, key, amount, time, resetAt).executeTakeFirst();
+      const counted = await countingInsert(db, rule, key, amount, time, resetAt).executeTakeFirst();
       if (counted !== undefined) return 0;
-      return Math.max(1, await waitBefore(conn, rule, key, time));
+      return Math.max(1, await waitBefore(db, rule, key, time));
     },
     async giveBack(rule, key) {
       await db

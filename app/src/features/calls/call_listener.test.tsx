@@ -14,13 +14,16 @@ const ringing = (callId: number, extra: Record<string, unknown> = {}) => ({
   payload: { call_id: callId, from_id: 2, name: 'Анна', age: 25, ...extra },
 });
 
-async function home(respond: Responder = () => ok()) {
+const askedForRinging = 'GET /api/v1/calls/ringing';
+
+/** `rings`: the calls the server says ring now, each time it is asked. */
+async function home(respond: Responder = () => ok(), rings: () => unknown[] = () => []) {
   const sockets = fakeSockets();
   const harness = renderScreen(
     <CallListener>
       <p>домашний экран</p>
     </CallListener>,
-    respond,
+    (request) => (request.url.endsWith('/calls/ringing') ? ok({ items: rings() }) : respond(request)),
     ['A', 'R'],
     [overrideSlot(socketFactoryProvider, sockets.open)],
   );
@@ -31,7 +34,8 @@ async function home(respond: Responder = () => ok()) {
     act(() => socket.receive(JSON.stringify(event)));
   };
   const kinds = () => harness.navigator.entries.map((entry) => `${entry.kind}:${entry.path}`);
-  return { ...harness, push, kinds };
+  const sent = () => harness.transport.paths().filter((path) => path !== askedForRinging);
+  return { ...harness, sockets, socket, push, kinds, sent };
 }
 
 const ringingScreens = () => screen.queryAllByText('Входящий видеозвонок');
@@ -52,7 +56,7 @@ describe('CallListener and the incoming-call screen', () => {
 
   it('takes the first press only, and a call after an accepted one rings over the call', async () => {
     const declined = pending<HttpResponse>();
-    const { push, kinds, transport } = await home(() => declined.promise);
+    const { push, kinds, sent } = await home(() => declined.promise);
     await push(ringing(4));
     fireEvent.click(screen.getByRole('button', { name: 'Отклонить' }));
     fireEvent.click(screen.getByRole('button', { name: 'Принять' }));
@@ -62,23 +66,23 @@ describe('CallListener and the incoming-call screen', () => {
       return Promise.resolve();
     });
     await waitFor(() => expect(kinds()).toEqual(['page:/']));
-    expect(transport.paths()).toEqual(['POST /api/v1/calls/4/decline']);
+    expect(sent()).toEqual(['POST /api/v1/calls/4/decline']);
 
     await push(ringing(5));
     fireEvent.click(screen.getByRole('button', { name: 'Принять' }));
     expect(kinds()).toEqual(['page:/', 'page:/call/5']);
-    expect(transport.paths()).toHaveLength(1);
+    expect(sent()).toHaveLength(1);
     await push(ringing(7, { name: 'Вера', age: 0 }));
     expect(kinds()).toEqual(['page:/', 'page:/call/5', 'dialog:/call/5']);
     expect(screen.getByRole('heading', { name: 'Вера' })).toBeInTheDocument();
   });
 
   it('declines and closes, also when the request fails; closes when the caller gives up', async () => {
-    const { push, kinds, transport } = await home(() => ({ status: 500, body: {} }));
+    const { push, kinds, sent } = await home(() => ({ status: 500, body: {} }));
     await push(ringing(5));
     fireEvent.click(screen.getByRole('button', { name: 'Отклонить' }));
     await waitFor(() => expect(kinds()).toEqual(['page:/']));
-    expect(transport.paths()).toEqual(['POST /api/v1/calls/5/decline']);
+    expect(sent()).toEqual(['POST /api/v1/calls/5/decline']);
 
     await push(ringing(6));
     await push({ type: 'call_ended', payload: { call_id: 99 } });
@@ -86,6 +90,19 @@ describe('CallListener and the incoming-call screen', () => {
     await push({ type: 'call_ended', payload: { call_id: 6 } });
     expect(kinds()).toEqual(['page:/']);
     await push(ringing(8));
+    expect(ringingScreens()).toHaveLength(1);
+  });
+
+  it('rings for a call that began before it listened, asked as it starts and when the socket is back, once a call', async () => {
+    let now = [ringing(3).payload];
+    const { push, kinds } = await home(undefined, () => now);
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Анна, 25' })).toBeInTheDocument());
+    fireEvent.click(screen.getByRole('button', { name: 'Отклонить' }));
+    await waitFor(() => expect(kinds()).toEqual(['page:/']));
+    // Asked again, the declined call may still read as ringing; the next one rings.
+    now = [ringing(3).payload, ringing(9, { name: 'Вера' }).payload];
+    await push({ type: 'catch_up' });
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Вера, 25' })).toBeInTheDocument());
     expect(ringingScreens()).toHaveLength(1);
   });
 });

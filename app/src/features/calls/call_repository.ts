@@ -6,6 +6,7 @@ import {
   optionalInt,
   optionalString,
   requireInt,
+  requireObjectList,
   type JsonObject,
 } from '../../core/json/json';
 import { slot } from '../../core/scope/scope';
@@ -95,6 +96,11 @@ export class CallRepository {
 
   async signal(callId: number, kind: SignalKind, data: JsonObject): Promise<void> {
     await this.api.post(`/calls/${callId}/signal`, { kind, data });
+  }
+
+  /** The calls ringing for this person now, asked when their "call_incoming" may have been missed. */
+  async ringing(): Promise<IncomingCall[]> {
+    return requireObjectList(await this.api.get('/calls/ringing'), 'items', incomingCallFromPayload);
   }
 
   /** Where the call stands, asked when its events may have been missed. */

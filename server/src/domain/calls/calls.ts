@@ -7,7 +7,7 @@ import type { Settings } from '../../settings.js';
 import { matchNotFound } from '../chat/chat.js';
 import type { Chat } from '../chat/chat_store.js';
 import type { Publisher, RealtimeEvent } from '../events.js';
-import type { PersonCards } from '../profiles/person_cards.js';
+import type { PersonCard, PersonCards } from '../profiles/person_cards.js';
 import type { ProfileStatuses } from '../profiles/status.js';
 import type { PushService } from '../push/push.js';
 import type { ActionLimits } from '../safety/limits.js';
@@ -29,6 +29,11 @@ const calleeBusy = (): ApiError =>
 const calleeOnly = (): ApiError => new ApiError(403, 'not_callee', 'Ответить на звонок может только тот, кому звонят');
 const signalTooLarge = (): ApiError =>
   new ApiError(422, 'validation_failed', 'Слишком большое сообщение сигналинга', { data: 'Не больше 32 КБ' });
+
+/** What rings a callee's app: the call and who calls. */
+function incoming(callId: number, callerId: number, caller: PersonCard) {
+  return { call_id: callId, from_id: callerId, name: caller.name, age: caller.age, photo_url: caller.photo_url };
+}
 
 /** The ICE servers a person is handed: the configured ones, and short-lived TURN credentials when set. */
 export function iceServersFor(settings: Pick<Settings, 'iceServers' | 'turn'>, userId: number, now: number) {
@@ -106,10 +111,7 @@ export class CallService {
       this.runSweep();
     }, ringMs + 50);
     this.timers.add(timer);
-    await events.publish(calleeId, {
-      type: 'call_incoming',
-      payload: { call_id: callId, from_id: callerId, name: caller.name, age: caller.age, photo_url: caller.photo_url },
-    });
+    await events.publish(calleeId, { type: 'call_incoming', payload: incoming(callId, callerId, caller) });
     this.deps.push.call(calleeId, {
       callId,
       matchId,
@@ -124,6 +126,24 @@ export class CallService {
       callee: { name: callee.name, photo_url: callee.photo_url },
       ...this.iceOf(callerId, now),
     };
+  }
+
+  /**
+   * The calls ringing for the person now, as their "call_incoming" events tell them: an app that
+   * was not listening when one began (opened without its notification, or its socket was down)
+   * asks. A call whose two have blocked each other since, or whose caller is no longer active,
+   * is left out.
+   */
+  async ringingFor(userId: number) {
+    const { calls, chat, people, statuses } = this.deps;
+    const now = Date.now();
+    const ringing: ReturnType<typeof incoming>[] = [];
+    for (const call of await calls.ringingTo(userId, now)) {
+      const membership = await chat.membership(call.match_id, userId);
+      if (membership === null || membership.blocked || !(await statuses.isActive(call.caller_id))) continue;
+      ringing.push(incoming(call.id, call.caller_id, await people.cardOf(call.caller_id, now)));
+    }
+    return ringing;
   }
 
   /**

@@ -57,6 +57,22 @@ export class Calls extends Store {
     return row === undefined ? undefined : { ...row, id: Number(row.id) };
   }
 
+  /** The calls of a match that ring for the person now, oldest first. */
+  async ringingTo(calleeId: number, now: number): Promise<{ id: number; caller_id: number; match_id: number }[]> {
+    const rows = await this.db
+      .selectFrom('calls')
+      .select(['id', 'caller_id', 'match_id'])
+      .where('callee_id', '=', calleeId)
+      .where('kind', '=', 'call')
+      .where('status', '=', 'ringing')
+      .where('ring_until', '>', now)
+      .orderBy('id')
+      .execute();
+    return rows.flatMap((row) =>
+      row.match_id === null ? [] : [{ ...row, id: Number(row.id), match_id: row.match_id }],
+    );
+  }
+
   /** Whether the person has a call that rings or is on (a speed date's included). */
   async inCall(userId: number, now: number): Promise<boolean> {
     const row = await this.db

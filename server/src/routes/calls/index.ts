@@ -1,6 +1,6 @@
 import { callNotFound } from '../../domain/calls/calls.js';
 import { nullable } from '../../lib/json_schema.js';
-import { done, iceServersSchema, idParams } from '../schemas.js';
+import { done, iceServersSchema, idParams, listOf } from '../schemas.js';
 import type { Routes } from '../types.js';
 
 const iceAnswer = {
@@ -8,6 +8,15 @@ const iceAnswer = {
   properties: { ice_servers: iceServersSchema },
   required: ['ice_servers'],
 } as const;
+
+/** A call ringing for the person, as its "call_incoming" event tells it. */
+const ringingSchema = listOf({
+  call_id: { type: 'integer' },
+  from_id: { type: 'integer' },
+  name: { type: 'string' },
+  age: { type: 'integer' },
+  photo_url: nullable('string'),
+});
 
 /** Calls: the ICE servers, and a call's life from the ring to its end. */
 export const callsRoutes: Routes = async (app) => {
@@ -18,6 +27,11 @@ export const callsRoutes: Routes = async (app) => {
   // Credentials: never kept by a cache.
   app.get('/calls/ice', { schema: { response: { 200: iceAnswer } } }, async (request, reply) =>
     reply.header('Cache-Control', 'no-store').send(await calls.ice(request.userId)),
+  );
+
+  // For an app that was not listening when its person's call began to ring.
+  app.get('/calls/ringing', { schema: { response: { 200: ringingSchema } } }, async (request, reply) =>
+    reply.header('Cache-Control', 'no-store').send({ items: await calls.ringingFor(request.userId) }),
   );
 
   app.post(
