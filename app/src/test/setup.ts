@@ -10,6 +10,7 @@ runEffectsBeforeRenders((run) => setImmediate(run));
 
 // What a wait found has had its effects run, as under React's act: a card found on the page
 // listens for presses. Its effects' turn could otherwise come after the test's next step.
+// eslint-disable-next-line @typescript-eslint/unbound-method -- the library's own wrapper is a plain function.
 const { asyncWrapper } = getConfig();
 configure({
   asyncWrapper: async (callback) => {
