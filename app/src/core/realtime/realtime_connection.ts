@@ -93,6 +93,11 @@ export class RealtimeConnection {
     private readonly onAccountGone: () => void = () => undefined,
   ) {}
 
+  /** Whether a socket is established: until one is, `catchUps` will still hear of it. */
+  get connected(): boolean {
+    return this.established;
+  }
+
   /** Opens the socket unless one is open or being opened; never fails to its caller. */
   async connect(): Promise<void> {
     if (this.disposed || this.socket !== null || this.opening) return;

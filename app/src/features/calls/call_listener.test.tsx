@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { socketFactoryProvider } from '../../core/realtime/realtime_connection';
 import { overrideSlot } from '../../core/scope/scope';
@@ -104,5 +105,31 @@ describe('CallListener and the incoming-call screen', () => {
     await push({ type: 'catch_up' });
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Вера, 25' })).toBeInTheDocument());
     expect(ringingScreens()).toHaveLength(1);
+  });
+
+  it('asks at once when it starts over a socket that is up already', async () => {
+    let now: unknown[] = [];
+    const sockets = fakeSockets();
+    function Switchable() {
+      const [on, setOn] = useState(true);
+      return (
+        <>
+          {on && <CallListener>{null}</CallListener>}
+          <button onClick={() => setOn(!on)}>переключить</button>
+        </>
+      );
+    }
+    renderScreen(
+      <Switchable />,
+      (request) => (request.url.endsWith('/calls/ringing') ? ok({ items: now }) : ok()),
+      ['A', 'R'],
+      [overrideSlot(socketFactoryProvider, sockets.open)],
+    );
+    await acceptedSocket(sockets);
+    const toggle = screen.getByRole('button', { name: 'переключить' });
+    fireEvent.click(toggle);
+    now = [ringing(3).payload];
+    fireEvent.click(toggle);
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Анна, 25' })).toBeInTheDocument());
   });
 });

@@ -54,7 +54,8 @@ export function CallListener({ children }: { children: ReactNode }) {
         () => undefined,
       );
     };
-    missed();
+    // Until the socket is established, its catch-up asks.
+    if (realtime.connected) missed();
     const stopCatchUps = realtime.catchUps.listen(missed);
     // A notification of a call that still rang when it was clicked.
     const fromNotification = (): void => {
