@@ -32,6 +32,9 @@ declare module 'fastify' {
 
 const waitOf = (resetAt: number, time: number): number => Math.max(1, Math.ceil((resetAt - time) / 1000));
 
+/** When a window of the rule that begins at `time` ends. */
+export const windowEnd = (rule: LimitRule, time: number): number => time + rule.windowSec * 1000;
+
 /**
  * The statement that counts `amount` for `key`: a new window, a window run out (starts over),
  * or more in a window that stays within the maximum. A window that would pass it is left as it
@@ -63,7 +66,7 @@ export function countingInsert(
 }
 
 /** Seconds to wait at `time` before the next event of `key` would be counted (0: none). */
-export async function waitBefore(conn: Conn, rule: LimitRule, key: string, time: number): Promise<number> {
+async function waitBefore(conn: Conn, rule: LimitRule, key: string, time: number): Promise<number> {
   const row = await conn
     .selectFrom('rate_limits')
     .select(['count', 'reset_at'])
@@ -73,15 +76,19 @@ export async function waitBefore(conn: Conn, rule: LimitRule, key: string, time:
   return row !== undefined && row.reset_at > time && row.count >= rule.max ? waitOf(row.reset_at, time) : 0;
 }
 
+/** The wait to tell of an event the counting statement did not take: at least a second. */
+export async function refusedFor(conn: Conn, rule: LimitRule, key: string, time: number): Promise<number> {
+  return Math.max(1, await waitBefore(conn, rule, key, time));
+}
+
 function limitsOver(db: Db): RateLimits {
   return {
     async hit(rule, key, amount = 1) {
       const time = Date.now();
       if (amount > rule.max) return Math.max(1, Math.ceil(rule.windowSec));
-      const resetAt = time + rule.windowSec * 1000;
-      const counted = await countingInsert(db, rule, key, amount, time, resetAt).executeTakeFirst();
+      const counted = await countingInsert(db, rule, key, amount, time, windowEnd(rule, time)).executeTakeFirst();
       if (counted !== undefined) return 0;
-      return Math.max(1, await waitBefore(db, rule, key, time));
+      return refusedFor(db, rule, key, time);
     },
     async giveBack(rule, key) {
       await db

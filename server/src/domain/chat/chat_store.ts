@@ -3,7 +3,7 @@ import { Store, type DbContext } from '../../db/context.js';
 import { groupCommit } from '../../db/group_commit.js';
 import { compiledOnce } from '../../db/prepared.js';
 import type { Conn, Database } from '../../db/schema.js';
-import { countingInsert, waitBefore, type LimitRule } from '../../plugins/rate_limits.js';
+import { countingInsert, refusedFor, windowEnd, type LimitRule } from '../../plugins/rate_limits.js';
 
 export interface MessageRow {
   readonly id: number;
@@ -139,7 +139,7 @@ export class Chat extends Store {
       return { row: stored, repeated: true };
     };
     const refused = async (message: NewMessage, conn: Conn): Promise<SendOutcome> => ({
-      waitSec: Math.max(1, await waitBefore(conn, limit, message.limitKey, message.now)),
+      waitSec: await refusedFor(conn, limit, message.limitKey, message.now),
     });
     this.store =
       this.engine === 'postgres' ? this.storedAtOnce(repeated, refused) : this.storedTogether(repeated, refused);
@@ -280,7 +280,7 @@ export class Chat extends Store {
     key: string | null = null,
   ): Promise<SendOutcome> {
     const limitKey = String(senderId);
-    return this.store({ matchId, senderId, body, now, key, limitKey, resetAt: now + this.limit.windowSec * 1000 });
+    return this.store({ matchId, senderId, body, now, key, limitKey, resetAt: windowEnd(this.limit, now) });
   }
 
   /** Marks the partner's unread messages as read by `readerId`; yields how many were. */
